@@ -1,0 +1,250 @@
+// One JSON reader and one writer for everything that crosses the wire or the outbox.
+//
+// JavaScript has a single number type, but the server and the payload hash tell integers and reals
+// apart: a finish payload sends 1000.0, and the hash input must carry the same ".0" as the stored
+// payload text and the request body. `JsonReal` marks a number that is written as a real; the reader
+// below produces it for every number literal with a fraction or an exponent, so a payload read back
+// from the outbox is written again byte for byte as it was stored.
+
+export class JsonReal {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return formatReal(this.value);
+  }
+}
+
+/** Marks a number as real on the wire (`real(1000)` is written as `1000.0`). */
+export function real(value: number): JsonReal {
+  return new JsonReal(value);
+}
+
+export type JsonMap = Record<string, unknown>;
+
+/** The plain number of an integer or a marked real, or null for anything else. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return value.value;
+  return null;
+}
+
+export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  // A plain number with a fraction is a real already; one without is an integer.
+  return Number.isInteger(value) ? String(value) : formatReal(value);
+}
+
+export function isPlainMap(value: unknown): value is JsonMap {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Compact JSON text. With `sortKeys`, map keys are written in ascending UTF-16 code-unit order (the
+ * canonical form of the payload hash); otherwise in insertion order. Undefined members are left out,
+ * as JSON.stringify does.
+ */
+export function writeJson(value: unknown, sortKeys = false): string {
+  const out: string[] = [];
+  write(value, sortKeys, out);
+  return out.join('');
+}
+
+function write(value: unknown, sortKeys: boolean, out: string[]): void {
+  if (value === null || value === undefined) {
+    out.push('null');
+  } else if (typeof value === 'string') {
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'number') {
+    out.push(formatNumber(value));
+  } else if (typeof value === 'boolean') {
+    out.push(value ? 'true' : 'false');
+  } else if (typeof value === 'bigint') {
+    out.push(value.toString());
+  } else if (value instanceof JsonReal) {
+    out.push(formatReal(value.value));
+  } else if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((item: unknown, i) => {
+      if (i > 0) out.push(',');
+      write(item === undefined ? null : item, sortKeys, out);
+    });
+    out.push(']');
+  } else if (value instanceof Map) {
+    writeEntries(
+      [...(value as Map<unknown, unknown>)].map(([k, v]) => [String(k), v]),
+      sortKeys,
+      out,
+    );
+  } else if (typeof value === 'object') {
+    writeEntries(Object.entries(value), sortKeys, out);
+  } else {
+    out.push('null');
+  }
+}
+
+function writeEntries(entries: [string, unknown][], sortKeys: boolean, out: string[]): void {
+  const list = entries.filter(([, v]) => v !== undefined);
+  if (sortKeys) list.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  out.push('{');
+  list.forEach(([k, v], i) => {
+    if (i > 0) out.push(',');
+    out.push(JSON.stringify(k), ':');
+    write(v, sortKeys, out);
+  });
+  out.push('}');
+}
+
+export class JsonSyntaxError extends Error {
+  override name = 'JsonSyntaxError';
+}
+
+/**
+ * Parses JSON text like JSON.parse, except that number literals with a fraction or an exponent
+ * become `JsonReal`. Maps come back as plain objects with a null prototype guard: a "__proto__"
+ * member is kept as an ordinary member.
+ */
+export function parseJson(text: string): unknown {
+  const parser = new Parser(text);
+  parser.ws();
+  const value = parser.value(0);
+  parser.ws();
+  if (parser.pos !== text.length) parser.fail('trailing characters');
+  return value;
+}
+
+const MAX_DEPTH = 512;
+
+class Parser {
+  pos = 0;
+  constructor(private readonly s: string) {}
+
+  fail(what: string): never {
+    throw new JsonSyntaxError(`${what} at ${this.pos}`);
+  }
+
+  ws(): void {
+    const s = this.s;
+    while (this.pos < s.length) {
+      const c = s.charCodeAt(this.pos);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
+      else break;
+    }
+  }
+
+  value(depth: number): unknown {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const c = this.s[this.pos];
+    switch (c) {
+      case '{':
+        return this.object(depth);
+      case '[':
+        return this.array(depth);
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  word<T>(w: string, v: T): T {
+    if (this.s.startsWith(w, this.pos)) {
+      this.pos += w.length;
+      return v;
+    }
+    return this.fail('unexpected token');
+  }
+
+  object(depth: number): JsonMap {
+    const out: JsonMap = {};
+    this.pos++;
+    this.ws();
+    if (this.s[this.pos] === '}') {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.ws();
+      if (this.s[this.pos] !== '"') this.fail('expected a key');
+      const key = this.string();
+      this.ws();
+      if (this.s[this.pos] !== ':') this.fail("expected ':'");
+      this.pos++;
+      this.ws();
+      Object.defineProperty(out, key, {
+        value: this.value(depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      this.ws();
+      const c = this.s[this.pos++];
+      if (c === '}') return out;
+      if (c !== ',') this.fail("expected ',' or '}'");
+    }
+  }
+
+  array(depth: number): unknown[] {
+    const out: unknown[] = [];
+    this.pos++;
+    this.ws();
+    if (this.s[this.pos] === ']') {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.ws();
+      out.push(this.value(depth + 1));
+      this.ws();
+      const c = this.s[this.pos++];
+      if (c === ']') return out;
+      if (c !== ',') this.fail("expected ',' or ']'");
+    }
+  }
+
+  string(): string {
+    const s = this.s;
+    const start = this.pos;
+    let end = start + 1;
+    // Fast path: find the closing quote; hand the literal to JSON.parse for escapes and checks.
+    for (;;) {
+      const q = s.indexOf('"', end);
+      if (q < 0) this.fail('unterminated string');
+      let backslashes = 0;
+      for (let i = q - 1; i > start && s.charCodeAt(i) === 0x5c; i--) backslashes++;
+      if (backslashes % 2 === 0) {
+        end = q;
+        break;
+      }
+      end = q + 1;
+    }
+    this.pos = end + 1;
+    try {
+      return JSON.parse(s.slice(start, end + 1)) as string;
+    } catch {
+      return this.fail('bad string');
+    }
+  }
+
+  number(): number | JsonReal {
+    const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    m.lastIndex = this.pos;
+    const found = m.exec(this.s);
+    if (!found) return this.fail('unexpected token');
+    this.pos += found[0].length;
+    const n = Number(found[0]);
+    return found[1] !== undefined || found[2] !== undefined ? new JsonReal(n) : n;
+  }
+}
