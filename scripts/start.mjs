@@ -25,7 +25,7 @@ const types = {
 };
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
-createServer((req, res) => {
+const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
   let file = normalize(join(dist, path));
   if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
@@ -33,6 +33,8 @@ createServer((req, res) => {
   }
   res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
   res.end(readFileSync(file));
-}).listen(port, host, () => {
-  console.log(`KORVEN terminal: http://${host}:${port}/`);
+});
+server.listen(port, host, () => {
+  const address = server.address();
+  console.log(`KORVEN terminal: http://${host}:${address.port}/`);
 });
