@@ -1,5 +1,29 @@
 // Terminal API client: the only way the terminal talks to the workshop server.
 
+import { API_BASE } from '../config';
+import { parseJson, writeJson, type JsonMap } from '../json';
+import {
+  asMap,
+  asMapList,
+  asStr,
+  BindableMachine,
+  DeviceConfig,
+  JobCard,
+  LoginResult,
+  OperatorUser,
+  QueueSnapshot,
+  UsageSummary,
+  WorkSummary,
+} from '../models';
+import {
+  FetchHttpClient,
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
+
 /** An error answer of the server. `message` is meant for the operator. */
 export class ApiException extends Error {
   override name = 'ApiException';
@@ -22,3 +46,310 @@ export class NetworkException extends Error {
     return `NetworkException: ${this.message}`;
   }
 }
+
+/** What the client reads from the application state at the moment each request is built. */
+export interface ApiClientState {
+  readonly token: string | null;
+  readonly appVersion: string;
+  readonly appBuild: number;
+  readonly deviceCredential: string | null;
+  readonly activeMachineId: number | null;
+  readonly config: DeviceConfig | null;
+}
+
+export interface GetOptions {
+  auth?: boolean;
+  bearer?: string | null;
+  device?: boolean;
+  query?: Record<string, string>;
+}
+
+export interface PostOptions {
+  auth?: boolean;
+  bearer?: string | null;
+  device?: boolean;
+}
+
+export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
+export const TIMEOUT_MESSAGE = 'Server javob bermadi (timeout)';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+function pathId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`not an id: ${id}`);
+  return String(id);
+}
+
+/** A token handed to us by the server, placed in a path as exactly one segment. */
+function pathToken(token: string): string {
+  return encodeURIComponent(token);
+}
+
+function defaultBase(): string {
+  if (API_BASE) return API_BASE;
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
+}
+
+export class ApiClient {
+  /** Per request; a constant of the terminal, adjustable only so tests need not wait 15 s. */
+  timeoutMs = 15_000;
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly state: ApiClientState,
+    private readonly http: HttpClient = new FetchHttpClient(),
+    baseUrl: string = defaultBase(),
+  ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  // --- generic ---------------------------------------------------------------------------------
+
+  get(path: string, options: GetOptions = {}): Promise<unknown> {
+    const { auth = false, bearer = null, device = false, query } = options;
+    return this._run({
+      method: 'GET',
+      url: this._uri(path, query),
+      headers: this._headers(auth, bearer, device),
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  post(path: string, body: JsonMap, options: PostOptions = {}): Promise<unknown> {
+    const { auth = true, bearer = null, device = false } = options;
+    return this._run({
+      method: 'POST',
+      url: this._uri(path),
+      headers: this._headers(auth, bearer, device),
+      body: encoder.encode(writeJson(body)),
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  _headers(auth: boolean, bearer: string | null, device: boolean): [string, string][] {
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+      ['X-App-Build', String(this.state.appBuild)],
+    ];
+    const token = bearer ?? (auth ? this.state.token : null);
+    if (token) headers.push(['Authorization', `Bearer ${token}`]);
+    if (device) {
+      const credential = this.state.deviceCredential;
+      const machineId = this.state.activeMachineId;
+      if (credential) headers.push(['X-Device-Key', credential]);
+      else if (machineId !== null) headers.push(['X-Machine-Id', String(machineId)]);
+    }
+    return headers;
+  }
+
+  _uri(path: string, query?: Record<string, string>): string {
+    const url = new URL(this.baseUrl + path);
+    if (query && Object.keys(query).length > 0) {
+      url.search = Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join('&');
+    }
+    return url.toString();
+  }
+
+  async _run(request: HttpRequest): Promise<unknown> {
+    let response: HttpResponse;
+    try {
+      response = await this.http.send(request);
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw new NetworkException(TIMEOUT_MESSAGE);
+      if (error instanceof HttpConnectionError) throw new NetworkException(NO_CONNECTION_MESSAGE);
+      throw error;
+    }
+    return this._unwrap(response);
+  }
+
+  _unwrap(response: HttpResponse): unknown {
+    let body: unknown;
+    try {
+      body = parseJson(utf8.decode(response.body));
+    } catch {
+      body = null;
+    }
+    const { status } = response;
+    if (status >= 200 && status <= 299) {
+      if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'data' in body) {
+        return (body as JsonMap).data;
+      }
+      return body;
+    }
+    let code = `HTTP_${status}`;
+    let message = `Server xatosi (${status})`;
+    const error = asMap(body).error;
+    if (error !== null && typeof error === 'object' && !Array.isArray(error)) {
+      const e = asMap(error);
+      code = asStr(e.code, code);
+      message = asStr(e.message, message);
+    }
+    throw new ApiException(status, code, message);
+  }
+
+  static _user(answer: JsonMap): OperatorUser {
+    const user = answer.user;
+    return user !== null && typeof user === 'object' && !Array.isArray(user)
+      ? OperatorUser.fromJson(asMap(user))
+      : new OperatorUser(0, 'Operator');
+  }
+
+  // --- endpoints -------------------------------------------------------------------------------
+
+  async login(login: string, password: string): Promise<LoginResult> {
+    const config = this.state.config;
+    const answer = asMap(
+      await this.post(
+        '/v1/auth/login',
+        {
+          login,
+          password,
+          client: 'terminal',
+          device: config ? config.deviceCode : 'KORVEN',
+        },
+        { auth: false },
+      ),
+    );
+    if (answer.two_factor_required === true) return LoginResult.challenge(asStr(answer.challenge));
+    return LoginResult.signedIn(asStr(answer.token), ApiClient._user(answer));
+  }
+
+  async verifyTwoFactor(challenge: string, code: string): Promise<LoginResult> {
+    const answer = asMap(
+      await this.post(
+        '/v1/auth/2fa/verify',
+        { challenge, code, client: 'terminal' },
+        { auth: false },
+      ),
+    );
+    return LoginResult.signedIn(asStr(answer.token), ApiClient._user(answer));
+  }
+
+  async loginQrStart(): Promise<JsonMap> {
+    return asMap(
+      await this.post('/v1/korven/login-qr', { device_name: 'KORVEN planshet' }, { auth: false }),
+    );
+  }
+
+  async loginQrPoll(token: string): Promise<JsonMap> {
+    return asMap(await this.get(`/v1/korven/login-qr/${pathToken(token)}`));
+  }
+
+  async machines(bearer: string): Promise<BindableMachine[]> {
+    const answer = asMap(await this.get('/v1/terminal/machines', { bearer }));
+    return asMapList(answer.machines).map(BindableMachine.fromJson);
+  }
+
+  async enrollLogin(bearer: string, deviceUid: string, machineId: number): Promise<JsonMap> {
+    return asMap(
+      await this.post(
+        '/v1/terminal/enrollments/login',
+        {
+          machine_id: machineId,
+          device_uid: deviceUid,
+          app_build: `${this.state.appVersion}+${this.state.appBuild}`,
+        },
+        { auth: false, bearer },
+      ),
+    );
+  }
+
+  async mode(bearer: string): Promise<string> {
+    return asStr(asMap(await this.get('/v1/terminal/mode', { bearer })).mode, 'machine');
+  }
+
+  async deviceConfig(): Promise<DeviceConfig> {
+    return DeviceConfig.fromJson(
+      asMap(await this.get('/v1/terminal/device-config', { auth: true, device: true })),
+    );
+  }
+
+  async queue(options: { bearer?: string | null } = {}): Promise<QueueSnapshot> {
+    const bearer = options.bearer ?? null;
+    return QueueSnapshot.fromJson(
+      asMap(await this.get('/v1/terminal/queue', { auth: true, bearer, device: true })),
+    );
+  }
+
+  async overview(options: { bearer?: string | null } = {}): Promise<Overview> {
+    const bearer = options.bearer ?? null;
+    const answer = asMap(await this.get('/v1/terminal/overview', { auth: true, bearer }));
+    const cards = (name: OverviewList) => asMapList(answer[name]).map(JobCard.fromJson);
+    return {
+      running: cards('running'),
+      ready: cards('ready'),
+      blocked: cards('blocked'),
+      finished: cards('finished'),
+    };
+  }
+
+  async eventsBatch(events: JsonMap[]): Promise<JsonMap> {
+    return asMap(await this.post('/v1/terminal/events/batch', { events }, { device: true }));
+  }
+
+  async logout(token: string): Promise<void> {
+    try {
+      await this.post('/v1/auth/logout', {}, { auth: false, bearer: token });
+    } catch {
+      // Fire-and-forget at sign-out: the token is dropped locally whatever the server says.
+    }
+  }
+
+  async myWork(period: string): Promise<WorkSummary> {
+    return WorkSummary.fromJson(
+      asMap(
+        await this.get('/v1/terminal/my-work', { auth: true, device: true, query: { period } }),
+      ),
+    );
+  }
+
+  async usages(jobId: number): Promise<UsageSummary> {
+    return UsageSummary.fromJson(asMap(await this.jobGet(jobId, 'usages')));
+  }
+
+  async workers(jobId: number): Promise<JsonMap[]> {
+    return asMapList(await this.jobGet(jobId, 'workers'));
+  }
+
+  async signoffs(jobId: number): Promise<JsonMap> {
+    return asMap(await this.jobGet(jobId, 'signoffs'));
+  }
+
+  async crewBulk(jobId: number, userIds: number[]): Promise<JsonMap> {
+    return asMap(await this.jobPost(jobId, 'crew-bulk', { user_ids: userIds }));
+  }
+
+  async crewSelf(jobId: number): Promise<JsonMap> {
+    return asMap(await this.jobPost(jobId, 'crew-self', {}));
+  }
+
+  async qrStart(jobId: number, purpose: string): Promise<JsonMap> {
+    return asMap(await this.jobPost(jobId, 'qr', { purpose }));
+  }
+
+  async qrStatus(jobId: number, token: string): Promise<JsonMap> {
+    return asMap(await this.jobGet(jobId, `qr/${pathToken(token)}`));
+  }
+
+  async approveSelf(jobId: number, stage: string): Promise<JsonMap> {
+    return asMap(await this.jobPost(jobId, 'approve-self', { stage }));
+  }
+
+  private jobGet(jobId: number, rest: string): Promise<unknown> {
+    return this.get(`/v1/terminal/jobs/${pathId(jobId)}/${rest}`, { auth: true, device: true });
+  }
+
+  private jobPost(jobId: number, rest: string, body: JsonMap): Promise<unknown> {
+    return this.post(`/v1/terminal/jobs/${pathId(jobId)}/${rest}`, body, { device: true });
+  }
+}
+
+export const OVERVIEW_LISTS = ['running', 'ready', 'blocked', 'finished'] as const;
+export type OverviewList = (typeof OVERVIEW_LISTS)[number];
+/** The orders overview: always all four lists, in this order. */
+export type Overview = Record<OverviewList, JobCard[]>;
