@@ -1,0 +1,91 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+
+import { L10n } from './l10n';
+import { buildTerminalTheme, useTokens } from './theme';
+import { SnackHost, SyncBanner } from './controls/common';
+import {
+  appNavigatorKey,
+  browserHistory,
+  Navigator,
+  NavigatorHost,
+  type HistoryPort,
+} from './controls/navigator';
+import { KorvenTopBar } from './controls/top_bar';
+import { AppStateProvider, useAppState, type ShellState } from './controls/use_app_state';
+
+export interface KorvenAppProps {
+  state: ShellState;
+  /** Defaults to a navigator of its own. */
+  navigator?: Navigator;
+  /** Defaults to the browser's session history; null keeps the back gesture out (tests). */
+  history?: HistoryPort | null;
+}
+
+/** The root of the interface: theme, navigator and the screen chosen from the state. */
+export function KorvenApp(props: KorvenAppProps) {
+  return (
+    <AppStateProvider state={props.state}>
+      <ThemedApp {...props} />
+    </AppStateProvider>
+  );
+}
+
+function ThemedApp(props: KorvenAppProps) {
+  const state = useAppState();
+  const [ownNavigator] = useState(() => new Navigator());
+  const navigator = props.navigator ?? ownNavigator;
+  const [ownHistory] = useState(() => (props.history === undefined ? browserHistory() : null));
+  const history = props.history === undefined ? ownHistory : props.history;
+  useLayoutEffect(() => {
+    appNavigatorKey.current = navigator;
+  }, [navigator]);
+  const theme = useMemo(() => buildTerminalTheme(state.sunlight), [state.sunlight]);
+  const title = `T-KROMA ${L10n.t('app')}`;
+  useEffect(() => {
+    document.title = title;
+  });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box data-testid="korven-root" data-sunlight={state.sunlight ? 'true' : 'false'}>
+        <NavigatorHost navigator={navigator} history={history}>
+          <RootScreen />
+        </NavigatorHost>
+        <SnackHost />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Picks exactly one screen from the state; screens never choose the next root screen. */
+export function RootScreen() {
+  const state = useAppState();
+  if (state.needsMachine) return <PendingScreen name="machine_select" />;
+  if (state.inOrdersList) return <PendingScreen name="orders" logout />;
+  if (state.isEnrolled && state.isAuthenticated) return <PendingScreen name="home" logout />;
+  return <PendingScreen name="login" />;
+}
+
+/** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */
+function PendingScreen(props: { name: string; logout?: boolean }) {
+  const state = useAppState();
+  const tk = useTokens();
+  return (
+    <Box
+      data-testid={`screen-${props.name}`}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <KorvenTopBar onLogout={props.logout ? () => state.logout() : undefined} />
+      <SyncBanner state={state} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography variant="body1" sx={{ color: tk.inkMuted }} data-testid="empty_list">
+          {L10n.t('empty_list')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+
+import { L10n } from '../l10n';
+import { JobCard } from '../models';
+import { buildTerminalTheme, hues } from '../theme';
+import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
+import { StateDouble } from './testing_state';
+
+beforeEach(() => {
+  L10n.lang = 'en';
+});
+afterEach(() => {
+  cleanup();
+  L10n.lang = 'uz';
+});
+
+describe('fmtQty', () => {
+  it.each([
+    [1000, '1 000'],
+    [0, '0'],
+    [950, '950'],
+    [1234567, '1 234 567'],
+    [12.5, '12.500'],
+    [2.25, '2.250'],
+    [999.9996, '1 000.000'],
+    [1234.5678, '1 234.568'],
+    [-5, '-5'],
+    [-123, '-123'],
+    [-1234, '-1 234'],
+    [-1234567.5, '-1 234 567.500'],
+    [-0, '0'],
+  ])('%s gives "%s"', (value, text) => {
+    expect(fmtQty(value)).toBe(text);
+  });
+});
+
+describe('korvenStatusStyle', () => {
+  const card = (json: Record<string, unknown>) => JobCard.fromJson(json);
+  const reasons = [{ code: 'NO_PAPER', message: 'No paper' }];
+  it.each([
+    [
+      'start requested wins over blocked',
+      { status: 'queued', sub_state: 'start_requested', blocked_reasons: reasons },
+      'Waiting for server…',
+      hues.wait,
+      hues.waitTint,
+    ],
+    [
+      'running without a sub-state',
+      { status: 'running' },
+      'Running · Run',
+      hues.good,
+      hues.goodTint,
+    ],
+    [
+      'running in setup',
+      { status: 'running', sub_state: 'setup' },
+      'Running · Setup / sample',
+      hues.good,
+      hues.goodTint,
+    ],
+    [
+      'running with blocked reasons is still running',
+      { status: 'running', blocked_reasons: reasons },
+      'Running · Run',
+      hues.good,
+      hues.goodTint,
+    ],
+    ['paused', { status: 'paused' }, 'Paused', hues.pending, hues.pendingTint],
+    ['finished', { status: 'finished' }, 'Stage done', hues.done, hues.doneTint],
+    [
+      'queued with reasons',
+      { status: 'queued', blocked_reasons: reasons },
+      'Blocked',
+      hues.danger,
+      hues.dangerTint,
+    ],
+    ['queued without reasons', { status: 'queued' }, 'Ready', hues.primary, hues.primaryTint],
+    [
+      'a status the terminal does not know',
+      { status: 'archived' },
+      'Ready',
+      hues.primary,
+      hues.primaryTint,
+    ],
+  ])('%s', (_name, json, label, color, background) => {
+    const style = korvenStatusStyle(card(json));
+    expect(style.label).toBe(label);
+    expect(style.color).toBe(color);
+    expect(style.background).toBe(background);
+  });
+
+  it('labels in the current language', () => {
+    L10n.lang = 'ru';
+    expect(korvenStatusStyle(card({ status: 'paused' })).label).toBe(L10n.t('paused'));
+    expect(L10n.t('paused')).not.toBe('Paused');
+  });
+});
+
+function withTheme(node: React.ReactNode) {
+  return <ThemeProvider theme={buildTerminalTheme(false)}>{node}</ThemeProvider>;
+}
+
+describe('SyncBanner', () => {
+  function banner(setup: (s: StateDouble) => void) {
+    const state = new StateDouble();
+    setup(state);
+    render(withTheme(<SyncBanner state={state} />));
+    return state;
+  }
+
+  it('shows nothing when synced and without error', () => {
+    banner(() => undefined);
+    expect(screen.queryByTestId('sync_banner')).toBeNull();
+  });
+
+  it('shows only the lock strip when deactivated, whatever else holds', () => {
+    banner((s) => {
+      s.deactivatedMessage = 'Device deactivated: —';
+      s.lastError = 'boom';
+      s.outbox.offline = true;
+      s.outbox.pendingCount = 3;
+    });
+    const el = screen.getByTestId('sync_banner');
+    expect(el.dataset.kind).toBe('deactivated');
+    expect(el.textContent).toBe('Device deactivated: —');
+    expect(screen.queryByTestId('sync_retry')).toBeNull();
+  });
+
+  it('shows the last error while online with nothing pending', () => {
+    banner((s) => (s.lastError = 'Queue failed'));
+    const el = screen.getByTestId('sync_banner');
+    expect(el.dataset.kind).toBe('error');
+    expect(el.textContent).toBe('Queue failed');
+  });
+
+  it('prefers the offline strip over the last error, with the count and Resend', () => {
+    const state = banner((s) => {
+      s.lastError = 'Queue failed';
+      s.outbox.offline = true;
+      s.outbox.pendingCount = 2;
+    });
+    const el = screen.getByTestId('sync_banner');
+    expect(el.dataset.kind).toBe('sync');
+    expect(el.textContent).toContain(`${L10n.t('offline_banner')} · 2 unsent`);
+    fireEvent.click(screen.getByTestId('sync_retry'));
+    expect(state.outbox.flushes).toBe(1);
+  });
+
+  it('offline with nothing pending: the offline text alone, no count, no button', () => {
+    banner((s) => (s.outbox.offline = true));
+    expect(screen.getByTestId('sync_banner').textContent).toBe(L10n.t('offline_banner'));
+    expect(screen.queryByTestId('sync_retry')).toBeNull();
+  });
+
+  it('online with events pending: the count alone and Resend', () => {
+    banner((s) => (s.outbox.pendingCount = 5));
+    expect(screen.getByTestId('sync_banner').textContent).toContain('5 unsent');
+    expect(screen.getByTestId('sync_banner').textContent).not.toContain(L10n.t('offline_banner'));
+    expect(screen.getByTestId('sync_retry').textContent).toBe(L10n.t('retry'));
+  });
+});
+
+describe('small controls', () => {
+  it('a BigButton without a press action is disabled', () => {
+    render(withTheme(<BigButton label="Go" data-testid="b" />));
+    expect((screen.getByTestId('b') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('a BigButton with a press action runs it', () => {
+    let pressed = 0;
+    render(withTheme(<BigButton label="Go" data-testid="b" onClick={() => (pressed += 1)} />));
+    fireEvent.click(screen.getByTestId('b'));
+    expect(pressed).toBe(1);
+  });
+
+  it('the priority badge appears for urgent and rush jobs only', () => {
+    const { rerender } = render(
+      withTheme(<PriorityBadge card={JobCard.fromJson({ priority: 'normal' })} />),
+    );
+    expect(screen.queryByTestId('priority_badge')).toBeNull();
+    rerender(withTheme(<PriorityBadge card={JobCard.fromJson({ is_rush: true })} />));
+    expect(screen.getByTestId('priority_badge').textContent).toBe(L10n.t('urgent'));
+  });
+});

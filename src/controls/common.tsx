@@ -1,0 +1,407 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import LockIcon from '@mui/icons-material/Lock';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+
+import { L10n } from '../l10n';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import type { ShellState } from './use_app_state';
+
+/** The parts of a job card that decide how its state is named and coloured. */
+export interface StatusCard {
+  readonly status: string;
+  readonly subState: string | null;
+  readonly isStartRequested: boolean;
+  readonly isBlocked: boolean;
+}
+
+export interface StatusStyle {
+  color: string;
+  icon: SvgIconComponent;
+  label: string;
+  background: string;
+}
+
+export function korvenStatusStyle(card: StatusCard): StatusStyle {
+  // Start-requested comes first: such a job is still "queued" and may carry blocked reasons, but
+  // what the operator must see is that the server has not answered yet.
+  if (card.isStartRequested) {
+    return {
+      label: L10n.t('server_wait'),
+      icon: HourglassEmptyIcon,
+      color: hues.wait,
+      background: hues.waitTint,
+    };
+  }
+  if (card.status === 'running') {
+    const phase = card.subState === 'setup' ? 'setup_phase' : 'processing_phase';
+    return {
+      label: `${L10n.t('running')} · ${L10n.t(phase)}`,
+      icon: PlayCircleIcon,
+      color: hues.good,
+      background: hues.goodTint,
+    };
+  }
+  if (card.status === 'paused') {
+    return {
+      label: L10n.t('paused'),
+      icon: PauseCircleIcon,
+      color: hues.pending,
+      background: hues.pendingTint,
+    };
+  }
+  if (card.status === 'finished') {
+    return {
+      label: L10n.t('finished'),
+      icon: CheckCircleIcon,
+      color: hues.done,
+      background: hues.doneTint,
+    };
+  }
+  if (card.isBlocked) {
+    return {
+      label: L10n.t('blocked'),
+      icon: DoNotDisturbOnIcon,
+      color: hues.danger,
+      background: hues.dangerTint,
+    };
+  }
+  return {
+    label: L10n.t('ready'),
+    icon: ScheduleIcon,
+    color: hues.primary,
+    background: hues.primaryTint,
+  };
+}
+
+export function StatusPill(props: { card: StatusCard }) {
+  const tk = useTokens();
+  const style = korvenStatusStyle(props.card);
+  const Icon = style.icon;
+  return (
+    <Chip
+      data-testid="status_pill"
+      icon={<Icon style={{ color: style.color, fontSize: boosted(tk, 20) }} />}
+      label={style.label}
+      sx={{
+        bgcolor: style.background,
+        color: style.color,
+        borderRadius: 999,
+        fontSize: boosted(tk, 16),
+        fontWeight: 700,
+        maxWidth: '100%',
+        height: 'auto',
+        py: 0.5,
+        '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      }}
+    />
+  );
+}
+
+export function PriorityBadge(props: { card: { readonly isUrgent: boolean } }) {
+  const tk = useTokens();
+  if (!props.card.isUrgent) return null;
+  return (
+    <Box
+      data-testid="priority_badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: '6px',
+        bgcolor: hues.danger,
+        color: hues.white,
+        fontSize: boosted(tk, 14),
+        fontWeight: 800,
+        lineHeight: 1.4,
+      }}
+    >
+      <BoltIcon sx={{ fontSize: boosted(tk, 16), color: hues.white }} />
+      {L10n.t('urgent')}
+    </Box>
+  );
+}
+
+export interface TKCardProps {
+  children?: ReactNode;
+  /** inner spacing in logical pixels */
+  padding?: number;
+  color?: string;
+  borderColor?: string;
+  onClick?: () => void;
+  'data-testid'?: string;
+}
+
+export function TKCard(props: TKCardProps) {
+  const tk = useTokens();
+  const padding = props.padding ?? 16;
+  const content = <Box sx={{ p: `${padding}px` }}>{props.children}</Box>;
+  return (
+    <Card
+      data-testid={props['data-testid']}
+      variant="outlined"
+      sx={{
+        bgcolor: props.color ?? tk.surface,
+        borderRadius: '14px',
+        border: `${tk.lineWidth}px solid ${props.borderColor ?? tk.line}`,
+        boxShadow: `0 1px 2px ${hues.cardShadow}`,
+        // the ripple of the tap action stays inside the rounded corners
+        overflow: 'hidden',
+      }}
+    >
+      {props.onClick ? <CardActionArea onClick={props.onClick}>{content}</CardActionArea> : content}
+    </Card>
+  );
+}
+
+export interface BigButtonProps {
+  label: string;
+  icon?: SvgIconComponent;
+  color?: string;
+  /** absent: the button is shown disabled */
+  onClick?: () => void;
+  outlined?: boolean;
+  height?: number;
+  'data-testid'?: string;
+}
+
+export function BigButton(props: BigButtonProps) {
+  const tk = useTokens();
+  const color = props.color ?? hues.primary;
+  const Icon = props.icon;
+  const outlined = props.outlined ?? false;
+  const iconSize = boosted(tk, outlined ? 32 : 34);
+  return (
+    <Button
+      data-testid={props['data-testid']}
+      fullWidth
+      variant={outlined ? 'outlined' : 'contained'}
+      disabled={!props.onClick}
+      onClick={props.onClick}
+      startIcon={Icon ? <Icon style={{ fontSize: iconSize }} /> : undefined}
+      sx={{
+        height: props.height ?? 72,
+        fontFamily: fonts.inter,
+        fontSize: boosted(tk, 22),
+        fontWeight: 800,
+        borderRadius: '14px',
+        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: iconSize },
+        ...(outlined
+          ? {
+              bgcolor: 'transparent',
+              color,
+              border: `2px solid ${color}`,
+              '&:hover': { border: `2px solid ${color}`, bgcolor: alpha(color, 0.06) },
+            }
+          : {
+              bgcolor: color,
+              color: hues.white,
+              '&:hover': { bgcolor: alpha(color, 0.88) },
+            }),
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function BigProgressBar(props: { value: number; color?: string; height?: number }) {
+  const tk = useTokens();
+  const height = props.height ?? 14;
+  const fraction = Number.isFinite(props.value) ? Math.min(1, Math.max(0, props.value)) : 0;
+  return (
+    <LinearProgress
+      data-testid="big_progress"
+      variant="determinate"
+      value={fraction * 100}
+      sx={{
+        height,
+        borderRadius: height / 2,
+        bgcolor: tk.sunlight ? hues.trackSunlight : hues.track,
+        '& .MuiLinearProgress-bar': {
+          borderRadius: height / 2,
+          bgcolor: props.color ?? hues.primary,
+        },
+      }}
+    />
+  );
+}
+
+type BannerKind =
+  | { kind: 'deactivated'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'sync'; text: string; pending: number }
+  | null;
+
+/** What the sync banner shows for a state; null when everything is in order. */
+export function syncBannerContent(state: ShellState): BannerKind {
+  if (state.deactivatedMessage) return { kind: 'deactivated', text: state.deactivatedMessage };
+  const { offline, pendingCount } = state.outbox;
+  if (!offline && pendingCount === 0) {
+    return state.lastError ? { kind: 'error', text: state.lastError } : null;
+  }
+  const count = L10n.t('sync_pending', { n: String(pendingCount) });
+  let text: string;
+  if (offline)
+    text = pendingCount > 0 ? `${L10n.t('offline_banner')} · ${count}` : L10n.t('offline_banner');
+  else text = count;
+  return { kind: 'sync', text, pending: pendingCount };
+}
+
+export function SyncBanner(props: { state: ShellState }) {
+  const tk = useTokens();
+  const content = syncBannerContent(props.state);
+  if (!content) return null;
+  const orange = content.kind === 'sync';
+  const fg = orange ? hues.pending : hues.danger;
+  const bg = orange ? hues.pendingTint : hues.dangerTint;
+  const Icon =
+    content.kind === 'deactivated'
+      ? LockIcon
+      : content.kind === 'error'
+        ? ErrorOutlineIcon
+        : WifiOffIcon;
+  const outbox = props.state.outbox;
+  return (
+    <Alert
+      data-testid="sync_banner"
+      data-kind={content.kind}
+      icon={<Icon style={{ fontSize: boosted(tk, 26), color: fg }} />}
+      action={
+        content.kind === 'sync' && content.pending > 0 ? (
+          <Button
+            data-testid="sync_retry"
+            variant="text"
+            sx={{ color: fg, fontWeight: 700, minHeight: 44 }}
+            onClick={() => void outbox.flush()}
+          >
+            {L10n.t('retry')}
+          </Button>
+        ) : undefined
+      }
+      sx={{
+        width: '100%',
+        borderRadius: 0,
+        alignItems: 'center',
+        bgcolor: bg,
+        color: fg,
+        fontSize: boosted(tk, 17),
+        fontWeight: 600,
+        '& .MuiAlert-message': { py: 1 },
+      }}
+    >
+      {content.text}
+    </Alert>
+  );
+}
+
+/** Quantities: whole numbers without decimals, others with exactly three; digits grouped by spaces. */
+export function fmtQty(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(3);
+  const negative = text.startsWith('-');
+  const unsigned = negative ? text.slice(1) : text;
+  const dot = unsigned.indexOf('.');
+  const whole = dot < 0 ? unsigned : unsigned.slice(0, dot);
+  const decimals = dot < 0 ? '' : unsigned.slice(dot);
+  let grouped = '';
+  for (let i = 0; i < whole.length; i++) {
+    if (i > 0 && (whole.length - i) % 3 === 0) grouped += ' ';
+    grouped += whole[i];
+  }
+  // The sign stays attached to the digits ("-1 234", never "- 123").
+  return (negative ? '-' : '') + grouped + decimals;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  color: string;
+}
+
+const SNACK_MS = 3000;
+
+// Notices can be raised by code that has no screen of its own, so they live outside React and the
+// host shows them one after another.
+const snacks = {
+  queue: [] as Snack[],
+  nextId: 1,
+  listeners: new Set<() => void>(),
+  emit() {
+    for (const fn of this.listeners) fn();
+  },
+};
+
+/** A transient notice at the bottom of the screen, on the given colour, for 3 seconds. */
+export function showSnack(text: string, color: string = hues.good): void {
+  snacks.queue = [...snacks.queue, { id: snacks.nextId++, text, color }];
+  snacks.emit();
+}
+
+function subscribeSnacks(fn: () => void) {
+  snacks.listeners.add(fn);
+  return () => snacks.listeners.delete(fn);
+}
+
+export function SnackHost() {
+  const queue = useSyncExternalStore(
+    subscribeSnacks,
+    () => snacks.queue,
+    () => snacks.queue,
+  );
+  const current = queue[0];
+  if (!current) return null;
+  const done = () => {
+    snacks.queue = snacks.queue.filter((s) => s.id !== current.id);
+    snacks.emit();
+  };
+  return <SnackItem key={current.id} snack={current} onDone={done} />;
+}
+
+function SnackItem(props: { snack: Snack; onDone: () => void }) {
+  const tk = useTokens();
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={SNACK_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: props.onDone } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <SnackbarContent
+        data-testid="snack"
+        message={props.snack.text}
+        sx={{
+          bgcolor: props.snack.color,
+          color: hues.white,
+          fontSize: boosted(tk, 18),
+          lineHeight: 1.4,
+        }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,297 @@
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import type { DialogProps } from '@mui/material/Dialog';
+
+/**
+ * One page on the stack. The object itself is the page's identity: keep it to `remove` the page
+ * later, even when other pages were pushed on top of it.
+ */
+export interface Route {
+  render: () => ReactNode;
+  /** Asked before the back arrow or the back gesture closes the page; false keeps it open. */
+  canPop?: () => boolean;
+  /** Default true: a full-screen page. False: a modal dialog over the current screen. */
+  fullScreen?: boolean;
+  dialogProps?: Partial<Omit<DialogProps, 'open' | 'children'>>;
+}
+
+/** The session history as the navigator needs it; the browser's by default. */
+export interface HistoryPort {
+  /** Adds an entry marked with the given stack depth. */
+  push(depth: number): void;
+  /** Moves by `delta` entries; the move is reported later through the listener. */
+  go(delta: number): void;
+  /** Marks the current entry as the base (depth 0). */
+  reset(): void;
+  /** Reports each move with the depth of the entry moved to; returns the unsubscribe function. */
+  listen(fn: (depth: number) => void): () => void;
+}
+
+const STATE_KEY = 'korvenNav';
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === 'object' && STATE_KEY in state) {
+    const depth = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    push: (depth) => window.history.pushState({ [STATE_KEY]: depth }, ''),
+    go: (delta) => window.history.go(delta),
+    reset: () => window.history.replaceState({ [STATE_KEY]: 0 }, ''),
+    listen(fn) {
+      const onPop = (event: PopStateEvent) => fn(depthOf(event.state));
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
+interface Entry {
+  route: Route;
+  resolve: (value: unknown) => void;
+}
+
+// A history move we asked for that never gets reported (nothing to go back to) must not block
+// later pushes for ever.
+const GO_TIMEOUT_MS = 1000;
+
+/**
+ * The stack of pages over the root screen. Every pushed page owns one history entry, so the
+ * browser's back gesture closes the top page unless the page refuses.
+ */
+export class Navigator {
+  private stack: Entry[] = [];
+  private version = 0;
+  private listeners = new Set<() => void>();
+  private history: HistoryPort | null = null;
+  private unlisten: (() => void) | null = null;
+  /** Entries above the base that the session history holds for us. */
+  private entries = 0;
+  private goPending = false;
+  private goTimer: ReturnType<typeof setTimeout> | null = null;
+  private syncQueued = false;
+
+  /** Connects the navigator to a session history; returns the function that disconnects it. */
+  attach(history: HistoryPort): () => void {
+    this.detach();
+    this.history = history;
+    history.reset();
+    this.entries = 0;
+    this.unlisten = history.listen((depth) => this.onHistoryMove(depth));
+    this.queueSync();
+    return () => this.detach();
+  }
+
+  detach(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    this.history = null;
+    this.goPending = false;
+    if (this.goTimer) clearTimeout(this.goTimer);
+    this.goTimer = null;
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack.map((e) => e.route);
+  }
+
+  get top(): Route | null {
+    return this.stack.at(-1)?.route ?? null;
+  }
+
+  /** Opens a page; resolves with the value it is closed with, null when closed without one. */
+  push<T>(route: Route): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      this.stack = [...this.stack, { route, resolve: resolve as (value: unknown) => void }];
+      this.changed();
+    });
+  }
+
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void {
+    const top = this.stack.at(-1);
+    if (!top) return;
+    this.stack = this.stack.slice(0, -1);
+    top.resolve(result ?? null);
+    this.changed();
+  }
+
+  /** Closes the top page unless it refuses; used by back arrows. True when it closed. */
+  maybePop(route?: Route): boolean {
+    const top = this.stack.at(-1);
+    if (!top || (route && top.route !== route)) return false;
+    if (top.route.canPop && !top.route.canPop()) return false;
+    this.pop(null);
+    return true;
+  }
+
+  /** Closes every page, back to the root screen. */
+  popUntilFirst(): void {
+    const closed = this.stack;
+    if (closed.length === 0) return;
+    this.stack = [];
+    for (const e of [...closed].reverse()) e.resolve(null);
+    this.changed();
+  }
+
+  /** Puts a page in place of the top one (or pushes it onto an empty stack). */
+  replace<T>(route: Route): Promise<T | null> {
+    const top = this.stack.at(-1);
+    return new Promise<T | null>((resolve) => {
+      const entry = { route, resolve: resolve as (value: unknown) => void };
+      this.stack = top ? [...this.stack.slice(0, -1), entry] : [entry];
+      top?.resolve(null);
+      this.changed();
+    });
+  }
+
+  /** Closes a page wherever it is on the stack. */
+  remove(route: Route): void {
+    const entry = this.stack.find((e) => e.route === route);
+    if (!entry) return;
+    this.stack = this.stack.filter((e) => e !== entry);
+    entry.resolve(null);
+    this.changed();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const fn of this.listeners) fn();
+    this.queueSync();
+  }
+
+  // Coalesced, so that a replace or a pop followed by a push in the same turn moves no history.
+  private queueSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.syncHistory();
+    });
+  }
+
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.goPending) return;
+    const want = this.stack.length;
+    if (want > this.entries) {
+      for (let depth = this.entries + 1; depth <= want; depth++) history.push(depth);
+      this.entries = want;
+    } else if (want < this.entries) {
+      this.goPending = true;
+      this.goTimer = setTimeout(() => {
+        this.goTimer = null;
+        this.goPending = false;
+      }, GO_TIMEOUT_MS);
+      history.go(want - this.entries);
+    }
+  }
+
+  private onHistoryMove(depth: number): void {
+    if (this.goPending) {
+      // the move we asked for
+      this.goPending = false;
+      if (this.goTimer) clearTimeout(this.goTimer);
+      this.goTimer = null;
+      this.entries = depth;
+      this.syncHistory();
+      return;
+    }
+    this.entries = depth;
+    // The user went back: close pages from the top until the stack fits, unless one refuses; a
+    // refusing page gets its history entry back.
+    let closed = false;
+    while (this.stack.length > this.entries) {
+      const top = this.stack.at(-1);
+      if (!top || (top.route.canPop && !top.route.canPop())) break;
+      this.stack = this.stack.slice(0, -1);
+      top.resolve(null);
+      closed = true;
+    }
+    if (closed) {
+      this.version += 1;
+      for (const fn of this.listeners) fn();
+    }
+    this.syncHistory();
+  }
+}
+
+/** The one process-wide navigator, so that services without a screen can open dialogs. */
+export const appNavigatorKey: { current: Navigator | null } = { current: null };
+
+function requireNavigator(): Navigator {
+  const nav = appNavigatorKey.current;
+  if (!nav) throw new Error('no navigator: KorvenApp is not shown');
+  return nav;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator the calling component is drawn under (the process-wide one outside a host). */
+export function useNavigator(): Navigator {
+  return useContext(NavigatorContext) ?? requireNavigator();
+}
+
+/** Opens a full-screen page over the current screen; resolves with its result (null: closed). */
+export function showPage<T>(render: () => ReactNode, options: Omit<Route, 'render'> = {}) {
+  return requireNavigator().push<T>({ ...options, render });
+}
+
+const RouteContext = createContext<Route | null>(null);
+
+/** The page the calling component is drawn in; null on the root screen. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/** Draws the root screen and, over it, every page of the stack. */
+export function NavigatorHost(props: {
+  navigator: Navigator;
+  history?: HistoryPort | null;
+  children?: ReactNode;
+}) {
+  const { navigator, history } = props;
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {props.children}
+      {navigator.routes.map((route, index) => (
+        <RouteContext.Provider key={routeKey(route)} value={route}>
+          <Dialog
+            open
+            fullScreen={route.fullScreen ?? true}
+            onClose={() => navigator.maybePop(route)}
+            data-testid={`page-${index + 1}`}
+            {...route.dialogProps}
+          >
+            {route.render()}
+          </Dialog>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+const keys = new WeakMap<Route, number>();
+let nextKey = 1;
+function routeKey(route: Route): number {
+  let key = keys.get(route);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(route, key);
+  }
+  return key;
+}

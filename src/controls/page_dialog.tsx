@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { useNavigator, useRoute } from './navigator';
+
+export { showPage } from './navigator';
+
+export interface PageDialogProps {
+  title: ReactNode;
+  body: ReactNode;
+  actions?: ReactNode[];
+}
+
+/** The frame of a full-screen page: back arrow and title, a centred scrolling body, actions. */
+export function PageDialog(props: PageDialogProps) {
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const short = useMediaQuery('(max-height: 559.98px)', { noSsr: true });
+  const actions = props.actions ?? [];
+  return (
+    <Box
+      data-testid="page_dialog"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: hues.pageBackground,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 64,
+          px: 1,
+          bgcolor: tk.surface,
+          borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+        }}
+      >
+        <IconButton
+          data-testid="page_back"
+          size="large"
+          sx={{ color: tk.ink }}
+          // the page may refuse (canPop), as the alert dialog does
+          onClick={() => navigator.maybePop(route ?? undefined)}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{
+            fontFamily: fonts.manrope,
+            fontSize: boosted(tk, 20),
+            fontWeight: 800,
+            color: tk.ink,
+          }}
+        >
+          {props.title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            maxWidth: 900,
+            mx: 'auto',
+            pt: short ? '10px' : '22px',
+            px: '24px',
+            pb: '24px',
+            boxSizing: 'content-box',
+          }}
+        >
+          {props.body}
+        </Box>
+      </Box>
+      {actions.length > 0 && (
+        <Stack
+          direction="row"
+          data-testid="page_actions"
+          sx={{
+            justifyContent: 'flex-end',
+            flexWrap: 'wrap',
+            columnGap: '12px',
+            rowGap: '8px',
+            px: '24px',
+            pb: '24px',
+          }}
+        >
+          {actions.map((action, i) => (
+            <Box key={i}>{action}</Box>
+          ))}
+        </Stack>
+      )}
+    </Box>
+  );
+}

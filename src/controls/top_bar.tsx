@@ -1,0 +1,245 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import LanguageIcon from '@mui/icons-material/Language';
+import LayersIcon from '@mui/icons-material/Layers';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
+
+import { L10n, LANGUAGES } from '../l10n';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { useAppState, type ShellState } from './use_app_state';
+
+/** The bar redraws this often so that its clock never lags a minute change by more. */
+export const CLOCK_REDRAW_MS = 15_000;
+
+/** Below this width the bar drops the clock and shortens the chips. */
+export const COMPACT_BELOW_PX = 1000;
+
+export interface KorvenTopBarProps {
+  subtitle?: string;
+  actions?: ReactNode[];
+  /** The sign-out button is shown only when the screen gives this. */
+  onLogout?: () => void;
+}
+
+export function clockText(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(now.getHours())}:${two(now.getMinutes())}`;
+}
+
+type SyncKind = 'synced' | 'offline' | 'pending';
+
+function syncKind(state: ShellState): SyncKind {
+  if (state.outbox.offline) return 'offline';
+  return state.outbox.pendingCount > 0 ? 'pending' : 'synced';
+}
+
+function SyncChip(props: { state: ShellState; compact: boolean }) {
+  const tk = useTokens();
+  const kind = syncKind(props.state);
+  const synced = kind === 'synced';
+  const color = synced ? hues.good : hues.pending;
+  const Icon =
+    kind === 'synced' ? CloudDoneIcon : kind === 'offline' ? CloudOffIcon : CloudUploadIcon;
+  const text =
+    kind === 'synced'
+      ? L10n.t('sync_ok')
+      : kind === 'offline'
+        ? L10n.t('offline')
+        : L10n.t('sync_pending', { n: String(props.state.outbox.pendingCount) });
+  const iconOnly = synced && props.compact;
+  return (
+    <Chip
+      data-testid="sync_chip"
+      data-kind={kind}
+      aria-label={text}
+      icon={<Icon style={{ color, fontSize: boosted(tk, 22) }} />}
+      label={iconOnly ? undefined : text}
+      sx={{
+        bgcolor: synced ? hues.goodTint : hues.pendingTint,
+        color,
+        height: 40,
+        fontSize: boosted(tk, 15),
+        fontWeight: 600,
+        ...(iconOnly
+          ? { '& .MuiChip-label': { display: 'none' }, '& .MuiChip-icon': { mx: 1 } }
+          : {}),
+      }}
+    />
+  );
+}
+
+function OperatorChip(props: { name: string; compact: boolean }) {
+  const tk = useTokens();
+  const trimmed = props.name.trim();
+  const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
+  return (
+    <Chip
+      data-testid="operator_chip"
+      icon={<PersonIcon style={{ color: hues.primary }} />}
+      label={shown}
+      sx={{
+        bgcolor: hues.primaryTint,
+        color: hues.primary,
+        height: 40,
+        maxWidth: props.compact ? 180 : 320,
+        fontSize: boosted(tk, 17),
+        fontWeight: 600,
+      }}
+    />
+  );
+}
+
+function LanguageMenu(props: { state: ShellState }) {
+  const tk = useTokens();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={L10n.t('lang')}>
+        <IconButton
+          data-testid="lang_btn"
+          aria-label={L10n.t('lang')}
+          size="large"
+          sx={{ color: tk.inkMuted }}
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <LanguageIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {LANGUAGES.map((code) => (
+          <MenuItem
+            key={code}
+            data-testid={`lang_${code}`}
+            selected={L10n.lang === code}
+            sx={{ minHeight: 52, minWidth: 120, fontSize: boosted(tk, 18), fontWeight: 600 }}
+            onClick={() => {
+              setAnchor(null);
+              void props.state.setLang(code);
+            }}
+          >
+            {code.toUpperCase()}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The bar across the top of the work screens. */
+export function KorvenTopBar(props: KorvenTopBarProps) {
+  const state = useAppState();
+  const tk = useTokens();
+  // The bar always spans the window, so the window's width is the width available to it.
+  const compact = useMediaQuery(`(max-width: ${COMPACT_BELOW_PX - 0.02}px)`, { noSsr: true });
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), CLOCK_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const machine = state.config?.machine ?? null;
+  const title = machine ? `${machine.code} · ${machine.name}` : L10n.t('app');
+  const subtitle =
+    props.subtitle ??
+    `${L10n.t('profile')}: ${state.config ? state.config.finishingProfile.toUpperCase() : '—'}`;
+  const operator = state.operator;
+
+  return (
+    <AppBar position="static" data-testid="top_bar" data-compact={compact ? 'true' : 'false'}>
+      <Toolbar disableGutters sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5 }}>
+        <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, 30) }} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            data-testid="topbar_title"
+            noWrap
+            sx={{
+              fontFamily: fonts.manrope,
+              fontSize: boosted(tk, 20),
+              fontWeight: 700,
+              color: tk.ink,
+              lineHeight: 1.25,
+            }}
+          >
+            {title}
+          </Typography>
+          <Typography
+            data-testid="topbar_subtitle"
+            noWrap
+            sx={{ fontSize: boosted(tk, 14), color: tk.inkMuted, lineHeight: 1.3 }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        {props.actions?.map((action, i) => (
+          <Box key={i} sx={{ display: 'flex' }}>
+            {action}
+          </Box>
+        ))}
+        <SyncChip state={state} compact={compact} />
+        {operator && (
+          <>
+            <OperatorChip name={operator.fullName} compact={compact} />
+            {props.onLogout && (
+              <Tooltip title={L10n.t('logout')}>
+                <IconButton
+                  data-testid="logout_btn"
+                  aria-label={L10n.t('logout')}
+                  size="large"
+                  sx={{ color: tk.inkMuted }}
+                  onClick={props.onLogout}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
+        )}
+        <Tooltip title={L10n.t('sunlight')}>
+          <IconButton
+            data-testid="sunlight_btn"
+            aria-label={L10n.t('sunlight')}
+            aria-pressed={state.sunlight}
+            size="large"
+            sx={{ color: state.sunlight ? hues.pending : tk.inkMuted }}
+            onClick={() => void state.setSunlight(!state.sunlight)}
+          >
+            {state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
+          </IconButton>
+        </Tooltip>
+        <LanguageMenu state={state} />
+        {compact ? (
+          <Box sx={{ width: 4 }} />
+        ) : (
+          <Typography
+            data-testid="clock"
+            sx={{
+              fontSize: boosted(tk, 24),
+              fontWeight: 700,
+              color: tk.ink,
+              fontVariantNumeric: 'tabular-nums',
+              px: 1,
+            }}
+          >
+            {clockText(now)}
+          </Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}

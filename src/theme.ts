@@ -1,0 +1,304 @@
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+
+import inter400Latin from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
+import inter400LatinExt from '@fontsource/inter/files/inter-latin-ext-400-normal.woff2?url';
+import inter400Cyrillic from '@fontsource/inter/files/inter-cyrillic-400-normal.woff2?url';
+import inter600Latin from '@fontsource/inter/files/inter-latin-600-normal.woff2?url';
+import inter600LatinExt from '@fontsource/inter/files/inter-latin-ext-600-normal.woff2?url';
+import inter600Cyrillic from '@fontsource/inter/files/inter-cyrillic-600-normal.woff2?url';
+import inter700Latin from '@fontsource/inter/files/inter-latin-700-normal.woff2?url';
+import inter700LatinExt from '@fontsource/inter/files/inter-latin-ext-700-normal.woff2?url';
+import inter700Cyrillic from '@fontsource/inter/files/inter-cyrillic-700-normal.woff2?url';
+import inter800Latin from '@fontsource/inter/files/inter-latin-800-normal.woff2?url';
+import inter800LatinExt from '@fontsource/inter/files/inter-latin-ext-800-normal.woff2?url';
+import inter800Cyrillic from '@fontsource/inter/files/inter-cyrillic-800-normal.woff2?url';
+import manrope700Latin from '@fontsource/manrope/files/manrope-latin-700-normal.woff2?url';
+import manrope700LatinExt from '@fontsource/manrope/files/manrope-latin-ext-700-normal.woff2?url';
+import manrope700Cyrillic from '@fontsource/manrope/files/manrope-cyrillic-700-normal.woff2?url';
+import manrope800Latin from '@fontsource/manrope/files/manrope-latin-800-normal.woff2?url';
+import manrope800LatinExt from '@fontsource/manrope/files/manrope-latin-ext-800-normal.woff2?url';
+import manrope800Cyrillic from '@fontsource/manrope/files/manrope-cyrillic-800-normal.woff2?url';
+
+/** Design tokens of the terminal; screens read colours through `tokensOf`, never as literals. */
+export interface TKTokens {
+  sunlight: boolean;
+  background: string;
+  surface: string;
+  line: string;
+  ink: string;
+  inkMuted: string;
+  inkFaint: string;
+  lineWidth: number;
+  fontBoost: number;
+}
+
+export const normalTokens: TKTokens = Object.freeze({
+  sunlight: false,
+  background: '#F5F7FA',
+  surface: '#FFFFFF',
+  line: '#DDE3EC',
+  ink: '#16202E',
+  inkMuted: '#54637A',
+  inkFaint: '#8494A9',
+  lineWidth: 1.0,
+  fontBoost: 0.0,
+});
+
+export const sunlightTokens: TKTokens = Object.freeze({
+  sunlight: true,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  line: '#9AA7B8',
+  ink: '#0B1420',
+  inkMuted: '#3D4C60',
+  inkFaint: '#5C6B80',
+  lineWidth: 1.5,
+  fontBoost: 1.0,
+});
+
+/**
+ * The hues that carry meaning across the terminal (status, sync, notices), each with its light tint.
+ * They are the same in both themes; the status vocabulary and every screen take them from here.
+ */
+export const hues = Object.freeze({
+  /** waiting for the server */
+  wait: '#2B7FFF',
+  waitTint: '#E6F1FF',
+  /** running, good, success */
+  good: '#1F9D64',
+  goodTint: '#E4F5EC',
+  /** paused, pending, stored but not yet sent */
+  pending: '#D98014',
+  pendingTint: '#FDF1E0',
+  /** done */
+  done: '#64748B',
+  doneTint: '#EEF1F6',
+  /** blocked, error, urgent, refusal */
+  danger: '#D6394B',
+  dangerTint: '#FDEAEC',
+  /** ready and the primary accent */
+  primary: '#1F5FE0',
+  primaryTint: '#E8F0FE',
+  secondary: '#6D45E8',
+  white: '#FFFFFF',
+  black: '#000000',
+  pageBackground: '#F5F7FA',
+  track: '#EEF1F6',
+  trackSunlight: '#E4E9F0',
+  fieldFill: '#EEF1F6',
+  /** the faint card shadow: the normal ink at 6 % */
+  cardShadow: 'rgba(22, 32, 46, 0.06)',
+});
+
+/** Theme changes (sunlight on and off) fade over this many milliseconds. */
+export const THEME_TRANSITION_MS = 200;
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    tk: TKTokens;
+  }
+  interface ThemeOptions {
+    tk?: TKTokens;
+  }
+}
+
+interface Face {
+  family: string;
+  weight: number;
+  url: string;
+  range: string;
+}
+
+// The per-subset stylesheets of the font packages carry no unicode-range, so the faces are declared
+// here: only the three scripts the catalogue uses and only the weights the theme and controls use.
+const LATIN =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const LATIN_EXT =
+  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+const CYRILLIC = 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116';
+
+const faces: Face[] = [
+  ['Inter', 400, inter400Latin, inter400LatinExt, inter400Cyrillic] as const,
+  ['Inter', 600, inter600Latin, inter600LatinExt, inter600Cyrillic] as const,
+  ['Inter', 700, inter700Latin, inter700LatinExt, inter700Cyrillic] as const,
+  ['Inter', 800, inter800Latin, inter800LatinExt, inter800Cyrillic] as const,
+  ['Manrope', 700, manrope700Latin, manrope700LatinExt, manrope700Cyrillic] as const,
+  ['Manrope', 800, manrope800Latin, manrope800LatinExt, manrope800Cyrillic] as const,
+].flatMap(([family, weight, latin, latinExt, cyrillic]) => [
+  { family, weight, url: cyrillic, range: CYRILLIC },
+  { family, weight, url: latinExt, range: LATIN_EXT },
+  { family, weight, url: latin, range: LATIN },
+]);
+
+export const fontFaceCss: string = faces
+  .map(
+    (f) =>
+      `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;` +
+      `font-weight:${f.weight};src:url(${f.url}) format('woff2');unicode-range:${f.range};}`,
+  )
+  .join('\n');
+
+const INTER = '"Inter", system-ui, sans-serif';
+const MANROPE = '"Manrope", "Inter", system-ui, sans-serif';
+
+/** Pixel size of a base point size with the theme's boost added. */
+export function boosted(tokens: TKTokens, size: number): string {
+  return `${size + tokens.fontBoost}px`;
+}
+
+export function buildTerminalTheme(sunlight: boolean): Theme {
+  const tk = sunlight ? sunlightTokens : normalTokens;
+  const px = (size: number) => boosted(tk, size);
+  const fade = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease, border-color ${THEME_TRANSITION_MS}ms ease`;
+  const buttonBase = {
+    minWidth: 120,
+    minHeight: 64,
+    padding: '12px 24px',
+    borderRadius: 14,
+    fontFamily: INTER,
+    fontSize: px(20),
+    textTransform: 'none' as const,
+    boxShadow: 'none',
+  };
+  return createTheme({
+    tk,
+    palette: {
+      mode: 'light',
+      primary: { main: hues.primary, contrastText: hues.white },
+      secondary: { main: hues.secondary, contrastText: hues.black },
+      error: { main: hues.danger, contrastText: hues.white },
+      success: { main: hues.good, contrastText: hues.white },
+      warning: { main: hues.pending, contrastText: hues.white },
+      background: { default: tk.background, paper: tk.surface },
+      text: { primary: tk.ink, secondary: tk.inkMuted, disabled: tk.inkFaint },
+      divider: tk.line,
+    },
+    typography: {
+      fontFamily: INTER,
+      h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
+      h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+      h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
+      body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+      body2: {
+        fontFamily: INTER,
+        fontSize: px(15),
+        fontWeight: 400,
+        lineHeight: 22 / 15,
+        color: tk.inkMuted,
+      },
+      subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+      button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
+      caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
+    },
+    shape: { borderRadius: 10 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: `${fontFaceCss}
+body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
+*{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;}`,
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: tk.surface,
+            color: tk.ink,
+            borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          contained: { ...buttonBase, fontWeight: 700 },
+          outlined: {
+            ...buttonBase,
+            fontWeight: 600,
+            color: tk.ink,
+            border: `${tk.lineWidth + 0.5}px solid ${tk.line}`,
+          },
+          text: { textTransform: 'none', fontFamily: INTER, fontSize: px(17), fontWeight: 600 },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: sunlight ? hues.white : hues.fieldFill,
+            borderRadius: 10,
+            border: `${tk.lineWidth}px solid ${tk.line}`,
+            fontSize: px(18),
+            '&:hover': { backgroundColor: sunlight ? hues.white : hues.fieldFill },
+            '&.Mui-focused': {
+              backgroundColor: sunlight ? hues.white : hues.fieldFill,
+              border: `2px solid ${hues.primary}`,
+            },
+          },
+          input: { padding: '18px 20px' },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: tk.inkMuted, fontSize: px(17) },
+          filled: { transform: 'translate(20px, 18px) scale(1)' },
+          shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 6px) scale(0.75)' } },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: tk.inkFaint, opacity: 1, fontSize: px(17) } },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: tk.ink,
+            color: hues.white,
+            fontSize: px(18),
+            lineHeight: 1.4,
+            borderRadius: 10,
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: tk.surface,
+            backgroundImage: 'none',
+            borderRadius: 14,
+            border: `${tk.lineWidth}px solid ${tk.line}`,
+          },
+          paperFullScreen: {
+            borderRadius: 0,
+            border: 'none',
+            backgroundColor: hues.pageBackground,
+          },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: {
+          root: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+        },
+      },
+      MuiDialogContent: {
+        styleOverrides: {
+          root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
+        },
+      },
+      MuiTooltip: { styleOverrides: { tooltip: { fontSize: px(14) } } },
+    },
+  });
+}
+
+/** The tokens of a theme; the normal set for a theme that carries none (a bare MUI theme). */
+export function tokensOf(theme: Theme | null | undefined): TKTokens {
+  return theme?.tk ?? normalTokens;
+}
+
+/** The tokens of the theme in effect. */
+export function useTokens(): TKTokens {
+  return tokensOf(useTheme());
+}
+
+export const fonts = Object.freeze({ inter: INTER, manrope: MANROPE });
