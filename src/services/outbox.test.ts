@@ -1,0 +1,770 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { real, writeJson, type JsonMap } from '../json';
+import { MemoryConnectivity } from '../platform/connectivity';
+import { MemoryInstanceLock } from '../platform/instance_lock';
+import { MemoryPersistentStorage } from '../platform/persistent_storage';
+import type { SqlDatabase } from '../platform/sqlite';
+import { openMemoryDatabase } from '../platform/sqlite_memory';
+import { ApiException, NetworkException } from './api_client';
+import {
+  hashPayload,
+  NO_OPERATOR_MESSAGE,
+  OTHER_INSTANCE_MESSAGE,
+  Outbox,
+  OutboxStateError,
+  type OutboxHost,
+} from './outbox';
+
+// ---- hash ----
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+describe('hashPayload', () => {
+  it('matches known SHA-256 digests of the canonical text', async () => {
+    expect(await hashPayload({ b: 1, a: 'x' })).toBe(
+      'cdab067e9f3beb32d1252cfd63e492592fecbf591b0d08cadb24bb17f3864246',
+    );
+    expect(await hashPayload({ n: real(1000) })).toBe(
+      '41cb7aa9963673148767314dbc3dc43fc4845a1f7a209c6af70e2548b63a261c',
+    );
+    expect(await hashPayload({ n: 1000 })).toBe(
+      'fe1c788f83a7b21b9bb68ea3d588468319662e1ba670dceb5a83fc7d05a183a8',
+    );
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['key order', { b: 2, a: 1 }, '{"a":1,"b":2}'],
+    ['UTF-16 order, upper case first', { b: 1, B: 2, a: 3, é: 4 }, '{"B":2,"a":3,"b":1,"é":4}'],
+    [
+      'maps nested in maps and lists',
+      { z: [{ y: 1, x: { q: null, p: true } }, 3], a: { d: [], c: 'k' } },
+      '{"a":{"c":"k","d":[]},"z":[{"x":{"p":true,"q":null},"y":1},3]}',
+    ],
+    [
+      'quotes, backslashes, control codes',
+      { s: 'a"b\\c\n\t\u0001\u001f\u007f' },
+      '{"s":"a\\"b\\\\c\\n\\t\\u0001\\u001f\u007f"}',
+    ],
+    [
+      'non-ASCII text stays unescaped',
+      { t: 'Ўзбек Привет ü 😀 \u2028' },
+      '{"t":"Ўзбек Привет ü 😀 \u2028"}',
+    ],
+    [
+      'integers against marked reals',
+      { i: 1000, r: real(1000), q: real(0.25), e: real(1e21), n: -3, z: real(0) },
+      '{"e":1e+21,"i":1000,"n":-3,"q":0.25,"r":1000.0,"z":0.0}',
+    ],
+  ])('canonical text: %s', async (_name, payload, canonical) => {
+    expect(await hashPayload(payload)).toBe(await sha256Hex(canonical));
+  });
+
+  it('tells an integer from the same number marked real', async () => {
+    expect(await hashPayload({ qty: 1000 })).not.toBe(await hashPayload({ qty: real(1000) }));
+  });
+});
+
+// ---- outbox on the real engine ----
+
+type Answer = unknown | Error;
+
+interface TestHost extends OutboxHost {
+  batches: JsonMap[][];
+  deactivated: ApiException[];
+  refreshes: number;
+  notifies: number;
+  sequence: number;
+  /** The next answers of the batch endpoint; when empty, every event is accepted. */
+  answers: ((events: JsonMap[]) => Answer)[];
+  operator: { id: number } | null;
+  token: string | null;
+  hasDeviceAuth: boolean;
+  queue: { queueRevision: string } | null;
+  config: OutboxHost['config'];
+  api: OutboxHost['api'];
+}
+
+function acceptAll(events: JsonMap[], extra: JsonMap = {}): JsonMap {
+  return { results: events.map((e) => ({ event_id: e.event_id, result: 'accepted' })), ...extra };
+}
+
+function answerAll(result: string, code?: string, message?: string) {
+  return (events: JsonMap[]) => ({
+    results: events.map((e) => ({ event_id: e.event_id, result, code, message })),
+  });
+}
+
+function makeHost(): TestHost {
+  const host: TestHost = {
+    operator: { id: 7 },
+    operatorSessionId: '7-1700000000000',
+    token: 'operator-token',
+    hasDeviceAuth: true,
+    config: { deviceId: 3, machine: { id: 11 } },
+    queue: { queueRevision: 'r1' },
+    lastError: null,
+    batches: [],
+    deactivated: [],
+    refreshes: 0,
+    notifies: 0,
+    sequence: 0,
+    answers: [],
+    api: {
+      eventsBatch: async (events) => {
+        // Copy: what the server saw must not change with later edits.
+        host.batches.push(events.map((e) => ({ ...e })));
+        await Promise.resolve();
+        const next = host.answers.shift();
+        const answer = next ? next(events) : acceptAll(events);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+    nextDeviceSequence: async () => ++host.sequence,
+    onDeviceDeactivated(e) {
+      host.deactivated.push(e);
+    },
+    refreshQueue: async () => {
+      host.refreshes++;
+      return null;
+    },
+    notify() {
+      host.notifies++;
+    },
+  };
+  return host;
+}
+
+let db: SqlDatabase;
+let host: TestHost;
+let connectivity: MemoryConnectivity;
+let outbox: Outbox;
+
+async function newOutbox(h: TestHost = host): Promise<Outbox> {
+  const o = new Outbox(h, {
+    openDatabase: async () => db,
+    connectivity,
+    instanceLock: new MemoryInstanceLock(),
+    persistentStorage: new MemoryPersistentStorage(true),
+  });
+  await o.load();
+  return o;
+}
+
+async function rows(where = '1 = 1'): Promise<JsonMap[]> {
+  return db.query(`SELECT * FROM events WHERE ${where} ORDER BY device_sequence`);
+}
+
+/** Stores events without sending them (no token), then restores the token. */
+async function storeOffline(n: number, payload: (i: number) => JsonMap = (i) => ({ i })) {
+  const token = host.token;
+  host.token = null;
+  for (let i = 0; i < n; i++) await outbox.enqueue(5, payload(i), 'progress');
+  host.token = token;
+}
+
+beforeEach(async () => {
+  db = await openMemoryDatabase();
+  host = makeHost();
+  connectivity = new MemoryConnectivity(['wifi']);
+  outbox = await newOutbox();
+});
+
+afterEach(async () => {
+  outbox.dispose();
+  vi.useRealTimers();
+  await db.close();
+});
+
+describe('database', () => {
+  it('creates the events table and its index at schema version 1', async () => {
+    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 1 });
+    const columns = await db.query('PRAGMA table_info(events)');
+    expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
+      'event_id TEXT',
+      'device_sequence INTEGER NOT NULL',
+      'device_id INTEGER',
+      'machine_id INTEGER',
+      'job_id INTEGER',
+      'type TEXT NOT NULL',
+      'payload TEXT NOT NULL',
+      'payload_hash TEXT NOT NULL',
+      'occurred_at TEXT NOT NULL',
+      'operator_id INTEGER NOT NULL',
+      'operator_session_id TEXT NOT NULL',
+      'expected_row_version INTEGER',
+      'sync_status TEXT NOT NULL',
+      'result_code TEXT',
+      'result_message TEXT',
+      'created_at TEXT NOT NULL',
+      'sent_at TEXT',
+    ]);
+    expect(columns.find((c) => c.name === 'event_id')?.pk).toBe(1);
+    expect(columns.find((c) => c.name === 'sync_status')?.dflt_value).toBe("'pending'");
+    const index = await db.query('PRAGMA index_info(events_status_idx)');
+    expect(index.map((c) => c.name)).toEqual(['sync_status', 'device_sequence']);
+  });
+
+  it('binds values instead of splicing them into SQL', async () => {
+    const evil = "x'); DROP TABLE events; --";
+    await outbox.enqueue(1, { note: evil }, evil);
+    const [row] = await rows();
+    expect(row?.type).toBe(evil);
+    expect(JSON.parse(String(row?.payload))).toEqual({ note: evil });
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(
+      db.transaction([
+        { sql: "UPDATE events SET sync_status = 'sent'" },
+        { sql: 'INSERT INTO events (event_id) VALUES (?)', params: ['x'] },
+      ]),
+    ).rejects.toThrow();
+    await storeOffline(1);
+    await expect(
+      db.transaction([
+        { sql: "UPDATE events SET sync_status = 'sent'" },
+        { sql: 'INSERT INTO events (event_id) VALUES (?)', params: ['y'] },
+      ]),
+    ).rejects.toThrow();
+    expect((await rows()).map((r) => r.sync_status)).toEqual(['pending']);
+  });
+});
+
+describe('enqueue', () => {
+  it('stamps and stores the event, then returns its result from the flush', async () => {
+    host.answers.push((events) => ({
+      results: [{ event_id: events[0]?.event_id, result: 'accepted', server_id: 99 }],
+    }));
+    const payload = { qty: 5, area: real(1000), z: 'last', a: 'first' };
+    const result = await outbox.enqueue(42, payload, 'finish', { expectedRowVersion: 8 });
+
+    const [row] = await rows();
+    expect(row).toMatchObject({
+      device_sequence: 1,
+      device_id: 3,
+      machine_id: 11,
+      job_id: 42,
+      type: 'finish',
+      payload: '{"qty":5,"area":1000.0,"z":"last","a":"first"}',
+      payload_hash: await hashPayload(payload),
+      operator_id: 7,
+      operator_session_id: '7-1700000000000',
+      expected_row_version: 8,
+      sync_status: 'sent',
+      result_code: null,
+      result_message: null,
+    });
+    expect(row?.event_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    for (const key of ['occurred_at', 'created_at', 'sent_at']) {
+      expect(row?.[key]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+    // Extra members of the server's result reach the caller unchanged.
+    expect(result).toEqual({ event_id: row?.event_id, result: 'accepted', server_id: 99 });
+
+    // The request carries the event members in order, the payload as an object written
+    // byte for byte as stored, and no storage-only columns.
+    const sent = host.batches[0]?.[0] as JsonMap;
+    expect(Object.keys(sent)).toEqual([
+      'event_id',
+      'type',
+      'job_id',
+      'operator_id',
+      'operator_session_id',
+      'device_sequence',
+      'occurred_at',
+      'payload',
+      'payload_hash',
+      'expected_row_version',
+      'machine_id',
+    ]);
+    expect(writeJson(sent.payload)).toBe(row?.payload);
+    expect(writeJson({ events: [sent] })).toContain('"area":1000.0');
+    expect(await hashPayload(sent.payload as JsonMap)).toBe(row?.payload_hash);
+  });
+
+  it('keeps the caller key order in the stored text and sends no nulls for optional columns', async () => {
+    host.config = null;
+    await outbox.enqueue(null, { b: 1, a: 2 }, 'note');
+    await outbox.enqueue(null, { a: 2, b: 1 }, 'note');
+    const [first, second] = await rows();
+    expect(first?.payload).toBe('{"b":1,"a":2}');
+    expect(second?.payload).toBe('{"a":2,"b":1}');
+    expect(first?.payload_hash).toBe(second?.payload_hash);
+    expect(first).toMatchObject({ device_id: null, machine_id: null, expected_row_version: null });
+    const sent = host.batches[0]?.[0] as JsonMap;
+    expect(sent.job_id).toBeNull();
+    expect('machine_id' in sent || 'expected_row_version' in sent).toBe(false);
+  });
+
+  it('refuses without an operator and stores nothing', async () => {
+    host.operator = null;
+    const err = await outbox.enqueue(1, { a: 1 }, 'start').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OutboxStateError);
+    expect((err as Error).message).toBe(NO_OPERATOR_MESSAGE);
+    expect(await rows()).toEqual([]);
+    expect(host.sequence).toBe(0);
+  });
+
+  it('stores offline, returns null and raises the pending count', async () => {
+    host.answers.push(() => new NetworkException("Server bilan aloqa yo'q"));
+    expect(await outbox.enqueue(1, { a: 1 }, 'pause')).toBeNull();
+    expect(outbox.offline).toBe(true);
+    expect(outbox.pendingCount).toBe(1);
+    expect((await rows()).map((r) => r.sync_status)).toEqual(['pending']);
+  });
+
+  it('numbers events in the order they are stored even when sequence numbers arrive out of order', async () => {
+    // The first number takes longer to come back than the second.
+    let call = 0;
+    host.nextDeviceSequence = () => {
+      const n = ++call;
+      return new Promise((ok) => setTimeout(() => ok(n), n === 1 ? 30 : 0));
+    };
+    const a = outbox.enqueue(1, { which: 'a' }, 'progress');
+    const b = outbox.enqueue(1, { which: 'b' }, 'progress');
+    await Promise.all([a, b]);
+    await outbox.flush();
+    const sentOrder = host.batches
+      .flat()
+      .map((e) => [e.device_sequence, (e.payload as JsonMap).which]);
+    expect(sentOrder).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+  });
+
+  it('while a flush runs, stores, returns null, and the running flush sends it', async () => {
+    await storeOffline(3);
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    host.answers.push((events) => gate.then(() => acceptAll(events)) as unknown);
+    host.api = {
+      eventsBatch: async (events: JsonMap[]) => {
+        host.batches.push(events);
+        const next = host.answers.shift();
+        return next ? await (next(events) as Promise<unknown>) : acceptAll(events);
+      },
+    };
+    const running = outbox.flush();
+    await vi.waitFor(() => expect(host.batches).toHaveLength(1));
+    expect(await outbox.enqueue(1, { late: true }, 'note')).toBeNull();
+    expect(outbox.pendingCount).toBe(4);
+    release();
+    const results = await running;
+    expect(host.batches.map((b) => b.map((e) => e.device_sequence))).toEqual([[1, 2, 3], [4]]);
+    expect(results.size).toBe(4);
+    expect(outbox.pendingCount).toBe(0);
+  });
+});
+
+describe('flush', () => {
+  it('sends 250 pending events as 100, 100 and 50 in ascending sequence and keeps every row', async () => {
+    await storeOffline(250);
+    const results = await outbox.flush();
+    expect(host.batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    const sequences = host.batches.flat().map((e) => e.device_sequence);
+    expect(sequences).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(results.size).toBe(250);
+    expect(outbox.pendingCount).toBe(0);
+    expect(outbox.flushing).toBe(false);
+    const all = await rows();
+    expect(all).toHaveLength(250);
+    expect(new Set(all.map((r) => r.sync_status))).toEqual(new Set(['sent']));
+  });
+
+  it('ends on an empty results list with events pending and the offline mark cleared', async () => {
+    await storeOffline(3);
+    outbox.setOffline(true);
+    host.answers.push(() => ({ results: [] }));
+    expect((await outbox.flush()).size).toBe(0);
+    expect(host.batches).toHaveLength(1);
+    expect(outbox.pendingCount).toBe(3);
+    expect(outbox.offline).toBe(false);
+  });
+
+  it('ends a pass that moves no event out of pending instead of re-sending it at once', async () => {
+    await storeOffline(2);
+    const [first] = await rows();
+    host.answers.push((events) => ({
+      results: [
+        { event_id: events[0]?.event_id, result: 'later' },
+        { event_id: events[1]?.event_id },
+        // A verdict on an event the request did not carry changes nothing.
+        { event_id: 'not-in-this-batch', result: 'accepted' },
+      ],
+    }));
+    const results = await outbox.flush();
+    expect(host.batches).toHaveLength(1);
+    expect(outbox.pendingCount).toBe(2);
+    expect(results.get(String(first?.event_id))).toEqual({
+      event_id: first?.event_id,
+      result: 'later',
+    });
+    expect(results.has('not-in-this-batch')).toBe(false);
+    // The next trigger tries again and the events go out.
+    await outbox.flush();
+    expect(outbox.pendingCount).toBe(0);
+  });
+
+  it('does not believe a verdict on a pending event that the request did not carry', async () => {
+    await storeOffline(101);
+    const last = (await rows()).at(-1);
+    host.answers.push((events) => ({
+      results: [
+        ...events.map((e) => ({ event_id: e.event_id, result: 'accepted' })),
+        { event_id: last?.event_id, result: 'accepted' },
+      ],
+    }));
+    await outbox.flush();
+    expect(host.batches.map((b) => b.length)).toEqual([100, 1]);
+    expect(host.batches[1]?.[0]?.event_id).toBe(last?.event_id);
+  });
+
+  it('counts "duplicate" as sent and keeps the code and message of refusals without resending them', async () => {
+    await storeOffline(3);
+    host.answers.push((events) => ({
+      results: [
+        { event_id: events[0]?.event_id, result: 'duplicate' },
+        {
+          event_id: events[1]?.event_id,
+          result: 'conflict',
+          code: 'ROW_VERSION',
+          message: 'Job changed',
+        },
+        { event_id: events[2]?.event_id, result: 'rejected', code: 'BAD', message: 'No such job' },
+      ],
+    }));
+    await outbox.flush();
+    expect((await rows()).map((r) => [r.sync_status, r.result_code, r.result_message])).toEqual([
+      ['sent', null, null],
+      ['conflict', 'ROW_VERSION', 'Job changed'],
+      ['rejected', 'BAD', 'No such job'],
+    ]);
+    expect([outbox.pendingCount, outbox.failedCount]).toEqual([0, 2]);
+    host.batches = [];
+    await outbox.flush();
+    await storeOffline(1);
+    await outbox.flush();
+    expect(host.batches.flat().map((e) => e.device_sequence)).toEqual([4]);
+
+    const failed = await outbox.failed();
+    expect(failed.map((e) => [e.deviceSequence, e.syncStatus, e.isFailed])).toEqual([
+      [3, 'rejected', true],
+      [2, 'conflict', true],
+    ]);
+    expect(failed[1]).toMatchObject({ resultCode: 'ROW_VERSION', resultMessage: 'Job changed' });
+    expect(failed[1]?.payload).toEqual({ i: 1 });
+  });
+
+  it.each<[string, Error, { lastError: string | null; deactivated: number; offline: boolean }]>([
+    [
+      'no network',
+      new NetworkException('down'),
+      { lastError: null, deactivated: 0, offline: true },
+    ],
+    [
+      '401',
+      new ApiException(401, 'UNAUTH', 'expired'),
+      { lastError: null, deactivated: 0, offline: false },
+    ],
+    [
+      '423',
+      new ApiException(423, 'LOCKED', 'Device off'),
+      { lastError: null, deactivated: 1, offline: false },
+    ],
+    [
+      '429',
+      new ApiException(429, 'SLOW', 'later'),
+      { lastError: null, deactivated: 0, offline: false },
+    ],
+    [
+      '500',
+      new ApiException(500, 'HTTP_500', 'x'),
+      { lastError: null, deactivated: 0, offline: false },
+    ],
+    [
+      '503',
+      new ApiException(503, 'HTTP_503', 'x'),
+      { lastError: null, deactivated: 0, offline: false },
+    ],
+    [
+      '400',
+      new ApiException(400, 'BAD', 'Bad batch'),
+      { lastError: 'Bad batch', deactivated: 0, offline: false },
+    ],
+    [
+      '404',
+      new ApiException(404, 'HTTP_404', 'Server xatosi (404)'),
+      { lastError: 'Server xatosi (404)', deactivated: 0, offline: false },
+    ],
+  ])('a refused batch (%s) stays pending', async (_name, error, expected) => {
+    await storeOffline(150);
+    host.answers.push(() => error);
+    const notifiesBefore = host.notifies;
+    expect((await outbox.flush()).size).toBe(0);
+    expect(host.batches).toHaveLength(1);
+    expect(outbox.pendingCount).toBe(150);
+    expect(outbox.flushing).toBe(false);
+    expect(host.lastError).toBe(expected.lastError);
+    expect(host.deactivated).toHaveLength(expected.deactivated);
+    if (expected.deactivated) expect(host.deactivated[0]?.message).toBe('Device off');
+    if (expected.lastError) expect(host.notifies).toBeGreaterThan(notifiesBefore);
+    expect(outbox.offline).toBe(expected.offline);
+  });
+
+  it('stops at a refused second batch, keeping what the first one recorded', async () => {
+    await storeOffline(150);
+    host.answers.push(
+      (events) => acceptAll(events),
+      () => new ApiException(503, 'HTTP_503', 'x'),
+    );
+    const results = await outbox.flush();
+    expect(results.size).toBe(100);
+    expect(outbox.pendingCount).toBe(50);
+  });
+
+  it('lets an unexpected failure reach the caller and still clears the flag', async () => {
+    await storeOffline(1);
+    host.answers.push(() => new TypeError('boom'));
+    await expect(outbox.flush()).rejects.toThrow('boom');
+    expect(outbox.flushing).toBe(false);
+    expect(outbox.pendingCount).toBe(1);
+  });
+
+  it.each<[string, unknown, { queueRevision: string } | null, number]>([
+    ['a different revision', 'r2', { queueRevision: 'r1' }, 1],
+    ['a numeric revision', 17, { queueRevision: '16' }, 1],
+    ['the same revision', 'r1', { queueRevision: 'r1' }, 0],
+    ['no revision', null, { queueRevision: 'r1' }, 0],
+    ['no queue held', 'r2', null, 0],
+  ])('queue refresh on %s', async (_name, revision, queue, refreshes) => {
+    host.queue = queue;
+    await storeOffline(2);
+    host.answers.push((events) => acceptAll(events, { queue_revision: revision }));
+    await outbox.flush();
+    expect(host.refreshes).toBe(refreshes);
+  });
+
+  it('asks for one queue refresh per new revision during one flush', async () => {
+    await storeOffline(250);
+    host.answers.push(
+      (events) => acceptAll(events, { queue_revision: 'r2' }),
+      (events) => acceptAll(events, { queue_revision: 'r2' }),
+      (events) => acceptAll(events, { queue_revision: 'r3' }),
+    );
+    await outbox.flush();
+    expect(host.refreshes).toBe(2);
+  });
+
+  it.each<[string, (h: TestHost) => void]>([
+    ['no operator token', (h) => (h.token = null)],
+    ['no device authority', (h) => (h.hasDeviceAuth = false)],
+  ])('sends nothing with %s', async (_name, change) => {
+    await storeOffline(2);
+    change(host);
+    expect((await outbox.flush()).size).toBe(0);
+    expect(host.batches).toEqual([]);
+    expect(outbox.pendingCount).toBe(2);
+  });
+
+  it('reads a lenient answer: no results member, or results that are not maps', async () => {
+    await storeOffline(1);
+    host.answers.push(
+      () => null,
+      () => ({ results: 'x' }),
+      () => ({ results: [1, 'a', null] }),
+    );
+    for (let i = 0; i < 3; i++) await outbox.flush();
+    expect(host.batches).toHaveLength(3);
+    expect(outbox.pendingCount).toBe(1);
+  });
+});
+
+describe('retry and resolve', () => {
+  async function oneConflict(): Promise<string> {
+    await storeOffline(1);
+    host.answers.push(answerAll('conflict', 'C1', 'first'));
+    await outbox.flush();
+    return String((await rows())[0]?.event_id);
+  }
+
+  it('retry sends a refused event again and records the new verdict', async () => {
+    const id = await oneConflict();
+    host.answers.push(answerAll('conflict', 'C2', 'second'));
+    const again = await outbox.retry(id);
+    expect(again.get(id)).toMatchObject({ result: 'conflict', code: 'C2' });
+    expect((await rows())[0]).toMatchObject({
+      sync_status: 'conflict',
+      result_code: 'C2',
+      result_message: 'second',
+    });
+    host.answers.push(answerAll('accepted'));
+    await outbox.retry(id);
+    expect((await rows())[0]?.sync_status).toBe('sent');
+    expect(host.batches).toHaveLength(3);
+    expect(outbox.failedCount).toBe(0);
+  });
+
+  it('retry keeps the old result while pending', async () => {
+    const id = await oneConflict();
+    host.token = null;
+    await outbox.retry(id);
+    expect((await rows())[0]).toMatchObject({ sync_status: 'pending', result_code: 'C1' });
+    expect(outbox.pendingCount).toBe(1);
+  });
+
+  it('resolve takes a row out of the failed count for good', async () => {
+    const id = await oneConflict();
+    expect(outbox.failedCount).toBe(1);
+    await outbox.resolve(id);
+    expect(outbox.failedCount).toBe(0);
+    await outbox.retry(id);
+    await outbox.flush();
+    expect(host.batches).toHaveLength(1);
+    expect((await rows())[0]?.sync_status).toBe('resolved');
+    expect(await outbox.failed()).toEqual([]);
+  });
+
+  it('neither resends a sent event nor drops a pending one', async () => {
+    await storeOffline(2);
+    await outbox.flush();
+    await storeOffline(1);
+    const [sent, , pending] = await rows();
+    host.token = null;
+    await outbox.retry(String(sent?.event_id));
+    await outbox.resolve(String(pending?.event_id));
+    expect((await rows()).map((r) => r.sync_status)).toEqual(['sent', 'sent', 'pending']);
+  });
+});
+
+describe('reading', () => {
+  it('recent lists the 100 newest events in any state, newest first', async () => {
+    await storeOffline(120);
+    host.answers.push(answerAll('rejected', 'R', 'no'));
+    await outbox.flush();
+    await storeOffline(3);
+    const recent = await outbox.recent();
+    expect(recent).toHaveLength(100);
+    expect(recent[0]).toMatchObject({
+      deviceSequence: 123,
+      syncStatus: 'pending',
+      isFailed: false,
+    });
+    expect(recent[3]).toMatchObject({ deviceSequence: 120, syncStatus: 'sent' });
+    expect(recent.at(-1)).toMatchObject({
+      deviceSequence: 24,
+      syncStatus: 'rejected',
+      isFailed: true,
+    });
+    expect(recent[0]?.payload).toEqual({ i: 2 });
+  });
+});
+
+describe('triggers and state', () => {
+  it('flushes every 20 seconds while events are pending', async () => {
+    outbox.dispose();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    outbox = await newOutbox();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.batches).toHaveLength(0);
+    await storeOffline(2);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(host.batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(outbox.pendingCount).toBe(0));
+    expect(host.batches).toHaveLength(1);
+    outbox.dispose();
+    await storeOffline(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.batches).toHaveLength(1);
+  });
+
+  it('marks itself offline on a change to none and flushes on a change to connected', async () => {
+    await storeOffline(2);
+    connectivity.set(['none']);
+    expect(outbox.offline).toBe(true);
+    expect(host.batches).toHaveLength(0);
+    connectivity.set(['none', 'mobile']);
+    await vi.waitFor(() => expect(outbox.pendingCount).toBe(0));
+    expect(outbox.offline).toBe(false);
+    expect(host.batches).toHaveLength(1);
+    outbox.dispose();
+    expect(connectivity.listenerCount).toBe(0);
+  });
+
+  it('notifies its listeners on every change of its counters or mark', async () => {
+    const seen: [number, boolean][] = [];
+    const listener = () => seen.push([outbox.pendingCount, outbox.offline]);
+    outbox.addListener(listener);
+    outbox.setOffline(true);
+    outbox.setOffline(true);
+    await storeOffline(1);
+    expect(seen[0]).toEqual([0, true]);
+    expect(seen.at(-1)).toEqual([1, true]);
+    outbox.removeListener(listener);
+    const count = seen.length;
+    outbox.setOffline(false);
+    expect(seen).toHaveLength(count);
+  });
+
+  it('loads the counters of events stored before a restart', async () => {
+    await storeOffline(3);
+    host.answers.push(answerAll('rejected'));
+    await outbox.flush();
+    await storeOffline(2);
+    outbox.dispose();
+    const again = await newOutbox(makeHost());
+    expect([again.pendingCount, again.failedCount]).toEqual([2, 3]);
+    again.dispose();
+  });
+
+  it('a second instance opens no database, sends nothing and says why', async () => {
+    const slot = { owner: null };
+    const first = new Outbox(makeHost(), {
+      openDatabase: async () => db,
+      connectivity: new MemoryConnectivity(),
+      instanceLock: new MemoryInstanceLock(slot),
+      persistentStorage: new MemoryPersistentStorage(false),
+    });
+    await first.load();
+    await vi.waitFor(() => expect(first.storagePersisted).toBe(false));
+    const secondHost = makeHost();
+    const open = vi.fn(async () => db);
+    const second = new Outbox(secondHost, {
+      openDatabase: open,
+      connectivity: new MemoryConnectivity(),
+      instanceLock: new MemoryInstanceLock(slot),
+      persistentStorage: new MemoryPersistentStorage(true),
+    });
+    await second.load();
+    expect(open).not.toHaveBeenCalled();
+    expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
+    expect(second.isOpen).toBe(false);
+    await expect(second.enqueue(1, {}, 'note')).rejects.toThrow(OTHER_INSTANCE_MESSAGE);
+    expect((await second.flush()).size).toBe(0);
+    expect(secondHost.sequence).toBe(0);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('starts without a database when it cannot be opened, and refuses to store', async () => {
+    const o = new Outbox(makeHost(), {
+      openDatabase: () => Promise.reject(new Error('no OPFS')),
+      connectivity: new MemoryConnectivity(),
+      instanceLock: new MemoryInstanceLock(),
+      persistentStorage: new MemoryPersistentStorage(null),
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await o.load();
+    errors.mockRestore();
+    expect(o.unavailableReason).toContain('no OPFS');
+    await expect(o.enqueue(1, {}, 'note')).rejects.toThrow('no OPFS');
+    o.dispose();
+  });
+});

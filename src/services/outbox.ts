@@ -1,0 +1,474 @@
+// The outbox: every operator action is written here, durably, before anything else happens, and
+// is sent to the server in device-sequence order. Losing or duplicating an event is the worst fault
+// this terminal can have, so the table only ever gains rows and changes their status.
+import { isPlainMap, JsonReal, parseJson, writeJson, type JsonMap } from '../json';
+import { ApiException, NetworkException } from './api_client';
+import { isConnected, WebConnectivity, type ConnectivityMonitor } from '../platform/connectivity';
+import { sha256Hex, uuidV4 } from '../platform/crypto';
+import { WebInstanceLock, type InstanceLock } from '../platform/instance_lock';
+import {
+  WebPersistentStorage,
+  type PersistAnswer,
+  type PersistentStorage,
+} from '../platform/persistent_storage';
+import {
+  openWebDatabase,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sqlite';
+
+/** What the outbox needs from the application state. */
+export interface OutboxHost {
+  readonly operator: { readonly id: number } | null;
+  readonly operatorSessionId: string | null;
+  readonly token: string | null;
+  readonly hasDeviceAuth: boolean;
+  readonly config: {
+    readonly deviceId: number;
+    readonly machine: { readonly id: number } | null;
+  } | null;
+  readonly queue: { readonly queueRevision: string } | null;
+  /** Resolves to the unwrapped answer of the batch endpoint; read leniently. */
+  readonly api: { eventsBatch(events: JsonMap[]): Promise<unknown> };
+  lastError: string | null;
+  nextDeviceSequence(): Promise<number>;
+  onDeviceDeactivated(e: ApiException): void;
+  refreshQueue(): Promise<unknown>;
+  notify(): void;
+}
+
+export interface OutboxDeps {
+  openDatabase?: () => Promise<SqlDatabase>;
+  connectivity?: ConnectivityMonitor;
+  instanceLock?: InstanceLock;
+  persistentStorage?: PersistentStorage;
+  /** Clock for the stored times. */
+  now?: () => Date;
+  randomUUID?: () => string;
+  flushIntervalMs?: number;
+}
+
+/** A programming or state error of the outbox itself (not a server answer). */
+export class OutboxStateError extends Error {
+  override name = 'OutboxStateError';
+}
+
+export const NO_OPERATOR_MESSAGE = "operator session yo'q";
+export const OTHER_INSTANCE_MESSAGE =
+  'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.';
+
+export type SyncStatus = 'pending' | 'sent' | 'conflict' | 'rejected' | 'resolved';
+
+export const BATCH_SIZE = 100;
+export const FLUSH_INTERVAL_MS = 20_000;
+
+/** One stored event as the conflicts screen reads it. */
+export class OutboxEvent {
+  constructor(
+    readonly eventId: string,
+    readonly deviceSequence: number,
+    readonly jobId: number | null,
+    readonly type: string,
+    readonly payload: JsonMap,
+    readonly payloadHash: string,
+    readonly occurredAt: string,
+    readonly operatorId: number,
+    readonly operatorSessionId: string,
+    readonly expectedRowVersion: number | null,
+    readonly syncStatus: string,
+    readonly resultCode: string | null,
+    readonly resultMessage: string | null,
+  ) {}
+
+  get isFailed(): boolean {
+    return this.syncStatus === 'conflict' || this.syncStatus === 'rejected';
+  }
+
+  static fromRow(row: SqlRow): OutboxEvent {
+    let payload: JsonMap = {};
+    try {
+      const decoded = parseJson(String(row.payload ?? '{}'));
+      if (isPlainMap(decoded)) payload = decoded;
+    } catch {
+      // an unreadable payload shows as empty rather than hiding the whole list
+    }
+    return new OutboxEvent(
+      String(row.event_id ?? ''),
+      intOf(row.device_sequence) ?? 0,
+      intOf(row.job_id),
+      String(row.type ?? ''),
+      payload,
+      String(row.payload_hash ?? ''),
+      String(row.occurred_at ?? ''),
+      intOf(row.operator_id) ?? 0,
+      String(row.operator_session_id ?? ''),
+      intOf(row.expected_row_version),
+      textOf(row.sync_status) || 'pending',
+      textOf(row.result_code),
+      textOf(row.result_message),
+    );
+  }
+}
+
+/** SHA-256 of the canonical payload text (sorted keys, compact, marked reals kept), lowercase hex. */
+export function hashPayload(payload: JsonMap): Promise<string> {
+  return sha256Hex(writeJson(payload, true));
+}
+
+const INSERT_SQL =
+  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
+  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
+  "sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)";
+// Both counters in one round trip to the database worker.
+const COUNT_SQL =
+  "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
+  "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
+const PENDING_SQL =
+  "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
+const UPDATE_RESULT_SQL =
+  'UPDATE events SET sync_status = ?, result_code = ?, result_message = ?, sent_at = ? ' +
+  'WHERE event_id = ?';
+const FAILED_SQL =
+  "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
+const RECENT_SQL = 'SELECT * FROM events ORDER BY device_sequence DESC LIMIT 100';
+// Only a refused event can be sent again or dropped: "sent" and "resolved" are final, and
+// resolving a pending event would silently lose it.
+const RETRY_SQL =
+  "UPDATE events SET sync_status = 'pending' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
+const RESOLVE_SQL =
+  "UPDATE events SET sync_status = 'resolved' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
+
+function stateOf(result: string): SyncStatus {
+  switch (result) {
+    case 'accepted':
+    case 'duplicate':
+      return 'sent';
+    case 'conflict':
+      return 'conflict';
+    case 'rejected':
+      return 'rejected';
+    default:
+      return 'pending';
+  }
+}
+
+/** Lenient text of a JSON or SQL value; null when absent. */
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  if (value instanceof JsonReal) return value.toString();
+  return null;
+}
+
+function intOf(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+function resultsOf(answer: unknown): JsonMap[] {
+  if (!isPlainMap(answer)) return [];
+  const list = answer.results;
+  return Array.isArray(list) ? list.filter(isPlainMap) : [];
+}
+
+export class Outbox {
+  flushing = false;
+  offline = false;
+  pendingCount = 0;
+  failedCount = 0;
+  /** Why this instance cannot keep events (another tab holds the terminal, or no database). */
+  unavailableReason: string | null = null;
+  /** The browser's answer to the persistent-storage request; undefined until it comes. */
+  storagePersisted: PersistAnswer | undefined = undefined;
+
+  private db: SqlDatabase | null = null;
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private loading: Promise<void> | null = null;
+  // Sequence numbers are taken and rows inserted strictly one enqueue after another, so a row
+  // with a higher sequence is never visible to a flush before a lower one.
+  private stamping: Promise<unknown> = Promise.resolve();
+  private readonly now: () => Date;
+  private readonly randomUUID: () => string;
+
+  constructor(
+    private readonly host: OutboxHost,
+    private readonly deps: OutboxDeps = {},
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    this.randomUUID = deps.randomUUID ?? uuidV4;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private iso(): string {
+    return this.now().toISOString();
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this._load();
+    return this.loading;
+  }
+
+  private async _load(): Promise<void> {
+    const lock = await (this.deps.instanceLock ?? new WebInstanceLock()).acquire();
+    if (lock === 'other_instance') {
+      this.unavailableReason = OTHER_INSTANCE_MESSAGE;
+      this.notify();
+      return;
+    }
+    void (this.deps.persistentStorage ?? new WebPersistentStorage())
+      .ask()
+      .then((answer) => {
+        this.storagePersisted = answer;
+        this.notify();
+      })
+      .catch(() => undefined);
+    try {
+      this.db = await (this.deps.openDatabase ?? openWebDatabase)();
+    } catch (e) {
+      // The terminal still starts and says why; enqueue refuses instead of pretending to store.
+      this.unavailableReason = `Outbox database could not be opened: ${e instanceof Error ? e.message : String(e)}`;
+      console.error(this.unavailableReason);
+      this.notify();
+      return;
+    }
+    await this._recount();
+    const connectivity = this.deps.connectivity ?? new WebConnectivity();
+    this.unsubscribe = connectivity.subscribe((kinds) => {
+      if (isConnected(kinds)) this.startFlush();
+      else this.setOffline(true);
+    });
+    this.timer = setInterval(() => {
+      if (this.pendingCount > 0) this.startFlush();
+    }, this.deps.flushIntervalMs ?? FLUSH_INTERVAL_MS);
+  }
+
+  /** Stops the timer and the connectivity listener. */
+  dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private startFlush(): void {
+    this.flush().catch((e: unknown) => console.error('outbox flush failed', e));
+  }
+
+  /**
+   * Stores the event as pending, then flushes. Resolves to the server's result for this event,
+   * or null when it was not answered in this flush (offline, no token, a flush already running).
+   */
+  async enqueue(
+    jobId: number | null,
+    payload: JsonMap,
+    type: string,
+    { expectedRowVersion = null }: { expectedRowVersion?: number | null } = {},
+  ): Promise<JsonMap | null> {
+    const operator = this.host.operator;
+    if (!operator) throw new OutboxStateError(NO_OPERATOR_MESSAGE);
+    const db = this.db;
+    if (!db) throw new OutboxStateError(this.unavailableReason ?? 'outbox is not loaded');
+    const payloadText = writeJson(payload);
+    const hash = await hashPayload(payload);
+    const config = this.host.config;
+    const sessionId = this.host.operatorSessionId ?? '';
+    const insert = this.stamping.then(async () => {
+      const sequence = await this.host.nextDeviceSequence();
+      const eventId = this.randomUUID();
+      const occurredAt = this.iso();
+      await db.run(INSERT_SQL, [
+        eventId,
+        sequence,
+        config?.deviceId ?? null,
+        config?.machine?.id ?? null,
+        jobId,
+        type,
+        payloadText,
+        hash,
+        occurredAt,
+        operator.id,
+        sessionId,
+        expectedRowVersion,
+        this.iso(),
+      ]);
+      return eventId;
+    });
+    this.stamping = insert.catch(() => undefined);
+    const eventId = await insert;
+    await this._recount();
+    try {
+      const results = await this.flush();
+      return results.get(eventId) ?? null;
+    } catch (e) {
+      // The event is stored and will go out with a later flush. Reporting a failure here would
+      // invite the operator to do the action again and record it twice.
+      console.error('outbox flush after enqueue failed', e);
+      return null;
+    }
+  }
+
+  /** Sends pending events in sequence order; resolves to the results answered during this call. */
+  async flush(): Promise<Map<string, JsonMap>> {
+    const results = new Map<string, JsonMap>();
+    const db = this.db;
+    if (this.flushing || !db || this.host.token === null || !this.host.hasDeviceAuth) {
+      return results;
+    }
+    this.flushing = true;
+    let refreshAsked: string | null = null;
+    try {
+      for (;;) {
+        const rows = await db.query(PENDING_SQL, [BATCH_SIZE]);
+        if (rows.length === 0) break;
+        const events = rows.map((row) => this._toApi(row));
+        let answer: unknown;
+        try {
+          answer = await this.host.api.eventsBatch(events);
+        } catch (e) {
+          if (e instanceof NetworkException) {
+            this.setOffline(true);
+          } else if (e instanceof ApiException) {
+            if (e.status === 423) {
+              this.host.onDeviceDeactivated(e);
+            } else if (!(e.status === 401 || e.status === 429 || e.status >= 500)) {
+              this.host.lastError = e.message;
+              this.host.notify();
+            }
+          } else {
+            throw e;
+          }
+          return results;
+        }
+
+        const inBatch = new Set(rows.map((row) => String(row.event_id)));
+        const list = resultsOf(answer);
+        const sentAt = this.iso();
+        const updates: SqlStatement[] = [];
+        let changed = false;
+        for (const result of list) {
+          const eventId = textOf(result.event_id) ?? '';
+          // A verdict on an event this request did not carry is not believed: it could mark an
+          // unsent event as sent.
+          if (!inBatch.has(eventId)) continue;
+          const state = stateOf(textOf(result.result) ?? '');
+          results.set(eventId, result);
+          if (state !== 'pending') changed = true;
+          updates.push({
+            sql: UPDATE_RESULT_SQL,
+            params: [state, textOf(result.code), textOf(result.message), sentAt, eventId],
+          });
+        }
+        if (updates.length > 0) await db.transaction(updates);
+        if (list.length === 0) break;
+        await this._recount();
+
+        const revision = isPlainMap(answer) ? textOf(answer.queue_revision) : null;
+        const queue = this.host.queue;
+        if (revision !== null && queue && revision !== queue.queueRevision) {
+          if (revision !== refreshAsked) {
+            refreshAsked = revision;
+            this.host
+              .refreshQueue()
+              .catch((e: unknown) => console.error('queue refresh failed', e));
+          }
+        }
+        // A pass that moved no event out of "pending" would be repeated at once and without end;
+        // the next trigger (timer, connectivity, a user action) tries again instead.
+        if (!changed) break;
+      }
+      this.setOffline(false);
+      return results;
+    } finally {
+      this.flushing = false;
+      await this._recount();
+    }
+  }
+
+  /** Refused events, newest sequence first. */
+  async failed(): Promise<OutboxEvent[]> {
+    if (!this.db) return [];
+    return (await this.db.query(FAILED_SQL)).map((row) => OutboxEvent.fromRow(row));
+  }
+
+  /** The 100 newest events in any state, newest first. */
+  async recent(): Promise<OutboxEvent[]> {
+    if (!this.db) return [];
+    return (await this.db.query(RECENT_SQL)).map((row) => OutboxEvent.fromRow(row));
+  }
+
+  /** Makes a refused event pending again (keeping its last result) and flushes. */
+  async retry(eventId: string): Promise<Map<string, JsonMap>> {
+    if (!this.db) return new Map();
+    await this.db.run(RETRY_SQL, [eventId]);
+    await this._recount();
+    return this.flush();
+  }
+
+  /** Marks a refused event as reviewed: it is never sent again and no longer counts as failed. */
+  async resolve(eventId: string): Promise<void> {
+    if (!this.db) return;
+    await this.db.run(RESOLVE_SQL, [eventId]);
+    await this._recount();
+  }
+
+  setOffline(value: boolean): void {
+    if (this.offline === value) return;
+    this.offline = value;
+    this.notify();
+  }
+
+  async _recount(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    const row = (await db.query(COUNT_SQL))[0];
+    this.pendingCount = intOf(row?.pending) ?? 0;
+    this.failedCount = intOf(row?.failed) ?? 0;
+    this.notify();
+  }
+
+  /** The event as the batch endpoint takes it. */
+  _toApi(row: SqlRow): JsonMap {
+    // parseJson keeps marked reals, so the payload travels exactly as it was stored and hashed.
+    const event: JsonMap = {
+      event_id: row.event_id,
+      type: row.type,
+      job_id: row.job_id ?? null,
+      operator_id: row.operator_id,
+      operator_session_id: row.operator_session_id,
+      device_sequence: row.device_sequence,
+      occurred_at: row.occurred_at,
+      payload: parseJson(String(row.payload)),
+      payload_hash: row.payload_hash,
+    };
+    if (row.expected_row_version !== null && row.expected_row_version !== undefined) {
+      event.expected_row_version = row.expected_row_version;
+    }
+    if (row.machine_id !== null && row.machine_id !== undefined) {
+      event.machine_id = row.machine_id;
+    }
+    return event;
+  }
+}
