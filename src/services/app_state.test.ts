@@ -1,0 +1,547 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { L10n } from '../l10n';
+import { OperatorUser } from '../models';
+import {
+  HttpConnectionError,
+  jsonResponse,
+  MemoryHttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { ApiException } from './api_client';
+import { AppState, PREF, SECURE_CREDENTIAL, type OutboxPort } from './app_state';
+
+type Route = (req: HttpRequest) => HttpResponse;
+
+/** The workshop server as a table of routes over the in-memory HTTP twin. */
+class Server {
+  routes = new Map<string, Route>();
+  readonly http = new MemoryHttpClient((req) => this.answer(req));
+
+  on(method: string, path: string, route: Route | unknown): this {
+    this.routes.set(
+      `${method} ${path}`,
+      typeof route === 'function' ? (route as Route) : () => jsonResponse(200, { data: route }),
+    );
+    return this;
+  }
+
+  private answer(req: HttpRequest): HttpResponse {
+    const url = new URL(req.url);
+    const route = this.routes.get(`${req.method} ${url.pathname}`);
+    if (!route) return jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no route' } });
+    return route(req);
+  }
+
+  calls(method: string, path: string): HttpRequest[] {
+    return this.http.requests.filter(
+      (r) => r.method === method && new URL(r.url).pathname === path,
+    );
+  }
+}
+
+const header = (req: HttpRequest | undefined, name: string) =>
+  req?.headers.find(([k]) => k === name)?.[1];
+const error =
+  (status: number, code: string, message = 'msg'): Route =>
+  () =>
+    jsonResponse(status, { error: { code, message } });
+const offline: Route = () => {
+  throw new HttpConnectionError('refused');
+};
+
+class OutboxDouble implements OutboxPort {
+  pendingCount = 0;
+  offlineCalls: boolean[] = [];
+  flushes = 0;
+  loaded = false;
+  listeners: (() => void)[] = [];
+  onFlush: () => void = () => {};
+  async load() {
+    this.loaded = true;
+  }
+  async flush() {
+    this.flushes++;
+    this.onFlush();
+    return {};
+  }
+  setOffline(value: boolean) {
+    this.offlineCalls.push(value);
+  }
+  addListener(fn: () => void) {
+    this.listeners.push(fn);
+  }
+}
+
+const CONFIG = {
+  device: { id: 9, code: 'TAB-9', status: 'active', config_revision: 3 },
+  machine: { id: 3, code: 'LAM-1', name: 'Laminator', type: 'laminator', status: 'idle' },
+  finishing_profile: 'laminatsiya',
+};
+const QUEUE = { queue_revision: 'q1', config_revision: 3, running: [{ id: 1, status: 'running' }] };
+const aziz = new OperatorUser(5, 'Aziz');
+
+let prefs: MemoryPreferences;
+let secure: MemorySecureStorage;
+let server: Server;
+let outbox: OutboxDouble;
+let stopped: number;
+
+function makeState(): AppState {
+  outbox = new OutboxDouble();
+  return new AppState({
+    prefs,
+    secureStorage: secure,
+    http: server.http,
+    apiBaseUrl: 'https://shop.test',
+    outbox: () => outbox,
+    alerts: () => ({ stop: () => void stopped++ }),
+    now: () => 1_700_000_000_000,
+  });
+}
+
+async function enrolledState(): Promise<AppState> {
+  secure.values.set(SECURE_CREDENTIAL, 'cred-1');
+  await prefs.setString(PREF.deviceConfig, JSON.stringify(CONFIG));
+  await prefs.setInt(PREF.configVersion, 3);
+  const state = makeState();
+  await state.load();
+  return state;
+}
+
+/** Lets the operations a session starts without waiting run to their end. */
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  secure = new MemorySecureStorage();
+  server = new Server()
+    .on('GET', '/v1/terminal/queue', QUEUE)
+    .on('GET', '/v1/terminal/device-config', CONFIG);
+  server.on('POST', '/v1/auth/logout', {});
+  stopped = 0;
+});
+
+afterEach(() => {
+  L10n.lang = 'uz';
+});
+
+describe('load', () => {
+  it('creates the device uid once and keeps it across restarts and re-enrollment', async () => {
+    const first = makeState();
+    await first.load();
+    expect(first.deviceUid).toMatch(/^[0-9a-f]{24}$/);
+    expect(prefs.getString(PREF.deviceUid)).toBe(first.deviceUid);
+    const second = makeState();
+    await second.load();
+    expect(second.deviceUid).toBe(first.deviceUid);
+    await second.clearEnrollment();
+    const third = makeState();
+    await third.load();
+    expect(third.deviceUid).toBe(first.deviceUid);
+    expect(makeState().deviceUid).toBeNull();
+  });
+
+  it('reads the settings, drops a stored server address and loads the outbox', async () => {
+    prefs = new MemoryPreferences({
+      api_base: 'http://evil.example',
+      last_login: 'aziz',
+      sunlight_mode: 'true',
+      lang: 'ru',
+      config_version: '4',
+    });
+    const state = makeState();
+    await state.load();
+    expect(prefs.has('api_base')).toBe(false);
+    expect([state.lastLogin, state.sunlight, L10n.lang, state.configRevision]).toEqual([
+      'aziz',
+      true,
+      'ru',
+      4,
+    ]);
+    expect(outbox.loaded).toBe(true);
+    let heard = 0;
+    state.addListener(() => heard++);
+    outbox.listeners.forEach((fn) => fn());
+    expect(heard).toBe(1);
+  });
+
+  it('takes the cached configuration only with a credential', async () => {
+    const state = await enrolledState();
+    expect(state.isEnrolled).toBe(true);
+    expect(state.config?.deviceCode).toBe('TAB-9');
+
+    secure.values.clear();
+    const withoutCredential = makeState();
+    await withoutCredential.load();
+    expect(withoutCredential.config).toBeNull();
+  });
+
+  it.each([
+    ['garbage', '{not json'],
+    ['a list', '[1,2]'],
+    ['a number', '7'],
+  ])('counts a cached configuration that is %s as absent', async (_name, text) => {
+    secure.values.set(SECURE_CREDENTIAL, 'cred-1');
+    await prefs.setString(PREF.deviceConfig, text);
+    const state = makeState();
+    await state.load();
+    expect(state.deviceCredential).toBe('cred-1');
+    expect([state.config, state.isEnrolled]).toEqual([null, false]);
+  });
+
+  it('counts an unreadable secure storage as no credential', async () => {
+    secure.values.set(SECURE_CREDENTIAL, 'cred-1');
+    await prefs.setString(PREF.deviceConfig, JSON.stringify(CONFIG));
+    secure.failReads = true;
+    const state = makeState();
+    await state.load();
+    expect([state.deviceCredential, state.config]).toEqual([null, null]);
+  });
+});
+
+describe('sign-in roads', () => {
+  it('on an enrolled tablet checks the queue with the new token and starts the session', async () => {
+    const state = await enrolledState();
+    await state.onAuthenticated('tok-1', aziz, 'aziz');
+    const check = server.calls('GET', '/v1/terminal/queue')[0];
+    expect(header(check, 'Authorization')).toBe('Bearer tok-1');
+    expect(header(check, 'X-Device-Key')).toBe('cred-1');
+    expect(state.token).toBe('tok-1');
+    expect(state.operatorSessionId).toBe('5-1700000000000');
+    expect(prefs.getString(PREF.lastLogin)).toBe('aziz');
+    await settle();
+    expect(outbox.flushes).toBe(1);
+    expect(server.calls('GET', '/v1/terminal/device-config')).toHaveLength(1);
+    expect(server.calls('GET', '/v1/terminal/queue')).toHaveLength(2);
+    expect(state.queue?.current?.id).toBe(1);
+    expect(server.calls('GET', '/v1/terminal/overview')).toHaveLength(0);
+  });
+
+  it('refuses an operator the machine does not allow and signs the token out', async () => {
+    const state = await enrolledState();
+    server.on('GET', '/v1/terminal/queue', error(403, 'NOT_ALLOWED', 'Not at this machine'));
+    const failure = await state.onAuthenticated('tok-1', aziz, '').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).message).toBe('Not at this machine');
+    expect(state.token).toBeNull();
+    await settle();
+    const logout = server.calls('POST', '/v1/auth/logout');
+    expect(logout.map((r) => header(r, 'Authorization'))).toEqual(['Bearer tok-1']);
+  });
+
+  it.each([
+    ['unreachable', offline],
+    ['failing', error(500, 'BOOM')],
+  ])('on an enrolled tablet with the server %s still starts the session', async (_n, route) => {
+    const state = await enrolledState();
+    server.on('GET', '/v1/terminal/queue', route);
+    await state.onAuthenticated('tok-1', aziz, 'aziz');
+    expect(state.isAuthenticated).toBe(true);
+  });
+
+  it('in orders mode checks the overview and starts an orders session', async () => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    server.on('GET', '/v1/terminal/overview', { ready: [{ id: 4 }] });
+    await state.onAuthenticated('tok-2', aziz, 'aziz', { viaQr: true });
+    expect([state.ordersMode, state.inOrdersList, state.authMethod]).toEqual([true, true, 'qr']);
+    expect(header(server.calls('GET', '/v1/terminal/mode')[0], 'Authorization')).toBe(
+      'Bearer tok-2',
+    );
+    await settle();
+    expect(state.overview?.ready.map((c) => c.id)).toEqual([4]);
+    // No machine is entered, so there is no device authority for the queue or configuration.
+    expect(server.calls('GET', '/v1/terminal/queue')).toHaveLength(0);
+    expect(server.calls('GET', '/v1/terminal/device-config')).toHaveLength(0);
+  });
+
+  it.each([401, 403])('in orders mode refuses a %d on the overview', async (status) => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    server.on('GET', '/v1/terminal/overview', error(status, 'NO'));
+    await expect(state.onAuthenticated('tok-2', aziz, '')).rejects.toMatchObject({ status });
+    expect([state.token, state.ordersMode]).toEqual([null, false]);
+    expect(server.calls('POST', '/v1/auth/logout')).toHaveLength(1);
+  });
+
+  it.each([
+    ['machine', () => jsonResponse(200, { data: { mode: 'machine' } })],
+    ['failing', offline],
+    ['odd', () => jsonResponse(200, { data: { mode: 42 } })],
+  ])('with a %s mode answer leads the operator to the machine selection', async (_n, route) => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', route);
+    await state.onAuthenticated('tok-3', aziz, '');
+    expect([state.needsMachine, state.isAuthenticated, state.pendingToken]).toEqual([
+      true,
+      false,
+      'tok-3',
+    ]);
+  });
+
+  it('binds the tablet, stores the credential sealed away and starts the session', async () => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'machine' });
+    server.on('POST', '/v1/terminal/enrollments/login', { ...CONFIG, credential: 'cred-new' });
+    await state.onAuthenticated('tok-3', aziz, '');
+    await state.bindMachine(3);
+    const enroll = server.calls('POST', '/v1/terminal/enrollments/login')[0]!;
+    expect(header(enroll, 'Authorization')).toBe('Bearer tok-3');
+    expect(JSON.parse(new TextDecoder().decode(enroll.body))).toEqual({
+      machine_id: 3,
+      device_uid: state.deviceUid,
+      app_build: '1.6.12+27',
+    });
+    expect(secure.values.get(SECURE_CREDENTIAL)).toBe('cred-new');
+    expect(JSON.parse(prefs.getString(PREF.deviceConfig)!)).toMatchObject({
+      device: CONFIG.device,
+    });
+    expect(prefs.getString(PREF.deviceConfig)).not.toContain('cred-new');
+    expect([state.isEnrolled, state.token, state.pendingToken, state.needsMachine]).toEqual([
+      true,
+      'tok-3',
+      null,
+      false,
+    ]);
+  });
+
+  it('does not count an enrollment answer without a credential as bound', async () => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'machine' });
+    server.on('POST', '/v1/terminal/enrollments/login', CONFIG);
+    await state.onAuthenticated('tok-3', aziz, '');
+    await expect(state.bindMachine(3)).rejects.toBeInstanceOf(ApiException);
+    expect([state.deviceCredential, state.needsMachine]).toEqual([null, true]);
+  });
+
+  it('cancels a pending sign-in at the server and signs out without a token quietly', async () => {
+    const state = makeState();
+    await state.load();
+    state.logout();
+    state.cancelPending();
+    expect(server.calls('POST', '/v1/auth/logout')).toHaveLength(0);
+    state.pendingToken = 'tok-4';
+    state.pendingUser = aziz;
+    state.cancelPending();
+    expect([state.pendingToken, state.pendingUser]).toEqual([null, null]);
+    expect(server.calls('POST', '/v1/auth/logout')).toHaveLength(1);
+  });
+});
+
+describe('server verdicts', () => {
+  async function working(): Promise<AppState> {
+    const state = await enrolledState();
+    state.startSession('tok-1', aziz);
+    await settle();
+    return state;
+  }
+
+  it('a revoked enrollment moves the operator to the machine selection', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/queue', error(401, 'DEVICE_UNAUTHENTICATED'));
+    expect(await state.refreshQueue()).toBeNull();
+    expect([state.deviceCredential, state.config, state.token]).toEqual([null, null, null]);
+    expect([state.pendingToken, state.pendingUser, state.needsMachine]).toEqual([
+      'tok-1',
+      aziz,
+      true,
+    ]);
+    expect(secure.values.has(SECURE_CREDENTIAL)).toBe(false);
+    expect([prefs.has(PREF.deviceConfig), prefs.has(PREF.configVersion)]).toEqual([false, false]);
+    expect(stopped).toBe(1);
+  });
+
+  it('a 401 on the queue ends the session but keeps the enrollment', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/queue', error(401, 'TOKEN_EXPIRED'));
+    await state.refreshQueue();
+    expect([state.token, state.isEnrolled, state.pendingToken]).toEqual([null, true, null]);
+  });
+
+  it('a 423 marks the device deactivated with the server message', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/queue', error(423, 'DEVICE_LOCKED', 'Locked by the head'));
+    await state.refreshQueue();
+    expect([state.deactivatedMessage, state.isDeactivated, state.token]).toEqual([
+      'Locked by the head',
+      true,
+      'tok-1',
+    ]);
+  });
+
+  it('another error keeps the queue and shows its message; success clears it', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/queue', error(409, 'BUSY', 'Try later'));
+    await state.refreshQueue();
+    expect([state.lastError, state.queue?.queueRevision]).toEqual(['Try later', 'q1']);
+    server.on('GET', '/v1/terminal/queue', QUEUE);
+    await state.refreshQueue();
+    expect(state.lastError).toBeNull();
+    expect(outbox.offlineCalls.at(-1)).toBe(false);
+  });
+
+  it('no network marks the outbox offline and keeps the earlier queue', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/queue', offline);
+    await state.refreshQueue();
+    expect(outbox.offlineCalls.at(-1)).toBe(true);
+    expect(state.queue?.queueRevision).toBe('q1');
+  });
+
+  it('a new configuration revision in the queue fetches the configuration exactly once first', async () => {
+    const state = await working();
+    const before = server.calls('GET', '/v1/terminal/device-config').length;
+    const newer = { ...CONFIG, device: { ...CONFIG.device, config_revision: 4 } };
+    server.on('GET', '/v1/terminal/device-config', newer);
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, config_revision: 4 });
+    await state.refreshQueue();
+    expect(server.calls('GET', '/v1/terminal/device-config').length - before).toBe(1);
+    expect([state.configRevision, prefs.getInt(PREF.configVersion)]).toEqual([4, 4]);
+    await state.refreshQueue();
+    expect(server.calls('GET', '/v1/terminal/device-config').length - before).toBe(1);
+  });
+
+  it('a deactivated configuration sets the message, and an active one clears it', async () => {
+    await prefs.setString(PREF.lang, 'en');
+    const state = await working();
+    const withStatus = (device: Record<string, unknown>) => ({
+      ...CONFIG,
+      device: { ...CONFIG.device, ...device },
+    });
+    server.on(
+      'GET',
+      '/v1/terminal/device-config',
+      withStatus({ status: 'blocked', deactivation_reason: 'Repair' }),
+    );
+    expect(await state.refreshConfig()).toBe(false);
+    expect(state.deactivatedMessage).toBe('Device deactivated: Repair');
+    server.on('GET', '/v1/terminal/device-config', withStatus({ status: 'blocked' }));
+    await state.refreshConfig();
+    expect(state.deactivatedMessage).toBe('Device deactivated: —');
+    server.on(
+      'GET',
+      '/v1/terminal/device-config',
+      withStatus({ status: 'active', config_revision: 5 }),
+    );
+    expect(await state.refreshConfig()).toBe(true);
+    expect([state.deactivatedMessage, state.isDeactivated]).toEqual([null, false]);
+  });
+
+  it('a 401 on the configuration clears the enrollment; other failures change nothing', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/device-config', offline);
+    expect(await state.refreshConfig()).toBe(false);
+    expect(state.isEnrolled).toBe(true);
+    server.on('GET', '/v1/terminal/device-config', error(500, 'X'));
+    expect(await state.refreshConfig()).toBe(false);
+    expect(state.isEnrolled).toBe(true);
+    server.on('GET', '/v1/terminal/device-config', error(401, 'X'));
+    await state.refreshConfig();
+    expect([state.deviceCredential, state.needsMachine]).toEqual([null, true]);
+  });
+});
+
+describe('orders mode machines', () => {
+  async function browsing(): Promise<AppState> {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    server.on('GET', '/v1/terminal/overview', {});
+    await state.onAuthenticated('tok-2', aziz, '');
+    await settle();
+    return state;
+  }
+
+  it('enters a machine with its id in the device headers and keeps its configuration in memory', async () => {
+    const state = await browsing();
+    expect(await state.enterMachine(3)).toBe(true);
+    expect(header(server.calls('GET', '/v1/terminal/device-config').at(-1), 'X-Machine-Id')).toBe(
+      '3',
+    );
+    expect([state.isEnrolled, state.inOrdersList, state.queue?.queueRevision]).toEqual([
+      true,
+      false,
+      'q1',
+    ]);
+    expect(prefs.has(PREF.deviceConfig)).toBe(false);
+    await state.leaveMachine();
+    expect([state.activeMachineId, state.config, state.queue, state.inOrdersList]).toEqual([
+      null,
+      null,
+      null,
+      true,
+    ]);
+  });
+
+  it('refuses another machine while events cannot be sent, and stays where it is', async () => {
+    await prefs.setString(PREF.lang, 'en');
+    const state = await browsing();
+    await state.enterMachine(3);
+    outbox.pendingCount = 2;
+    const flushesBefore = outbox.flushes;
+    expect(await state.enterMachine(3)).toBe(true);
+    expect(outbox.flushes).toBe(flushesBefore);
+    expect(await state.enterMachine(4)).toBe(false);
+    expect(outbox.flushes).toBe(flushesBefore + 1);
+    expect(state.lastError).toBe('Send the pending events first — check the connection');
+    expect(state.activeMachineId).toBe(3);
+    outbox.onFlush = () => (outbox.pendingCount = 0);
+    expect(await state.enterMachine(4)).toBe(true);
+    expect(state.activeMachineId).toBe(4);
+  });
+
+  it.each([
+    ['an error answer', error(404, 'NO_MACHINE', 'Unknown machine'), 'Unknown machine'],
+    ['no network', offline, 'No connection — try again'],
+  ])('gives up entering on %s', async (_n, route, message) => {
+    await prefs.setString(PREF.lang, 'en');
+    const state = await browsing();
+    server.on('GET', '/v1/terminal/device-config', route);
+    expect(await state.enterMachine(3)).toBe(false);
+    expect([state.lastError, state.activeMachineId, state.config, state.inOrdersList]).toEqual([
+      message,
+      null,
+      null,
+      true,
+    ]);
+  });
+});
+
+describe('device sequence', () => {
+  it('hands out consecutive numbers to back-to-back calls and continues after a restart', async () => {
+    const state = makeState();
+    await state.load();
+    const [a, b] = await Promise.all([state.nextDeviceSequence(), state.nextDeviceSequence()]);
+    expect([a, b]).toEqual([1, 2]);
+    await state.clearEnrollment();
+    expect(await state.nextDeviceSequence()).toBe(3);
+    const restarted = makeState();
+    await restarted.load();
+    expect(await restarted.nextDeviceSequence()).toBe(4);
+  });
+});
+
+describe('settings', () => {
+  it('stores language and sunlight mode and notifies', async () => {
+    const state = makeState();
+    await state.load();
+    let heard = 0;
+    state.addListener(() => heard++);
+    await state.setLang('en');
+    await state.setSunlight(true);
+    expect([L10n.lang, prefs.getString(PREF.lang), prefs.getBool(PREF.sunlight), heard]).toEqual([
+      'en',
+      'en',
+      true,
+      2,
+    ]);
+  });
+});

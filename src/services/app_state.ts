@@ -1,0 +1,504 @@
+// The one observable state of the terminal: enrollment, operator session, queue, overview and
+// settings. Screens read it and call its operations; the root screen follows it.
+
+import { APP_BUILD, APP_VERSION } from '../config';
+import { isPlainMap, parseJson, writeJson } from '../json';
+import { L10n } from '../l10n';
+import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
+import { randomHexDigits } from '../platform/crypto';
+import type { HttpClient } from '../platform/http';
+import { WebPreferences, type Preferences } from '../platform/preferences';
+import { WebSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
+import { Outbox, type OutboxHost } from './outbox';
+
+/** What the state needs of the outbox. */
+export interface OutboxPort {
+  readonly pendingCount: number;
+  load(): Promise<void>;
+  flush(): Promise<unknown>;
+  setOffline(value: boolean): void;
+  addListener(fn: () => void): void;
+}
+
+/** What the state needs of the alert-call watcher. */
+export interface AlertWatcherPort {
+  stop(): void;
+}
+
+export interface AppStateDeps {
+  prefs?: Preferences;
+  secureStorage?: SecureStorage;
+  http?: HttpClient;
+  apiBaseUrl?: string;
+  api?: ApiClient;
+  outbox?: (state: AppState) => OutboxPort;
+  alerts?: (state: AppState) => AlertWatcherPort;
+  now?: () => number;
+}
+
+export const PREF = {
+  apiBase: 'api_base',
+  lastLogin: 'last_login',
+  sunlight: 'sunlight_mode',
+  lang: 'lang',
+  configVersion: 'config_version',
+  deviceUid: 'device_uid',
+  deviceConfig: 'device_config_json',
+  deviceSequence: 'device_sequence',
+} as const;
+
+export const SECURE_CREDENTIAL = 'device_credential';
+
+/** Until the alert-call watcher is wired in, stopping it has nothing to stop. */
+const idleAlertWatcher: AlertWatcherPort = { stop() {} };
+
+export class AppState implements OutboxHost {
+  prefs: Preferences;
+  readonly secureStorage: SecureStorage;
+  readonly appVersion = APP_VERSION;
+  readonly appBuild = APP_BUILD;
+  deviceCredential: string | null = null;
+  deviceUid: string | null = null;
+  config: DeviceConfig | null = null;
+  configRevision = 0;
+  sunlight = false;
+  token: string | null = null;
+  operator: OperatorUser | null = null;
+  operatorSessionId: string | null = null;
+  pendingToken: string | null = null;
+  pendingUser: OperatorUser | null = null;
+  lastLogin = '';
+  authMethod: 'password' | 'qr' = 'password';
+  queue: QueueSnapshot | null = null;
+  lastError: string | null = null;
+  deactivatedMessage: string | null = null;
+  ordersMode = false;
+  activeMachineId: number | null = null;
+  jobToOpen: number | null = null;
+  overview: Overview | null = null;
+
+  /** Rises on every notification; the UI subscribes to it. */
+  changeCount = 0;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: AppStateDeps;
+  private _api: ApiClient | null = null;
+  private _outbox: OutboxPort | null = null;
+  private _alerts: AlertWatcherPort | null = null;
+  private _sequence: number | null = null;
+
+  constructor(deps: AppStateDeps = {}) {
+    this.deps = deps;
+    this.prefs = deps.prefs ?? new WebPreferences();
+    this.secureStorage = deps.secureStorage ?? new WebSecureStorage();
+    this._api = deps.api ?? null;
+  }
+
+  // --- collaborators, made on first use ---------------------------------------------------------
+
+  get api(): ApiClient {
+    this._api ??= new ApiClient(this, this.deps.http, this.deps.apiBaseUrl);
+    return this._api;
+  }
+
+  get outbox(): OutboxPort {
+    this._outbox ??= this.deps.outbox ? this.deps.outbox(this) : new Outbox(this);
+    return this._outbox;
+  }
+
+  get alerts(): AlertWatcherPort {
+    this._alerts ??= this.deps.alerts ? this.deps.alerts(this) : idleAlertWatcher;
+    return this._alerts;
+  }
+
+  // --- listeners ----------------------------------------------------------------------------------
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  notify(): void {
+    this.changeCount++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  // --- derived ------------------------------------------------------------------------------------
+
+  get isAuthenticated(): boolean {
+    return this.token !== null;
+  }
+
+  get hasDeviceAuth(): boolean {
+    return this.deviceCredential !== null || (this.ordersMode && this.activeMachineId !== null);
+  }
+
+  get isEnrolled(): boolean {
+    return this.config !== null && this.hasDeviceAuth;
+  }
+
+  get needsMachine(): boolean {
+    return !this.isEnrolled && this.pendingToken !== null;
+  }
+
+  get inOrdersList(): boolean {
+    return this.ordersMode && this.token !== null && this.activeMachineId === null;
+  }
+
+  get isDeactivated(): boolean {
+    return (this.config !== null && this.config.deactivated) || this.deactivatedMessage !== null;
+  }
+
+  // --- start-up -----------------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs.has(PREF.apiBase)) await prefs.remove(PREF.apiBase);
+
+    this.lastLogin = prefs.getString(PREF.lastLogin) ?? '';
+    this.sunlight = prefs.getBool(PREF.sunlight) ?? false;
+    L10n.lang = prefs.getString(PREF.lang) ?? 'uz';
+    this.configRevision = prefs.getInt(PREF.configVersion) ?? 0;
+
+    let uid = prefs.getString(PREF.deviceUid);
+    if (uid === null) {
+      uid = randomHexDigits(24);
+      await prefs.setString(PREF.deviceUid, uid);
+    }
+    this.deviceUid = uid;
+
+    try {
+      this.deviceCredential = await this.secureStorage.read(SECURE_CREDENTIAL);
+    } catch {
+      this.deviceCredential = null;
+    }
+
+    this.config = this.deviceCredential !== null ? this.cachedConfig() : null;
+
+    const outbox = this.outbox;
+    outbox.addListener(() => this.notify());
+    await outbox.load();
+  }
+
+  /** The cached configuration, or null when it is missing or cannot be read as one. */
+  private cachedConfig(): DeviceConfig | null {
+    const text = this.prefs.getString(PREF.deviceConfig);
+    if (text === null) return null;
+    try {
+      const value = parseJson(text);
+      return isPlainMap(value) ? DeviceConfig.fromJson(value) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- sign-in ------------------------------------------------------------------------------------
+
+  async onAuthenticated(
+    token: string,
+    user: OperatorUser,
+    loginName: string,
+    options: { viaQr?: boolean } = {},
+  ): Promise<void> {
+    this.authMethod = options.viaQr ? 'qr' : 'password';
+    if (loginName !== '') {
+      this.lastLogin = loginName;
+      await this.prefs.setString(PREF.lastLogin, loginName);
+    }
+
+    if (this.isEnrolled) {
+      try {
+        await this.api.queue({ bearer: token });
+      } catch (error) {
+        if (error instanceof ApiException && error.status === 403) {
+          void this.api.logout(token);
+          throw error;
+        }
+        if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
+      }
+      this.startSession(token, user);
+      return;
+    }
+
+    let mode = 'machine';
+    try {
+      mode = await this.api.mode(token);
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
+    }
+
+    if (mode === 'orders') {
+      try {
+        await this.api.overview({ bearer: token });
+      } catch (error) {
+        if (error instanceof ApiException && (error.status === 401 || error.status === 403)) {
+          void this.api.logout(token);
+          throw error;
+        }
+        if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
+      }
+      this.ordersMode = true;
+      this.activeMachineId = null;
+      this.startSession(token, user);
+      return;
+    }
+
+    this.pendingToken = token;
+    this.pendingUser = user;
+    this.notify();
+  }
+
+  startSession(token: string, user: OperatorUser): void {
+    this.token = token;
+    this.operator = user;
+    const now = this.deps.now ? this.deps.now() : Date.now();
+    this.operatorSessionId = `${user.id}-${now}`;
+    this.notify();
+    this.spawn(this.refreshConfig());
+    this.spawn(this.outbox.flush());
+    this.spawn(this.refreshQueue());
+    if (this.ordersMode) this.spawn(this.refreshOverview());
+  }
+
+  /** Starts an operation without waiting; a failure that is not a server answer is a bug. */
+  private spawn(work: Promise<unknown>): void {
+    work.catch((error: unknown) => console.error('background operation failed', error));
+  }
+
+  // --- configuration, queue, overview -----------------------------------------------------------
+
+  async refreshConfig(): Promise<boolean> {
+    if (!this.hasDeviceAuth) return false;
+    try {
+      const fresh = await this.api.deviceConfig();
+      const oldRevision = this.configRevision;
+      await this._saveConfig(fresh);
+      this.deactivatedMessage = fresh.deactivated
+        ? L10n.t('device_deactivated', { r: fresh.deactivationReason ?? '—' })
+        : null;
+      this.notify();
+      return fresh.configRevision !== oldRevision;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (error.status === 401 && this.deviceCredential !== null) await this.clearEnrollment();
+        return false;
+      }
+      if (error instanceof NetworkException) return false;
+      throw error;
+    }
+  }
+
+  async _saveConfig(config: DeviceConfig): Promise<void> {
+    this.config = config;
+    this.configRevision = config.configRevision;
+    // Only an enrolled tablet caches its configuration; a machine entered from the orders
+    // overview keeps its configuration in memory alone.
+    if (this.deviceCredential === null) return;
+    await this.prefs.setString(PREF.deviceConfig, writeJson(config.toJson()));
+    await this.prefs.setInt(PREF.configVersion, config.configRevision);
+  }
+
+  async refreshQueue(): Promise<QueueSnapshot | null> {
+    if (this.token === null || !this.hasDeviceAuth) return null;
+    try {
+      const snapshot = await this.api.queue();
+      this.queue = snapshot;
+      this.lastError = null;
+      if (snapshot.configRevision !== this.configRevision) await this.refreshConfig();
+      this.outbox.setOffline(false);
+      this.notify();
+      return snapshot;
+    } catch (error) {
+      if (error instanceof NetworkException) {
+        this.outbox.setOffline(true);
+        this.notify();
+        return null;
+      }
+      if (!(error instanceof ApiException)) throw error;
+      if (error.code === 'DEVICE_UNAUTHENTICATED') await this.clearEnrollment();
+      else if (error.status === 401) this.endSession();
+      else if (error.status === 423) this.onDeviceDeactivated(error);
+      else {
+        this.lastError = error.message;
+        this.notify();
+      }
+      return null;
+    }
+  }
+
+  async refreshOverview(): Promise<void> {
+    if (this.token === null || !this.ordersMode) return;
+    try {
+      this.overview = await this.api.overview();
+      this.lastError = null;
+      this.outbox.setOffline(false);
+    } catch (error) {
+      if (error instanceof NetworkException) this.outbox.setOffline(true);
+      else if (error instanceof ApiException) {
+        if (error.status === 401) this.endSession();
+        else this.lastError = error.message;
+      } else throw error;
+    }
+    this.notify();
+  }
+
+  // --- orders mode --------------------------------------------------------------------------------
+
+  async enterMachine(machineId: number): Promise<boolean> {
+    if (
+      this.outbox.pendingCount > 0 &&
+      this.activeMachineId !== null &&
+      machineId !== this.activeMachineId
+    ) {
+      await this.outbox.flush();
+      if (this.outbox.pendingCount > 0) {
+        this.lastError = L10n.t('orders_pending_sync');
+        this.notify();
+        return false;
+      }
+    }
+
+    this.activeMachineId = machineId;
+    this.config = null;
+    this.queue = null;
+    this.notify();
+
+    try {
+      this.config = await this.api.deviceConfig();
+      await this.refreshQueue();
+      this.notify();
+      return this.config !== null;
+    } catch (error) {
+      if (error instanceof ApiException) this.lastError = error.message;
+      else if (error instanceof NetworkException) this.lastError = L10n.t('orders_offline');
+      else throw error;
+      this.activeMachineId = null;
+      this.config = null;
+      this.notify();
+      return false;
+    }
+  }
+
+  async leaveMachine(): Promise<void> {
+    if (this.outbox.pendingCount > 0) {
+      try {
+        await this.outbox.flush();
+      } catch (error) {
+        console.error('flush before leaving the machine failed', error);
+      }
+    }
+    this.activeMachineId = null;
+    this.config = null;
+    this.queue = null;
+    this.notify();
+    this.spawn(this.refreshOverview());
+  }
+
+  // --- enrollment ---------------------------------------------------------------------------------
+
+  async bindMachine(machineId: number): Promise<void> {
+    const token = this.pendingToken;
+    const user = this.pendingUser;
+    const uid = this.deviceUid;
+    if (token === null || user === null || uid === null) {
+      throw new Error('bindMachine needs a signed-in operator awaiting binding');
+    }
+    const answer = await this.api.enrollLogin(token, uid, machineId);
+    const credential = asStr(answer.credential);
+    // Without a credential the tablet could never authenticate; binding must not look done.
+    if (credential === '') {
+      throw new ApiException(502, 'NO_CREDENTIAL', L10n.t('unexpected_error'));
+    }
+    await this.saveEnrollment(DeviceConfig.fromJson(answer), credential);
+    this.pendingToken = null;
+    this.pendingUser = null;
+    this.startSession(token, user);
+  }
+
+  async saveEnrollment(config: DeviceConfig, credential: string): Promise<void> {
+    this.deviceCredential = credential;
+    await this.secureStorage.write(SECURE_CREDENTIAL, credential);
+    await this._saveConfig(config);
+    this.notify();
+  }
+
+  async clearEnrollment(): Promise<void> {
+    const token = this.token;
+    const operator = this.operator;
+    this.deviceCredential = null;
+    this.config = null;
+    this.endSession();
+    if (token !== null && operator !== null) {
+      this.pendingToken = token;
+      this.pendingUser = operator;
+    }
+    try {
+      await this.secureStorage.delete(SECURE_CREDENTIAL);
+    } catch {
+      // A credential that cannot be deleted is no longer read: the state has dropped it.
+    }
+    await this.prefs.remove(PREF.deviceConfig);
+    await this.prefs.remove(PREF.configVersion);
+    this.notify();
+  }
+
+  onDeviceDeactivated(exception: ApiException): void {
+    this.deactivatedMessage = exception.message;
+    this.notify();
+  }
+
+  // --- session end --------------------------------------------------------------------------------
+
+  endSession(): void {
+    this.token = null;
+    this.operator = null;
+    this.operatorSessionId = null;
+    this.queue = null;
+    this.overview = null;
+    this.activeMachineId = null;
+    this.ordersMode = false;
+    if (this.deviceCredential === null) this.config = null;
+    this.alerts.stop();
+    this.notify();
+  }
+
+  logout(): void {
+    const token = this.token;
+    this.endSession();
+    if (token !== null) void this.api.logout(token);
+  }
+
+  cancelPending(): void {
+    const token = this.pendingToken;
+    this.pendingToken = null;
+    this.pendingUser = null;
+    if (token !== null) void this.api.logout(token);
+    this.notify();
+  }
+
+  // --- device sequence and settings ---------------------------------------------------------------
+
+  nextDeviceSequence(): Promise<number> {
+    // Read and bump in memory in one step, so calls started back to back get consecutive numbers
+    // whatever order their storage writes finish in.
+    const next = (this._sequence ?? this.prefs.getInt(PREF.deviceSequence) ?? 0) + 1;
+    this._sequence = next;
+    return this.prefs.setInt(PREF.deviceSequence, next).then(() => next);
+  }
+
+  async setLang(lang: string): Promise<void> {
+    L10n.lang = lang;
+    await this.prefs.setString(PREF.lang, lang);
+    this.notify();
+  }
+
+  async setSunlight(on: boolean): Promise<void> {
+    this.sunlight = on;
+    await this.prefs.setBool(PREF.sunlight, on);
+    this.notify();
+  }
+}
