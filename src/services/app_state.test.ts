@@ -54,6 +54,7 @@ const offline: Route = () => {
 
 class OutboxDouble implements OutboxPort {
   pendingCount = 0;
+  offline = false;
   offlineCalls: boolean[] = [];
   flushes = 0;
   loaded = false;

@@ -15,6 +15,8 @@ import { Outbox, type OutboxHost } from './outbox';
 /** What the state needs of the outbox. */
 export interface OutboxPort {
   readonly pendingCount: number;
+  /** Read by the sync banner and the top bar. */
+  readonly offline: boolean;
   load(): Promise<void>;
   flush(): Promise<unknown>;
   setOffline(value: boolean): void;
