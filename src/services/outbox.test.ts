@@ -339,6 +339,19 @@ describe('enqueue', () => {
     ]);
   });
 
+  it('never reuses a sequence number already stored, even when the counter fell behind', async () => {
+    await storeOffline(3);
+    outbox.dispose();
+    // A restart whose preferences lost their last writes hands out 1, 2, … again.
+    const restarted = makeHost();
+    host = restarted;
+    outbox = await newOutbox(restarted);
+    await outbox.enqueue(1, { after: 'restart' }, 'note');
+    await outbox.enqueue(1, { after: 'restart' }, 'note');
+    expect((await rows()).map((r) => r.device_sequence)).toEqual([1, 2, 3, 4, 5]);
+    expect(restarted.batches.flat().map((e) => e.device_sequence)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('while a flush runs, stores, returns null, and the running flush sends it', async () => {
     await storeOffline(3);
     let release!: () => void;

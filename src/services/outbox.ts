@@ -130,6 +130,7 @@ const PENDING_SQL =
 const UPDATE_RESULT_SQL =
   'UPDATE events SET sync_status = ?, result_code = ?, result_message = ?, sent_at = ? ' +
   'WHERE event_id = ?';
+const MAX_SEQUENCE_SQL = 'SELECT MAX(device_sequence) AS top FROM events';
 const FAILED_SQL =
   "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
 const RECENT_SQL = 'SELECT * FROM events ORDER BY device_sequence DESC LIMIT 100';
@@ -195,6 +196,10 @@ export class Outbox {
   // Sequence numbers are taken and rows inserted strictly one enqueue after another, so a row
   // with a higher sequence is never visible to a flush before a lower one.
   private stamping: Promise<unknown> = Promise.resolve();
+  // Highest sequence stored in the table. The counter the host keeps lives in preferences, which a
+  // browser may not have written to disk when its process is killed; the outbox commits are
+  // durable, so a number at or below this one has been used already and must not be used again.
+  private lastSequence = 0;
   private readonly now: () => Date;
   private readonly randomUUID: () => string;
 
@@ -254,6 +259,8 @@ export class Outbox {
       this.notify();
       return;
     }
+    const top = (await this.db.query(MAX_SEQUENCE_SQL))[0];
+    this.lastSequence = intOf(top?.top) ?? 0;
     await this._recount();
     const connectivity = this.deps.connectivity ?? new WebConnectivity();
     this.unsubscribe = connectivity.subscribe((kinds) => {
@@ -296,7 +303,7 @@ export class Outbox {
     const config = this.host.config;
     const sessionId = this.host.operatorSessionId ?? '';
     const insert = this.stamping.then(async () => {
-      const sequence = await this.host.nextDeviceSequence();
+      const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.randomUUID();
       const occurredAt = this.iso();
       await db.run(INSERT_SQL, [
@@ -314,6 +321,7 @@ export class Outbox {
         expectedRowVersion,
         this.iso(),
       ]);
+      this.lastSequence = sequence;
       return eventId;
     });
     this.stamping = insert.catch(() => undefined);

@@ -1,0 +1,253 @@
+// Test page: the real Outbox on the real database worker (OPFS), with a small host whose batch
+// call posts to the page's own origin, where the counting test server listens.
+import { parseJson, writeJson, isPlainMap, type JsonMap } from '../../src/json';
+import { ApiException, NetworkException } from '../../src/services/api_client';
+import { Outbox, hashPayload, type OutboxHost } from '../../src/services/outbox';
+import { openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
+
+export interface HarnessState {
+  pendingCount: number;
+  failedCount: number;
+  offline: boolean;
+  flushing: boolean;
+  isOpen: boolean;
+  unavailableReason: string | null;
+  storagePersisted: boolean | null | undefined;
+}
+
+let fetchMs = 0;
+
+class Host implements OutboxHost {
+  operator = { id: 7 };
+  operatorSessionId = '7-1700000000000';
+  token: string | null = 'harness-token';
+  hasDeviceAuth = true;
+  config = { deviceId: 3, machine: { id: 11 } };
+  queue = null;
+  lastError: string | null = null;
+  api = {
+    eventsBatch: async (events: JsonMap[]): Promise<unknown> => {
+      const body = writeJson({ events });
+      const t0 = performance.now();
+      let text: string;
+      let status: number;
+      try {
+        const res = await fetch('/v1/terminal/events/batch', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+          body,
+        });
+        status = res.status;
+        text = await res.text();
+      } catch {
+        throw new NetworkException("Server bilan aloqa yo'q");
+      } finally {
+        fetchMs += performance.now() - t0;
+      }
+      if (status < 200 || status > 299) throw new ApiException(status, `HTTP_${status}`, 'x');
+      const answer = parseJson(text);
+      return isPlainMap(answer) && 'data' in answer ? answer.data : answer;
+    },
+  };
+  nextDeviceSequence(): Promise<number> {
+    // Read and bump in one step, as the application state does with its preferences.
+    const next = Number(localStorage.getItem('device_sequence') ?? '0') + 1;
+    localStorage.setItem('device_sequence', String(next));
+    return Promise.resolve(next);
+  }
+  onDeviceDeactivated(): void {}
+  refreshQueue(): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+  notify(): void {}
+}
+
+const host = new Host();
+let outbox: Outbox | null = null;
+// The same database handle the outbox uses, for the benchmark's raw inserts and bulk fill.
+let database: SqlDatabase | null = null;
+
+function dbOf(): SqlDatabase {
+  if (!database) throw new Error('database not open');
+  return database;
+}
+
+function box(): Outbox {
+  if (!outbox) throw new Error('harness not started');
+  return outbox;
+}
+
+function show(): void {
+  const el = document.getElementById('status');
+  if (el && outbox) el.textContent = JSON.stringify(harness.state());
+}
+
+const harness = {
+  /** Resolves once the page is controlled by its service worker (reload once if it is not). */
+  async serviceWorkerReady(): Promise<boolean> {
+    await navigator.serviceWorker.register('./sw.js');
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  },
+  async start(): Promise<HarnessState> {
+    outbox = new Outbox(host, {
+      openDatabase: async () => (database = await openWebDatabase()),
+    });
+    outbox.addListener(show);
+    await outbox.load();
+    show();
+    return harness.state();
+  },
+  state(): HarnessState {
+    const o = box();
+    return {
+      pendingCount: o.pendingCount,
+      failedCount: o.failedCount,
+      offline: o.offline,
+      flushing: o.flushing,
+      isOpen: o.isOpen,
+      unavailableReason: o.unavailableReason,
+      storagePersisted: o.storagePersisted,
+    };
+  },
+  setToken(on: boolean): void {
+    host.token = on ? 'harness-token' : null;
+  },
+  async enqueue(count: number, tag: string): Promise<(JsonMap | null)[]> {
+    const out: (JsonMap | null)[] = [];
+    for (let i = 0; i < count; i++) {
+      out.push(await box().enqueue(5, { tag, i, qty: i + 1 }, 'progress'));
+    }
+    return out;
+  },
+  async flush(): Promise<number> {
+    return (await box().flush()).size;
+  },
+  async statuses(): Promise<[number, string][]> {
+    return (await box().recent()).map((e) => [e.deviceSequence, e.syncStatus]);
+  },
+
+  // ---- benchmark ----
+
+  /** Enqueue and a raw single-row insert in the same worker, interleaved in rounds. */
+  async benchEnqueue(total: number, round: number): Promise<{ enqueue: number[]; raw: number[] }> {
+    host.token = null; // the flush inside enqueue returns at once: only storing is measured
+    const db = dbOf();
+    const enqueue: number[] = [];
+    const raw: number[] = [];
+    const payload = { tag: 'bench', qty: 12, note: 'sheet count after jam' };
+    const hash = await hashPayload(payload);
+    const text = writeJson(payload);
+    for (let done = 0; done < total; done += round) {
+      for (let i = 0; i < round; i++) {
+        const t0 = performance.now();
+        await box().enqueue(5, payload, 'progress');
+        enqueue.push(performance.now() - t0);
+      }
+      for (let i = 0; i < round; i++) {
+        const t0 = performance.now();
+        await db.run(
+          'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
+            'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
+            "sync_status, created_at) VALUES (?, ?, 3, 11, 5, 'progress', ?, ?, ?, 7, '7-1700000000000', NULL, 'sent', ?)",
+          [
+            crypto.randomUUID(),
+            1_000_000 + done + i,
+            text,
+            hash,
+            new Date().toISOString(),
+            new Date().toISOString(),
+          ],
+        );
+        raw.push(performance.now() - t0);
+      }
+    }
+    host.token = 'harness-token';
+    return { enqueue, raw };
+  },
+
+  /** The same events stored one by one in IndexedDB, each its own strict-durability transaction. */
+  async benchIndexedDb(total: number): Promise<number[]> {
+    const idb: IDBDatabase = await new Promise((ok, fail) => {
+      const req = indexedDB.open('bench-outbox', 1);
+      req.onupgradeneeded = () => {
+        const store = req.result.createObjectStore('events', { keyPath: 'event_id' });
+        store.createIndex('status', ['sync_status', 'device_sequence']);
+      };
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const times: number[] = [];
+    const payload = { tag: 'bench', qty: 12, note: 'sheet count after jam' };
+    for (let i = 0; i < total; i++) {
+      const t0 = performance.now();
+      const row = {
+        event_id: crypto.randomUUID(),
+        device_sequence: i + 1,
+        device_id: 3,
+        machine_id: 11,
+        job_id: 5,
+        type: 'progress',
+        payload: writeJson(payload),
+        payload_hash: await hashPayload(payload),
+        occurred_at: new Date().toISOString(),
+        operator_id: 7,
+        operator_session_id: '7-1700000000000',
+        expected_row_version: null,
+        sync_status: 'pending',
+        created_at: new Date().toISOString(),
+      };
+      await new Promise<void>((ok, fail) => {
+        const tx = idb.transaction('events', 'readwrite', { durability: 'strict' });
+        tx.objectStore('events').put(row);
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fail(tx.error);
+      });
+      times.push(performance.now() - t0);
+    }
+    idb.close();
+    return times;
+  },
+
+  /** Adds pending events in large transactions (setup for the flush figure, not measured). */
+  async fill(count: number): Promise<void> {
+    const db = dbOf();
+    const payload = { tag: 'fill', qty: 3, area: 1.5 };
+    const hash = await hashPayload(payload);
+    for (let done = 0; done < count; done += 500) {
+      const statements = [];
+      for (let i = done; i < Math.min(count, done + 500); i++) {
+        const seq = await host.nextDeviceSequence();
+        statements.push({
+          sql:
+            'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, payload_hash, ' +
+            "occurred_at, operator_id, operator_session_id, sync_status, created_at) VALUES (?, ?, 3, 11, 5, 'progress', ?, ?, ?, 7, '7-1', 'pending', ?)",
+          params: [
+            crypto.randomUUID(),
+            seq,
+            writeJson(payload),
+            hash,
+            new Date().toISOString(),
+            new Date().toISOString(),
+          ],
+        });
+      }
+      await db.transaction(statements);
+    }
+    await box()._recount();
+  },
+
+  async benchFlush(): Promise<{ events: number; wallMs: number; fetchMs: number }> {
+    fetchMs = 0;
+    const t0 = performance.now();
+    const events = (await box().flush()).size;
+    return { events, wallMs: performance.now() - t0, fetchMs };
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;

@@ -1,0 +1,145 @@
+// Events stored while the browser is offline survive a reload and a hard kill of the browser, and
+// reach the server in order, each accepted exactly once.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './support/browser';
+import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+let server: CountingServer;
+let profile: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  await buildHarness();
+  server = await startCountingServer();
+  profile = mkdtempSync(join(tmpdir(), 'korven-outbox-e2e-'));
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+  });
+  contexts.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** The main browser process of this test's profile (not its renderers or helpers). */
+function browserPid(): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const mine = lines.filter(
+    (l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='),
+  );
+  if (mine.length !== 1) throw new Error(`expected one browser process, found ${mine.length}`);
+  return Number(mine[0]!.trim().split(/\s+/)[0]);
+}
+
+function waitForExit(pid: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const deadline = Date.now() + 10_000;
+    const tick = () => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return ok();
+      }
+      if (Date.now() > deadline) return fail(new Error(`browser ${pid} did not exit`));
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+const state = (page: Page) => page.evaluate(() => window.harness.state());
+
+it('keeps offline events through a reload and a browser kill, then sends each once, in order', async () => {
+  // First run online, so the page's service worker holds the page for offline starts.
+  let { context, page } = await launch();
+  await page.goto(server.url);
+  await page.evaluate(() => window.harness.serviceWorkerReady());
+  await page.reload();
+  expect(await page.evaluate(() => window.harness.serviceWorkerReady())).toBe(true);
+  expect((await page.evaluate(() => window.harness.start())).isOpen).toBe(true);
+
+  await context.setOffline(true);
+  await page.waitForFunction(() => window.harness.state().offline);
+  expect(await page.evaluate(() => window.harness.enqueue(3, 'before-reload'))).toEqual([
+    null,
+    null,
+    null,
+  ]);
+  expect((await state(page)).pendingCount).toBe(3);
+
+  await page.reload();
+  expect((await page.evaluate(() => window.harness.start())).pendingCount).toBe(3);
+  expect(await page.evaluate(() => window.harness.enqueue(2, 'before-kill'))).toEqual([null, null]);
+  expect((await state(page)).pendingCount).toBe(5);
+  expect(server.requests).toBe(0);
+
+  // A hard kill: no unload, no chance to write anything after the last commit.
+  const pid = browserPid();
+  process.kill(pid, 'SIGKILL');
+  await waitForExit(pid);
+  await context.close().catch(() => undefined);
+
+  ({ context, page } = await launch());
+  await context.setOffline(true);
+  await page.goto(server.url);
+  const restarted = await page.evaluate(() => window.harness.start());
+  expect(restarted).toMatchObject({ isOpen: true, pendingCount: 5, unavailableReason: null });
+  expect(await page.evaluate(() => window.harness.enqueue(1, 'after-kill'))).toEqual([null]);
+  expect(server.requests).toBe(0);
+
+  // The network returns: the connectivity change starts the flush.
+  await context.setOffline(false);
+  await page.waitForFunction(() => window.harness.state().pendingCount === 0, null, {
+    timeout: 20_000,
+  });
+  const accepted = server.received.filter((r) => r.verdict === 'accepted');
+  expect(accepted.map((r) => r.deviceSequence)).toEqual([1, 2, 3, 4, 5, 6]);
+  for (const r of accepted) expect(server.acceptedCount(r.eventId)).toBe(1);
+  expect(new Set(accepted.map((r) => r.eventId)).size).toBe(6);
+  // Whatever was sent at all went out in ascending order.
+  const order = server.received.map((r) => r.deviceSequence);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  const statuses = await page.evaluate(() => window.harness.statuses());
+  expect(statuses).toEqual([6, 5, 4, 3, 2, 1].map((s) => [s, 'sent']));
+});
+
+it('a second tab of the same profile opens no database and says why', async () => {
+  const context = contexts.at(-1)!;
+  const second = await context.newPage();
+  await second.goto(server.url);
+  const s = await second.evaluate(() => window.harness.start());
+  expect(s.isOpen).toBe(false);
+  expect(s.unavailableReason).toMatch(/already open in another tab/);
+  const err = await second.evaluate(() =>
+    window.harness.enqueue(1, 'second-tab').then(
+      () => 'stored',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(err).toMatch(/already open in another tab/);
+  await second.close();
+});
