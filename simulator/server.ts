@@ -1,0 +1,340 @@
+// One loopback HTTP server: the built terminal, the APIs beside it, the staff phone page and, for
+// tests, the control switches. Requests go through our own adapter so that a fault can cut the
+// connection or the body at the byte level, which a framework response cannot express.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { Hono } from 'hono';
+import { errorBody } from './api.ts';
+import { mountApi } from './api.ts';
+import { mountControl, type ControlState, type Fault, type RequestRecord } from './control.ts';
+import { loadDemoData, type DemoData } from './demo_data.ts';
+import { mountPhone } from './phone.ts';
+import { ApiError, World, type Settings } from './world.ts';
+
+export interface SimulatorOptions {
+  port?: number;
+  host?: string;
+  /** The test-only control API; refused on any address but loopback. */
+  control?: boolean;
+  distDir?: string;
+  settings?: Partial<Settings>;
+  /** Two-step secrets by login, to keep them stable across runs; made at random otherwise. */
+  totpSecrets?: Record<string, string>;
+  data?: DemoData;
+}
+
+export interface RunningSimulator {
+  url: string;
+  host: string;
+  port: number;
+  control: boolean;
+  /** The current state; replaced by a reset. */
+  readonly world: World;
+  control_state: ControlState;
+  stop(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function mountStatic(app: Hono, distDir: string) {
+  const root = resolve(distDir);
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(c.req.path);
+    } catch {
+      return c.text('Bad path', 400);
+    }
+    if (path.includes('\0')) return c.text('Bad path', 400);
+    const index = resolve(root, 'index.html');
+    if (!existsSync(index)) return c.text('The terminal is not built yet: run npm run build', 503);
+    let file = resolve(root, `.${path}`);
+    // resolve() has already folded any "..": what is left must still lie inside dist/.
+    if (file !== root && !file.startsWith(root + sep)) return c.text('Not found', 404);
+    const isFile = existsSync(file) && statSync(file).isFile();
+    if (!isFile) {
+      // Screens are client routes; a missing file with an extension is a real 404.
+      if (extname(path) !== '') return c.text('Not found', 404);
+      file = index;
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return c.body(new Uint8Array(readFileSync(file)), 200, {
+      'Content-Type': type,
+      'Cache-Control': cache,
+    });
+  });
+}
+
+function buildApp(world: () => World, control: ControlState | null, distDir: string) {
+  const app = new Hono();
+  app.onError((err, c) => {
+    c.header('Cache-Control', 'no-store');
+    if (err instanceof ApiError) {
+      return c.json(errorBody(err.code, err.message), err.status as 400);
+    }
+    console.error(err);
+    return c.json(errorBody('INTERNAL', 'Internal server error'), 500);
+  });
+  mountApi(app, world);
+  mountPhone(app, world);
+  if (control) mountControl(app, world, control);
+  app.all('/__control/*', (c) => c.json(errorBody('NOT_FOUND', 'No such endpoint'), 404));
+  app.all('/phone/api/*', (c) => c.json(errorBody('NOT_FOUND', 'No such endpoint'), 404));
+  mountStatic(app, distDir);
+  return app;
+}
+
+function faultResponse(f: Fault): {
+  status: number;
+  type: string;
+  body: string;
+  headers: Record<string, string>;
+} {
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  if (f.status === 429) headers['Retry-After'] = '1';
+  if (f.body === 'html')
+    return {
+      status: f.status,
+      type: 'text/html',
+      body: `<html><head><title>${f.status}</title></head><body><h1>${f.status} Bad Gateway</h1></body></html>`,
+      headers,
+    };
+  const code =
+    f.code ??
+    (
+      { 401: 'TOKEN_INVALID', 423: 'DEVICE_DEACTIVATED', 429: 'RATE_LIMITED' } as Record<
+        number,
+        string
+      >
+    )[f.status] ??
+    `HTTP_${f.status}`;
+  return {
+    status: f.status,
+    type: 'application/json',
+    body: JSON.stringify(errorBody(code, f.message ?? `Simulated failure (${f.status})`)),
+    headers,
+  };
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export async function startSimulator(opts: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const host = opts.host ?? '127.0.0.1';
+  const controlWanted = opts.control ?? false;
+  if (controlWanted && !isLoopback(host))
+    throw new Error(`The control API is for tests on loopback only; refusing it on ${host}`);
+  const data = opts.data ?? loadDemoData();
+  const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+
+  // Two-step secrets survive a reset: they were printed at start and are in the authenticator.
+  const secrets: Record<string, string> = { ...(opts.totpSecrets ?? {}) };
+  const makeWorld = () => {
+    const w = new World(data, opts.settings, secrets);
+    for (const l of w.demoLogins()) if (l.totpSecret) secrets[l.login] = l.totpSecret;
+    return w;
+  };
+  let world = makeWorld();
+  const getWorld = () => world;
+
+  const control: ControlState = {
+    faults: [],
+    latency: { ms: 0, path: null },
+    requests: [],
+    reset() {
+      world.dispose();
+      world = makeWorld();
+      control.faults.length = 0;
+      control.latency = { ms: 0, path: null };
+      control.requests.length = 0;
+    },
+  };
+  const app = buildApp(getWorld, controlWanted ? control : null, distDir);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    const url = new URL(req.url ?? '/', 'http://simulator');
+    const path = url.pathname;
+    const isApi = path.startsWith('/v1/') || path === '/v1';
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    };
+    const record: RequestRecord | null = isApi
+      ? {
+          n: control.requests.length + 1,
+          at: new Date(started).toISOString(),
+          method: req.method ?? 'GET',
+          path,
+          query: url.search,
+          status: null,
+          fault: null,
+          ms: 0,
+          authorization: header('authorization') !== undefined,
+          device_key: header('x-device-key') !== undefined,
+          machine_id: header('x-machine-id') ?? null,
+          app_build: header('x-app-build') ?? null,
+        }
+      : null;
+    if (record) {
+      control.requests.push(record);
+      if (control.requests.length > 5000) control.requests.shift();
+    }
+    const finish = (status: number | null) => {
+      if (record) {
+        record.status = status;
+        record.ms = Date.now() - started;
+      }
+    };
+
+    const matches = (prefix: string | null) => (prefix === null ? isApi : path.startsWith(prefix));
+    if (control.latency.ms > 0 && matches(control.latency.path)) await sleep(control.latency.ms);
+    const fault = control.faults.find((f) => f.remaining > 0 && matches(f.path)) ?? null;
+    if (fault) {
+      fault.remaining--;
+      control.faults.splice(
+        0,
+        control.faults.length,
+        ...control.faults.filter((f) => f.remaining > 0),
+      );
+      if (record) record.fault = fault.kind;
+    }
+    if (fault?.kind === 'drop') {
+      finish(null);
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'status') {
+      const r = faultResponse(fault);
+      finish(r.status);
+      res.writeHead(r.status, { 'Content-Type': r.type, ...r.headers });
+      res.end(r.body);
+      return;
+    }
+
+    const body = await readBody(req, 2 * 1024 * 1024);
+    if (body === null) {
+      finish(413);
+      res.writeHead(413, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+      });
+      res.end(JSON.stringify(errorBody('BODY_TOO_LARGE', 'Request body too large')));
+      return;
+    }
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined) continue;
+      for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
+    }
+    const method = req.method ?? 'GET';
+    const response = await app.fetch(
+      new Request(url, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+      }),
+    );
+    let out = Buffer.from(await response.arrayBuffer());
+    const outHeaders: Record<string, string> = {};
+    response.headers.forEach((v, k) => (outHeaders[k] = v));
+    const chunked = outHeaders['x-sim-chunked'] === '1';
+    delete outHeaders['x-sim-chunked'];
+    let status = response.status;
+
+    if (fault?.kind === 'drop_after') {
+      // The server did the work; the answer is lost on the way back.
+      finish(null);
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'non_json') {
+      status = fault.status;
+      out = Buffer.from('Service temporarily unavailable');
+      outHeaders['content-type'] = 'application/json';
+    }
+    finish(status);
+    if (fault?.kind === 'truncate') {
+      outHeaders['content-length'] = String(out.length);
+      res.writeHead(status, outHeaders);
+      res.write(out.subarray(0, Math.floor(out.length / 2)), () => req.socket.destroy());
+      return;
+    }
+    if (chunked) {
+      res.writeHead(status, outHeaders);
+      for (let i = 0; i < out.length; i += 16 * 1024) res.write(out.subarray(i, i + 16 * 1024));
+      res.end();
+      return;
+    }
+    outHeaders['content-length'] = String(out.length);
+    res.writeHead(status, outHeaders);
+    res.end(method === 'HEAD' ? undefined : out);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error(err);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(errorBody('INTERNAL', 'Internal server error')));
+      } else res.destroy();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 8080, host, () => ok());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    host,
+    port,
+    control: controlWanted,
+    get world() {
+      return world;
+    },
+    control_state: control,
+    stop: () =>
+      new Promise<void>((ok) => {
+        world.dispose();
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
