@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 /** What the shell and the shared controls read from the outbox. */
 export interface ShellOutbox {
   readonly pendingCount: number;
-  readonly failedCount: number;
   readonly offline: boolean;
   flush(): Promise<unknown>;
 }

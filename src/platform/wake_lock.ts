@@ -30,9 +30,9 @@ export class WebWakeLock implements WakeLock {
   };
 
   constructor(
-    private readonly api: WakeLockApi | undefined = (
-      navigator as Navigator & { wakeLock?: WakeLockApi }
-    ).wakeLock,
+    /** null: the platform has no wake lock */
+    private readonly api: WakeLockApi | null = (navigator as Navigator & { wakeLock?: WakeLockApi })
+      .wakeLock ?? null,
     private readonly doc: Document = document,
     private readonly log: (message: string, error?: unknown) => void = (m, e) => console.warn(m, e),
   ) {}

@@ -1,0 +1,188 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { catalogue } from '../src/l10n';
+import { launchBrowser } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const shots = resolve(import.meta.dirname, '../test-results');
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(width: number, height = 800): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('screen-login').waitFor();
+  return { context, page };
+}
+
+/** Computed style of the first element with the test id. */
+function styleOf(page: Page, testId: string, prop: 'fontSize' | 'backgroundColor' | 'color') {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el)[p], prop);
+}
+
+describe('terminal shell in Chromium', () => {
+  it('starts again with no network once the service worker has taken over', async () => {
+    const { context, page } = await open(1280);
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 15_000,
+      });
+      const messages: string[] = [];
+      page.on('console', (m) => messages.push(m.text()));
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('screen-login').waitFor();
+      await page.getByTestId('top_bar').waitFor();
+      expect(await page.title()).toBe('T-KROMA KORVEN');
+      expect(await page.getByTestId('empty_list').textContent()).toBe(catalogue.uz?.empty_list);
+
+      // the bundled faces came out of the precache
+      const fonts = await page.evaluate(async () => {
+        await document.fonts.ready;
+        await Promise.all([
+          document.fonts.load('700 20px Manrope'),
+          document.fonts.load('400 18px Inter'),
+          document.fonts.load('400 18px Inter', 'Здесь'),
+        ]);
+        return [
+          document.fonts.check('700 20px Manrope'),
+          document.fonts.check('400 18px Inter'),
+          document.fonts.check('400 18px Inter', 'Здесь'),
+        ];
+      });
+      expect(fonts).toEqual([true, true, true]);
+
+      // the outbox database (worker and wasm) opened from the precache too
+      expect(messages.filter((m) => /could not be opened/i.test(m))).toEqual([]);
+
+      // a server call is never answered by the service worker
+      const api = await page.evaluate(() =>
+        fetch('/v1/terminal/mode').then(
+          (r) => `answered ${r.status}`,
+          () => 'network error',
+        ),
+      );
+      expect(api).toBe('network error');
+      const navigation = await page
+        .goto(`${server.url}/v1/terminal/mode`)
+        .then(() => 'answered')
+        .catch(() => 'network error');
+      expect(navigation).toBe('network error');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sunlight mode turns the background white and every font one point larger', async () => {
+    const { context, page } = await open(1280);
+    try {
+      const before = {
+        body: await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+        title: await styleOf(page, 'topbar_title', 'fontSize'),
+        subtitle: await styleOf(page, 'topbar_subtitle', 'fontSize'),
+        text: await styleOf(page, 'empty_list', 'fontSize'),
+        clock: await styleOf(page, 'clock', 'fontSize'),
+      };
+      expect(before).toEqual({
+        body: 'rgb(245, 247, 250)',
+        title: '20px',
+        subtitle: '14px',
+        text: '18px',
+        clock: '24px',
+      });
+      await page.getByTestId('sunlight_btn').click();
+      await page.locator('[data-testid="korven-root"][data-sunlight="true"]').waitFor();
+      // the theme change fades over 200 ms
+      await page.waitForFunction(
+        () => getComputedStyle(document.body).backgroundColor === 'rgb(255, 255, 255)',
+        undefined,
+        { timeout: 2000 },
+      );
+      expect({
+        title: await styleOf(page, 'topbar_title', 'fontSize'),
+        subtitle: await styleOf(page, 'topbar_subtitle', 'fontSize'),
+        text: await styleOf(page, 'empty_list', 'fontSize'),
+        clock: await styleOf(page, 'clock', 'fontSize'),
+      }).toEqual({ title: '21px', subtitle: '15px', text: '19px', clock: '25px' });
+      expect(await page.evaluate(() => localStorage.getItem('sunlight_mode'))).toBe('true');
+
+      // and it stays after a restart
+      await page.reload();
+      await page.locator('[data-testid="korven-root"][data-sunlight="true"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('choosing RU redraws the texts in Russian and stores "ru" under "lang"', async () => {
+    const { context, page } = await open(1280);
+    try {
+      const ru = catalogue.ru ?? {};
+      expect(await page.getByTestId('empty_list').textContent()).toBe(catalogue.uz?.empty_list);
+      await page.getByTestId('lang_btn').click();
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['UZ', 'RU', 'EN']);
+      await page.getByTestId('lang_ru').click();
+      await page
+        .getByTestId('empty_list')
+        .filter({ hasText: ru.empty_list ?? '?' })
+        .waitFor();
+      expect(await page.getByTestId('topbar_subtitle').textContent()).toBe(`${ru.profile}: —`);
+      expect(await page.getByTestId('sync_chip').textContent()).toBe(ru.sync_ok);
+      expect(await page.getByTestId('sunlight_btn').getAttribute('aria-label')).toBe(ru.sunlight);
+      expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('ru');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes screenshots of the top bar wide and compact, normal and sunlight', async () => {
+    for (const [layout, width] of [
+      ['wide', 1280],
+      ['compact', 900],
+    ] as const) {
+      const { context, page } = await open(width);
+      try {
+        expect(await page.getByTestId('top_bar').getAttribute('data-compact')).toBe(
+          layout === 'compact' ? 'true' : 'false',
+        );
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await page
+          .getByTestId('top_bar')
+          .screenshot({ path: `${shots}/topbar-${layout}-normal.png` });
+        await page.getByTestId('sunlight_btn').click();
+        await page.waitForFunction(
+          () => getComputedStyle(document.body).backgroundColor === 'rgb(255, 255, 255)',
+        );
+        await page.waitForTimeout(300);
+        await page.mouse.move(0, 400);
+        await page
+          .getByTestId('top_bar')
+          .screenshot({ path: `${shots}/topbar-${layout}-sunlight.png` });
+        await page.screenshot({ path: `${shots}/shell-${layout}-sunlight.png` });
+      } finally {
+        await context.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+
+import { L10n } from '../l10n';
+import { buildTerminalTheme } from '../theme';
+import { clockText, KorvenTopBar } from './top_bar';
+import { StateDouble } from './testing_state';
+import { AppStateProvider } from './use_app_state';
+
+// The media queries of happy-dom follow its viewport, not a written innerWidth.
+function setWidth(width: number) {
+  const dom = (
+    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+  ).happyDOM;
+  dom.setViewport({ width, height: 800 });
+}
+
+function mount(state: StateDouble, props: Parameters<typeof KorvenTopBar>[0] = {}) {
+  return render(
+    <AppStateProvider state={state}>
+      <ThemeProvider theme={buildTerminalTheme(state.sunlight)}>
+        <KorvenTopBar {...props} />
+      </ThemeProvider>
+    </AppStateProvider>,
+  );
+}
+
+beforeEach(() => {
+  L10n.lang = 'en';
+  setWidth(1280);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  L10n.lang = 'uz';
+});
+
+describe('KorvenTopBar', () => {
+  it('without a configuration shows the product name and "Profile: —"', () => {
+    mount(new StateDouble());
+    expect(screen.getByTestId('topbar_title').textContent).toBe('KORVEN');
+    expect(screen.getByTestId('topbar_subtitle').textContent).toBe('Profile: —');
+  });
+
+  it('with a machine shows its code and name, and the profile in upper case', () => {
+    const state = new StateDouble();
+    state.config = {
+      machine: { code: 'CUT-2', name: 'Guillotine' },
+      finishingProfile: 'laminatsiya',
+    };
+    mount(state);
+    expect(screen.getByTestId('topbar_title').textContent).toBe('CUT-2 · Guillotine');
+    expect(screen.getByTestId('topbar_subtitle').textContent).toBe('Profile: LAMINATSIYA');
+  });
+
+  it('a subtitle given by the screen replaces the profile line', () => {
+    mount(new StateDouble(), { subtitle: 'A-17 · Lamination' });
+    expect(screen.getByTestId('topbar_subtitle').textContent).toBe('A-17 · Lamination');
+  });
+
+  it.each([
+    // width, offline, pending, kind, text shown
+    [1280, false, 0, 'synced', 'Synced'],
+    [1000, false, 0, 'synced', 'Synced'],
+    [999, false, 0, 'synced', ''],
+    [1280, true, 0, 'offline', 'Offline'],
+    [800, true, 4, 'offline', 'Offline'],
+    [1280, false, 2, 'pending', '2 unsent'],
+    [800, false, 2, 'pending', '2 unsent'],
+  ])('sync chip at width %i, offline %s, %i pending: %s', (width, offline, pending, kind, text) => {
+    setWidth(width);
+    const state = new StateDouble();
+    state.outbox.offline = offline;
+    state.outbox.pendingCount = pending;
+    mount(state);
+    const chip = screen.getByTestId('sync_chip');
+    expect(chip.dataset.kind).toBe(kind);
+    expect(chip.textContent).toBe(text);
+  });
+
+  it('redraws the chip when the state notifies an outbox change', () => {
+    const state = new StateDouble();
+    mount(state);
+    expect(screen.getByTestId('sync_chip').dataset.kind).toBe('synced');
+    act(() => state.update((s) => (s.outbox.offline = true)));
+    expect(screen.getByTestId('sync_chip').textContent).toBe('Offline');
+  });
+
+  it('wide: full operator name and the clock; compact: first word and no clock', () => {
+    const state = new StateDouble();
+    state.token = 't';
+    state.operator = { id: 7, fullName: '  Aziza Karimova Rustamovna ' };
+    mount(state);
+    expect(screen.getByTestId('top_bar').dataset.compact).toBe('false');
+    expect(screen.getByTestId('operator_chip').textContent).toBe('  Aziza Karimova Rustamovna ');
+    expect(screen.getByTestId('clock')).toBeTruthy();
+    cleanup();
+    setWidth(999);
+    mount(state);
+    expect(screen.getByTestId('top_bar').dataset.compact).toBe('true');
+    expect(screen.getByTestId('operator_chip').textContent).toBe('Aziza');
+    expect(screen.queryByTestId('clock')).toBeNull();
+  });
+
+  it('shows sign-out only with an operator and a sign-out action', () => {
+    const state = new StateDouble();
+    let signedOut = 0;
+    mount(state, { onLogout: () => (signedOut += 1) });
+    expect(screen.queryByTestId('logout_btn')).toBeNull();
+    cleanup();
+    state.token = 't';
+    state.operator = { id: 1, fullName: 'Bobur' };
+    mount(state);
+    expect(screen.queryByTestId('logout_btn')).toBeNull();
+    cleanup();
+    mount(state, { onLogout: () => (signedOut += 1) });
+    fireEvent.click(screen.getByTestId('logout_btn'));
+    expect(signedOut).toBe(1);
+  });
+
+  it('the sunlight button asks for the opposite setting', () => {
+    const state = new StateDouble();
+    mount(state);
+    fireEvent.click(screen.getByTestId('sunlight_btn'));
+    fireEvent.click(screen.getByTestId('sunlight_btn'));
+    expect(state.calls).toEqual(['setSunlight:true', 'setSunlight:false']);
+  });
+
+  it('the language menu offers UZ, RU, EN in that order and sets the chosen one', () => {
+    const state = new StateDouble();
+    mount(state);
+    fireEvent.click(screen.getByTestId('lang_btn'));
+    const menu = screen.getByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['UZ', 'RU', 'EN']);
+    fireEvent.click(screen.getByTestId('lang_ru'));
+    expect(state.calls).toEqual(['setLang:ru']);
+    expect(screen.getByTestId('topbar_subtitle').textContent).toBe(`${L10n.t('profile')}: —`);
+    expect(L10n.t('profile')).not.toBe('Profile');
+  });
+
+  it('the clock moves on within 15 seconds of a minute change with nothing else changing', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 4, 50));
+    mount(new StateDouble());
+    expect(screen.getByTestId('clock').textContent).toBe('07:04');
+    act(() => vi.advanceTimersByTime(14_000));
+    expect(screen.getByTestId('clock').textContent).toBe('07:04');
+    act(() => vi.advanceTimersByTime(15_000));
+    expect(screen.getByTestId('clock').textContent).toBe('07:05');
+  });
+
+  it('stops its redraw timer when it goes away', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { unmount } = mount(new StateDouble());
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 7, 5), '07:05'],
+    [new Date(2026, 0, 1, 0, 0), '00:00'],
+    [new Date(2026, 0, 1, 23, 59), '23:59'],
+  ])('clockText(%s) is %s', (date, text) => {
+    expect(clockText(date)).toBe(text);
+  });
+});
