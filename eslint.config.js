@@ -44,6 +44,25 @@ export default tseslint.config(
     },
   },
   {
+    // Colours come from the theme's tokens and hues (src/theme.ts), so that the normal and the
+    // sunlight theme stay whole and a hue keeps one meaning across the screens.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/i]',
+          'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|rgba|hsl|hsla)\\(/i]',
+        ].map((selector) => ({
+          selector,
+          message: 'No colour literals here: use tokensOf/useTokens or hues from src/theme.ts.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['simulator/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
