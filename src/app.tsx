@@ -16,6 +16,8 @@ import {
 } from './controls/navigator';
 import { KorvenTopBar } from './controls/top_bar';
 import { AppStateProvider, useAppState, type ShellState } from './controls/use_app_state';
+import { LoginScreen } from './screens/login_screen';
+import { MachineSelectScreen } from './screens/machine_select_screen';
 
 export interface KorvenAppProps {
   state: ShellState;
@@ -64,10 +66,10 @@ function ThemedApp(props: KorvenAppProps) {
 /** Picks exactly one screen from the state; screens never choose the next root screen. */
 export function RootScreen() {
   const state = useAppState();
-  if (state.needsMachine) return <PendingScreen name="machine_select" />;
+  if (state.needsMachine) return <MachineSelectScreen />;
   if (state.inOrdersList) return <PendingScreen name="orders" logout />;
   if (state.isEnrolled && state.isAuthenticated) return <PendingScreen name="home" logout />;
-  return <PendingScreen name="login" />;
+  return <LoginScreen />;
 }
 
 /** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */

@@ -1,0 +1,671 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import LayersIcon from '@mui/icons-material/Layers';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import TimerOffIcon from '@mui/icons-material/TimerOff';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import QRCode from 'qrcode';
+
+import type { JsonMap } from '../json';
+import { L10n, LANGUAGES } from '../l10n';
+import { asInt, asMap, asStr, OperatorUser, type LoginResult } from '../models';
+import { ApiException, NetworkException, type ApiClient } from '../services/api_client';
+import { AppState } from '../services/app_state';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { BigButton, SyncBanner, TKCard } from '../controls/common';
+import { PageDialog } from '../controls/page_dialog';
+import { useNavigator, useRoute } from '../controls/navigator';
+import { KorvenTopBar } from '../controls/top_bar';
+import { useAppState } from '../controls/use_app_state';
+
+/** The full application state; the sign-in screens call operations the shell does not need. */
+export function useTerminalState(): AppState {
+  const state = useAppState();
+  if (!(state instanceof AppState)) throw new Error('the sign-in screens need the AppState');
+  return state;
+}
+
+/** False once the component has gone; answers that arrive later are dropped. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The last failure of a request, in red on light red. */
+export function ErrorBox(props: { message: string; testId: string }) {
+  const tk = useTokens();
+  return (
+    <Box
+      data-testid={props.testId}
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: '10px',
+        bgcolor: hues.dangerTint,
+        color: hues.danger,
+        fontSize: boosted(tk, 17),
+        fontWeight: 600,
+      }}
+    >
+      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: hues.danger }} />
+      <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</Box>
+    </Box>
+  );
+}
+
+export function AppMark(props: { size?: number }) {
+  const tk = useTokens();
+  const size = props.size ?? 56;
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '14px',
+        bgcolor: hues.primaryTint,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, size * 0.55) }} />
+    </Box>
+  );
+}
+
+/** The code field keeps digits only and at most six of them, whatever is typed or pasted. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 6);
+}
+
+/** The keyboard's Next or Done key arrives as Enter. */
+function onEnter(event: KeyboardEvent, action: () => void) {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    action();
+  }
+}
+
+export function LoginScreen() {
+  const state = useTerminalState();
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const enrolled = state.isEnrolled;
+
+  const [login, setLogin] = useState(() => state.lastLogin);
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [challenge, setChallenge] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+  const twoStep = challenge !== null;
+
+  useEffect(() => {
+    // Picks up a changed configuration or a deactivation while the tablet waits for an operator.
+    if (state.isEnrolled) void state.refreshConfig();
+    // Only when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const run = async (request: () => Promise<LoginResult>, loginName: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await request();
+      if (!mounted.current) return;
+      if (result.challenge !== null) {
+        setChallenge(result.challenge);
+      } else {
+        setPassword('');
+        setCode('');
+        await state.onAuthenticated(
+          result.token ?? '',
+          result.user ?? new OperatorUser(0, 'Operator'),
+          loginName,
+          { viaQr: false },
+        );
+      }
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof ApiException) {
+        setError(e.message);
+        if (e.code === 'CHALLENGE_EXPIRED') {
+          setChallenge(null);
+          setCode('');
+        }
+      } else if (e instanceof NetworkException) {
+        setError(e.message);
+      } else {
+        setError(L10n.t('unexpected_error'));
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    if (busy) return;
+    const name = login.trim();
+    if (name === '' || password === '') {
+      setError(L10n.t('enter_credentials'));
+      return;
+    }
+    void run(() => state.api.login(name, password), name);
+  };
+
+  const submitCode = () => {
+    if (busy || challenge === null) return;
+    const digits = code.trim();
+    if (digits.length !== 6) {
+      setError(L10n.t('twofa_hint'));
+      return;
+    }
+    void run(() => state.api.verifyTwoFactor(challenge, digits), login.trim());
+  };
+
+  const backToPassword = () => {
+    setChallenge(null);
+    setError(null);
+    setCode('');
+  };
+
+  const qrLogin = async () => {
+    if (busy) return;
+    const api = state.api;
+    const answer = await navigator.push<JsonMap>({ render: () => <QrLoginDialog api={api} /> });
+    if (answer === null || !mounted.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const user = asMap(answer.user);
+      const operator = new OperatorUser(asInt(user.id), asStr(user.full_name, 'Operator'));
+      await state.onAuthenticated(asStr(answer.token), operator, asStr(user.username), {
+        viaQr: true,
+      });
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (mounted.current) setError(e.message);
+      } else {
+        console.error('QR sign-in failed', e instanceof Error ? e.name : typeof e);
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const hint = twoStep ? 'twofa_hint' : enrolled ? 'login_hint' : 'login_hint_first';
+
+  return (
+    <Box
+      data-testid="login_screen"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: tk.background,
+      }}
+    >
+      {enrolled && <KorvenTopBar subtitle={L10n.t('login_title')} />}
+      {enrolled && <SyncBanner state={state} />}
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', px: 2, py: { xs: 1.5, md: 3 } }}>
+        <Box sx={{ width: '100%', maxWidth: 640, m: 'auto' }}>
+          <TKCard padding={24} data-testid="login_card">
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <AppMark />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="h5" component="h1" noWrap>
+                    {`T-KROMA ${L10n.t('app')}`}
+                  </Typography>
+                  <Typography
+                    data-testid="login_mode_title"
+                    sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: tk.inkMuted }}
+                  >
+                    {L10n.t(twoStep ? 'twofa_title' : 'login_title')}
+                  </Typography>
+                </Box>
+                {!enrolled && <LoginLanguageMenu state={state} disabled={busy} />}
+              </Box>
+
+              <Typography data-testid="login_hint" sx={{ color: tk.inkMuted }}>
+                {L10n.t(hint)}
+              </Typography>
+
+              {twoStep ? (
+                <TextField
+                  key="twofa"
+                  label={L10n.t('twofa_code')}
+                  value={code}
+                  disabled={busy}
+                  autoFocus
+                  fullWidth
+                  onChange={(e) => setCode(codeDigits(e.target.value))}
+                  onKeyDown={(e) => onEnter(e, submitCode)}
+                  slotProps={{
+                    htmlInput: {
+                      'data-testid': 'twofa_field',
+                      inputMode: 'numeric',
+                      pattern: '[0-9]*',
+                      maxLength: 6,
+                      autoComplete: 'one-time-code',
+                      enterKeyHint: 'done',
+                      style: {
+                        fontSize: boosted(tk, 30),
+                        letterSpacing: '0.5em',
+                        fontWeight: 700,
+                        fontVariantNumeric: 'tabular-nums',
+                      },
+                    },
+                  }}
+                />
+              ) : (
+                <>
+                  <TextField
+                    key="login"
+                    label={L10n.t('login')}
+                    value={login}
+                    disabled={busy}
+                    fullWidth
+                    onChange={(e) => setLogin(e.target.value)}
+                    onKeyDown={(e) => onEnter(e, () => passwordRef.current?.focus())}
+                    slotProps={{
+                      htmlInput: {
+                        'data-testid': 'login_field',
+                        autoComplete: 'username',
+                        autoCorrect: 'off',
+                        autoCapitalize: 'none',
+                        spellCheck: false,
+                        enterKeyHint: 'next',
+                      },
+                    }}
+                  />
+                  <TextField
+                    key="password"
+                    label={L10n.t('password')}
+                    value={password}
+                    type={showPassword ? 'text' : 'password'}
+                    disabled={busy}
+                    fullWidth
+                    inputRef={passwordRef}
+                    onChange={(e) => setPassword(e.target.value)}
+                    onKeyDown={(e) => onEnter(e, submit)}
+                    slotProps={{
+                      htmlInput: {
+                        'data-testid': 'password_field',
+                        autoComplete: 'current-password',
+                        autoCorrect: 'off',
+                        autoCapitalize: 'none',
+                        spellCheck: false,
+                        enterKeyHint: 'done',
+                      },
+                      input: {
+                        endAdornment: (
+                          <InputAdornment position="end">
+                            <Tooltip title={L10n.t('show_password')}>
+                              <span>
+                                <IconButton
+                                  data-testid="show_password_btn"
+                                  aria-label={L10n.t('show_password')}
+                                  aria-pressed={showPassword}
+                                  disabled={busy}
+                                  size="large"
+                                  edge="end"
+                                  sx={{ width: 56, height: 56 }}
+                                  onClick={() => setShowPassword((v) => !v)}
+                                >
+                                  {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                                </IconButton>
+                              </span>
+                            </Tooltip>
+                          </InputAdornment>
+                        ),
+                      },
+                    }}
+                  />
+                </>
+              )}
+
+              {error !== null && <ErrorBox message={error} testId="login_error" />}
+
+              <MainButton
+                busy={busy}
+                label={L10n.t(twoStep ? 'confirm' : 'sign_in')}
+                onClick={twoStep ? submitCode : submit}
+              />
+
+              {twoStep ? (
+                <Button
+                  variant="text"
+                  data-testid="twofa_back"
+                  disabled={busy}
+                  startIcon={<ArrowBackIcon />}
+                  onClick={backToPassword}
+                  sx={{ alignSelf: 'flex-start', minHeight: 56, px: 2, color: tk.ink }}
+                >
+                  {L10n.t('back')}
+                </Button>
+              ) : (
+                <BigButton
+                  data-testid="login_qr_btn"
+                  label={L10n.t('login_by_qr')}
+                  icon={QrCode2Icon}
+                  outlined
+                  height={60}
+                  onClick={busy ? undefined : () => void qrLogin()}
+                />
+              )}
+
+              <Typography
+                data-testid="login_version"
+                sx={{ textAlign: 'center', fontSize: boosted(tk, 14), color: tk.inkFaint }}
+              >
+                {`${L10n.t('version')} ${state.appVersion}+${state.appBuild}`}
+              </Typography>
+            </Box>
+          </TKCard>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function MainButton(props: { busy: boolean; label: string; onClick: () => void }) {
+  const tk = useTokens();
+  return (
+    <Button
+      data-testid="login_btn"
+      variant="contained"
+      fullWidth
+      disabled={props.busy}
+      onClick={props.onClick}
+      startIcon={
+        props.busy ? <CircularProgress size={26} thickness={5} sx={{ color: hues.white }} /> : null
+      }
+      sx={{
+        height: 68,
+        fontFamily: fonts.inter,
+        fontSize: boosted(tk, 22),
+        fontWeight: 800,
+        borderRadius: '14px',
+        bgcolor: hues.primary,
+        color: hues.white,
+        '&:hover': { bgcolor: alpha(hues.primary, 0.88) },
+        // Busy keeps the blue, a little faded, so the progress label stays readable.
+        '&.Mui-disabled': { bgcolor: alpha(hues.primary, 0.6), color: hues.white },
+      }}
+    >
+      {props.busy ? L10n.t('signing_in') : props.label}
+    </Button>
+  );
+}
+
+function LoginLanguageMenu(props: { state: AppState; disabled: boolean }) {
+  const tk = useTokens();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={L10n.t('lang')}>
+        <span>
+          <IconButton
+            data-testid="lang_btn"
+            aria-label={L10n.t('lang')}
+            disabled={props.disabled}
+            sx={{ width: 56, height: 56, color: tk.inkMuted }}
+            onClick={(e) => setAnchor(e.currentTarget)}
+          >
+            <LanguageIcon sx={{ fontSize: boosted(tk, 30) }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {LANGUAGES.map((lang) => (
+          <MenuItem
+            key={lang}
+            data-testid={`lang_${lang}`}
+            selected={L10n.lang === lang}
+            sx={{ height: 48, minWidth: 120, fontSize: boosted(tk, 18), fontWeight: 600 }}
+            onClick={() => {
+              setAnchor(null);
+              void props.state.setLang(lang);
+            }}
+          >
+            {lang.toUpperCase()}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+type QrStatus = 'loading' | 'pending' | 'expired' | 'error';
+
+const QR_POLL_MS = 2000;
+
+/** The sign-in request shown as a QR code until it is confirmed on a staff phone or expires. */
+export function QrLoginDialog(props: { api: ApiClient }) {
+  const { api } = props;
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [status, setStatus] = useState<QrStatus>('loading');
+  const [qrData, setQrData] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const pollToken = useRef<string | null>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Rises with every start and when the dialog closes: answers of an older round are dropped.
+  const generation = useRef(0);
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  const close = (answer: JsonMap) => {
+    generation.current += 1;
+    stopTimer();
+    if (route !== null && navigator.top === route) navigator.pop(answer);
+  };
+
+  const check = async (round: number) => {
+    const token = pollToken.current;
+    if (token === null) return;
+    try {
+      const answer = await api.loginQrPoll(token);
+      if (round !== generation.current) return;
+      const polled = asStr(answer.status);
+      if (polled === 'confirmed') {
+        close(answer);
+      } else if (polled === 'expired') {
+        stopTimer();
+        setStatus('expired');
+      }
+    } catch {
+      // A failed poll changes nothing; the next tick asks again.
+    }
+  };
+
+  // Asks for a fresh sign-in request; the fields change only in the answer's callbacks.
+  const request = () => {
+    stopTimer();
+    const round = ++generation.current;
+    api.loginQrStart().then(
+      (answer) => {
+        if (round !== generation.current) return;
+        pollToken.current = asStr(answer.token);
+        setQrData(asStr(answer.qr));
+        setStatus('pending');
+        timer.current = setInterval(() => void check(round), QR_POLL_MS);
+      },
+      (e: unknown) => {
+        if (round !== generation.current) return;
+        if (e instanceof ApiException) {
+          setStatus('error');
+          setError(e.message);
+        } else if (e instanceof NetworkException) {
+          setStatus('error');
+          setError(L10n.t('orders_offline'));
+        } else {
+          console.error('QR sign-in request failed', e instanceof Error ? e.name : typeof e);
+        }
+      },
+    );
+  };
+
+  const start = () => {
+    setStatus('loading');
+    setError(null);
+    request();
+  };
+
+  // The dialog opens loading; leaving it stops the polls and drops answers still on their way.
+  useEffect(() => {
+    request();
+    return () => {
+      generation.current += 1;
+      stopTimer();
+    };
+    // Once per opening of the dialog.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let body: ReactNode;
+  if (status === 'pending' && qrData !== null) {
+    body = (
+      <>
+        <Box
+          sx={{
+            p: '16px',
+            bgcolor: hues.white,
+            borderRadius: '14px',
+            border: `${tk.lineWidth}px solid ${tk.line}`,
+            lineHeight: 0,
+          }}
+        >
+          <QrImage text={qrData} testId="qr_login_image" />
+        </Box>
+        <Typography sx={{ textAlign: 'center', color: tk.ink }}>
+          {L10n.t('login_qr_hint')}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: tk.inkMuted }}>
+          <CircularProgress size={20} thickness={5} />
+          <Typography sx={{ color: tk.inkMuted }}>{L10n.t('qr_waiting')}</Typography>
+        </Box>
+      </>
+    );
+  } else if (status === 'expired' || status === 'error') {
+    const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;
+    body = (
+      <>
+        <Icon sx={{ fontSize: boosted(tk, 64), color: hues.danger }} />
+        <Typography
+          data-testid="qr_login_status"
+          sx={{ textAlign: 'center', fontSize: boosted(tk, 20), fontWeight: 700, color: tk.ink }}
+        >
+          {status === 'expired' ? L10n.t('qr_expired') : (error ?? '')}
+        </Typography>
+        <Button
+          variant="contained"
+          data-testid="qr_login_renew"
+          startIcon={<QrCode2Icon />}
+          onClick={start}
+        >
+          {L10n.t('qr_renew')}
+        </Button>
+      </>
+    );
+  } else {
+    body = <CircularProgress data-testid="qr_login_loading" size={48} />;
+  }
+
+  return (
+    <Box data-testid="qr_login_dialog" data-status={status} sx={{ height: '100%' }}>
+      <PageDialog
+        title={L10n.t('login_by_qr')}
+        body={
+          <Box
+            sx={{
+              width: 360,
+              maxWidth: '100%',
+              mx: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+            }}
+          >
+            {body}
+          </Box>
+        }
+        actions={[
+          <Button
+            key="back"
+            variant="text"
+            data-testid="qr_login_back"
+            sx={{ minHeight: 56, px: 3 }}
+            onClick={() => navigator.maybePop(route ?? undefined)}
+          >
+            {L10n.t('back')}
+          </Button>,
+        ]}
+      />
+    </Box>
+  );
+}
+
+/** Square black modules on white, automatic version, error correction L, 250 × 250. */
+export function QrImage(props: { text: string; testId: string; size?: number }) {
+  const size = props.size ?? 250;
+  const { path, count } = useMemo(() => {
+    const symbol = QRCode.create(props.text, { errorCorrectionLevel: 'L' });
+    const n = symbol.modules.size;
+    let d = '';
+    for (let row = 0; row < n; row++) {
+      for (let col = 0; col < n; col++) {
+        if (symbol.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
+      }
+    }
+    return { path: d, count: n };
+  }, [props.text]);
+  return (
+    <svg
+      data-testid={props.testId}
+      role="img"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${count} ${count}`}
+      shapeRendering="crispEdges"
+    >
+      <rect width={count} height={count} fill={hues.white} />
+      <path d={path} fill={hues.black} />
+    </svg>
+  );
+}

@@ -1,0 +1,399 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
+
+import { L10n } from '../l10n';
+import type { BindableMachine } from '../models';
+import { ApiException, NetworkException } from '../services/api_client';
+import type { AppState } from '../services/app_state';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { TKCard } from '../controls/common';
+import { useNavigator, type Navigator, type Route } from '../controls/navigator';
+import { AppMark, ErrorBox, useMountedRef, useTerminalState } from './login_screen';
+
+export function machineSubtitle(machine: BindableMachine): string {
+  if (machine.profile === null || machine.profile === '') return L10n.t('profile_unset');
+  return `${L10n.t('profile')}: ${machine.profile.toUpperCase()}`;
+}
+
+const CARD_HEIGHT = 184;
+const GAP = 20;
+
+/**
+ * A 401 means the pending operator's token is no longer valid: the operator is signed out. Only
+ * the operator the request was made for, though: by the time a slow answer arrives, that one may
+ * have logged out and another may be waiting for binding.
+ */
+function failureText(state: AppState, token: string, e: unknown): string | null {
+  if (e instanceof ApiException && e.status === 401) {
+    if (state.pendingToken === token) state.cancelPending();
+    return null;
+  }
+  if (e instanceof ApiException || e instanceof NetworkException) return e.message;
+  return L10n.t('unexpected_error');
+}
+
+function confirmBinding(navigator: Navigator, machine: BindableMachine) {
+  let route: Route | null = null;
+  const answer = (yes: boolean) => {
+    if (route !== null && navigator.top === route) navigator.pop(yes);
+  };
+  route = {
+    fullScreen: false,
+    dialogProps: { maxWidth: 'sm', fullWidth: true },
+    render: () => <ConfirmBind machine={machine} onAnswer={answer} />,
+  };
+  return { route, result: navigator.push<boolean>(route) };
+}
+
+function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean) => void }) {
+  const tk = useTokens();
+  const { machine } = props;
+  return (
+    <Box data-testid="bind_dialog">
+      <DialogTitle>
+        {L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` })}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: tk.inkMuted }}>{L10n.t('machine_confirm_hint')}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3, gap: 1.5 }}>
+        <Button
+          variant="text"
+          data-testid="bind_cancel"
+          sx={{ minHeight: 56, px: 3 }}
+          onClick={() => props.onAnswer(false)}
+        >
+          {L10n.t('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="bind_confirm"
+          sx={{ minWidth: 160, minHeight: 56 }}
+          onClick={() => props.onAnswer(true)}
+        >
+          {L10n.t('bind')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export function MachineSelectScreen() {
+  const state = useTerminalState();
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [machines, setMachines] = useState<BindableMachine[] | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [binding, setBinding] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const bindingRef = useRef(false);
+  const confirmRoute = useRef<Route | null>(null);
+
+  // The grid spans the window, so the window's width is the width available to it: 4 columns
+  // above 1100, 3 above 760, else 2.
+  const wide = useMediaQuery('(min-width: 1100.02px)', { noSsr: true });
+  const medium = useMediaQuery('(min-width: 760.02px)', { noSsr: true });
+  const columns = wide ? 4 : medium ? 3 : 2;
+
+  // Settles the screen's request fields from the answer; callbacks only, so that the first
+  // request can start from the opening effect.
+  const fetchList = (token: string) => {
+    state.api
+      .machines(token)
+      .then(
+        (list) => {
+          if (mounted.current) setMachines(list);
+        },
+        (e: unknown) => {
+          const text = failureText(state, token, e);
+          if (mounted.current && text !== null) setError(text);
+        },
+      )
+      .finally(() => {
+        if (mounted.current) setLoading(false);
+      });
+  };
+
+  const load = () => {
+    const token = state.pendingToken;
+    if (token === null) return;
+    setLoading(true);
+    setError(null);
+    fetchList(token);
+  };
+
+  // The screen opens loading, with no error: the first request needs no state change of its own.
+  useEffect(() => {
+    const token = state.pendingToken;
+    if (token !== null) fetchList(token);
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A confirmation left open would bind a machine for a screen that is gone.
+  useEffect(
+    () => () => {
+      if (confirmRoute.current) navigator.remove(confirmRoute.current);
+    },
+    [navigator],
+  );
+
+  const pick = async (machine: BindableMachine) => {
+    if (bindingRef.current) return;
+    const { route, result } = confirmBinding(navigator, machine);
+    confirmRoute.current = route;
+    const yes = await result;
+    confirmRoute.current = null;
+    if (yes !== true || !mounted.current || bindingRef.current) return;
+    const token = state.pendingToken;
+    if (token === null) return;
+    bindingRef.current = true;
+    setBinding(true);
+    setError(null);
+    try {
+      await state.bindMachine(machine.id);
+    } catch (e) {
+      const text = failureText(state, token, e);
+      if (mounted.current && text !== null) setError(text);
+    } finally {
+      bindingRef.current = false;
+      if (mounted.current) setBinding(false);
+    }
+  };
+
+  const operator = state.pendingUser;
+  const loaded = machines !== null;
+
+  let content: ReactNode;
+  if (binding || (loading && !loaded)) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress data-testid="machine_loading" size={56} />
+      </Box>
+    );
+  } else if (!loaded || machines.length === 0) {
+    content = (
+      <Box
+        data-testid="machine_empty"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          py: 6,
+          textAlign: 'center',
+        }}
+      >
+        <PrecisionManufacturingIcon sx={{ fontSize: 96, color: tk.inkFaint }} />
+        {loaded && (
+          <Typography data-testid="no_machines" sx={{ whiteSpace: 'pre-line', color: tk.inkMuted }}>
+            {L10n.t('no_machines')}
+          </Typography>
+        )}
+        <Button
+          variant="outlined"
+          data-testid="machine_empty_refresh"
+          disabled={loading}
+          startIcon={<RefreshIcon />}
+          onClick={() => void load()}
+        >
+          {L10n.t('refresh')}
+        </Button>
+      </Box>
+    );
+  } else {
+    content = (
+      <Box
+        data-testid="machine_grid"
+        data-columns={columns}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gridAutoRows: `${CARD_HEIGHT}px`,
+          gap: `${GAP}px`,
+          // The shared card sizes to its content; here every card fills its grid cell.
+          '& > .MuiCard-root, & .MuiCardActionArea-root': { height: '100%' },
+          '& .MuiCardActionArea-root > .MuiBox-root': { height: '100%', boxSizing: 'border-box' },
+        }}
+      >
+        {machines.map((m) => (
+          <MachineCard key={m.id} machine={m} onPick={binding ? undefined : () => void pick(m)} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="machine_select_screen"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <Box
+        component="header"
+        sx={{
+          height: 72,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          bgcolor: tk.surface,
+          borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+        }}
+      >
+        <AppMark size={48} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            noWrap
+            sx={{
+              fontFamily: fonts.manrope,
+              fontSize: boosted(tk, 20),
+              fontWeight: 800,
+              color: tk.ink,
+            }}
+          >
+            {L10n.t('machine_select_title')}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: boosted(tk, 15), color: tk.inkMuted }}>
+            {L10n.t('machine_select_hint')}
+          </Typography>
+        </Box>
+        {operator && (
+          <Chip
+            data-testid="machine_operator"
+            icon={<PersonIcon style={{ color: hues.primary }} />}
+            label={operator.fullName}
+            sx={{
+              bgcolor: hues.primaryTint,
+              color: hues.primary,
+              height: 44,
+              maxWidth: 280,
+              fontSize: boosted(tk, 17),
+              fontWeight: 600,
+            }}
+          />
+        )}
+        <Tooltip title={L10n.t('refresh')}>
+          <span>
+            <IconButton
+              data-testid="machine_refresh"
+              aria-label={L10n.t('refresh')}
+              disabled={loading || binding}
+              sx={{ width: 56, height: 56, color: tk.inkMuted }}
+              onClick={() => void load()}
+            >
+              <RefreshIcon sx={{ fontSize: boosted(tk, 30) }} />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={L10n.t('logout')}>
+          <span>
+            <IconButton
+              data-testid="machine_logout"
+              aria-label={L10n.t('logout')}
+              disabled={binding}
+              sx={{ width: 56, height: 56, color: tk.inkMuted }}
+              onClick={() => state.cancelPending()}
+            >
+              <LogoutIcon sx={{ fontSize: boosted(tk, 30) }} />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ m: '24px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          {error !== null && <ErrorBox message={error} testId="machine_error" />}
+          {content}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | undefined }) {
+  const tk = useTokens();
+  const { machine } = props;
+  return (
+    <TKCard padding={20} data-testid={`machine_${machine.id}`} onClick={props.onPick}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, height: '100%' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Box
+            sx={{
+              px: 1.25,
+              py: 0.5,
+              borderRadius: '8px',
+              bgcolor: hues.primaryTint,
+              color: hues.primary,
+              fontWeight: 800,
+              fontSize: boosted(tk, 16),
+              flex: 'none',
+            }}
+          >
+            {machine.code}
+          </Box>
+          <Box sx={{ flex: 1 }} />
+          {machine.boundDevices >= 1 && (
+            <Box
+              data-testid={`machine_bound_${machine.id}`}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                minWidth: 0,
+                color: hues.pending,
+              }}
+            >
+              <TabletAndroidIcon sx={{ fontSize: boosted(tk, 20), color: hues.pending }} />
+              <Typography
+                noWrap
+                sx={{ fontSize: boosted(tk, 14), fontWeight: 600, color: hues.pending }}
+              >
+                {L10n.t('tablet_bound')}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Typography
+          sx={{
+            fontFamily: fonts.manrope,
+            fontSize: boosted(tk, 24),
+            fontWeight: 700,
+            lineHeight: 1.25,
+            color: tk.ink,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {machine.name}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography
+          data-testid={`machine_subtitle_${machine.id}`}
+          noWrap
+          sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
+        >
+          {machineSubtitle(machine)}
+        </Typography>
+      </Box>
+    </TKCard>
+  );
+}
