@@ -27,6 +27,7 @@ export class StateDouble implements ShellState {
   ordersList = false;
   logouts = 0;
   readonly calls: string[] = [];
+  changeCount = 0;
   private listeners = new Set<() => void>();
 
   get isAuthenticated(): boolean {
@@ -73,6 +74,7 @@ export class StateDouble implements ShellState {
     this.notify();
   }
   notify(): void {
+    this.changeCount += 1;
     for (const fn of [...this.listeners]) fn();
   }
 }

@@ -1,6 +1,8 @@
 import { createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
+import { AppState } from '../services/app_state';
+
 /** What the shell and the shared controls read from the outbox. */
 export interface ShellOutbox {
   readonly pendingCount: number;
@@ -27,25 +29,10 @@ export interface ShellState {
   setLang(lang: string): Promise<void>;
   setSunlight(on: boolean): Promise<void>;
   logout(): void;
+  /** Rises on every notification; the snapshot React compares. */
+  readonly changeCount: number;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
-}
-
-interface Counter {
-  value: number;
-}
-
-// One counter per state object: the snapshot React compares must change on every notification and
-// stay the same between them.
-const counters = new WeakMap<ShellState, Counter>();
-
-function counterOf(state: ShellState): Counter {
-  let counter = counters.get(state);
-  if (!counter) {
-    counter = { value: 0 };
-    counters.set(state, counter);
-  }
-  return counter;
 }
 
 interface Snapshot {
@@ -56,27 +43,22 @@ interface Snapshot {
 const AppStateContext = createContext<Snapshot | null>(null);
 
 /**
- * The one subscription to the state: every notification bumps the counter, and the context value
- * changes with it, so every consumer below redraws, memoised or not.
+ * The one subscription to the state. Its change counter is the snapshot, and the context value
+ * changes with it, so every consumer below redraws on every notification, memoised or not.
  */
 export function AppStateProvider(props: { state: ShellState; children?: ReactNode }) {
   const { state } = props;
-  const counter = counterOf(state);
   const subscribe = useMemo(
     () => (onChange: () => void) => {
-      const listener = () => {
-        counter.value += 1;
-        onChange();
-      };
-      state.addListener(listener);
-      return () => state.removeListener(listener);
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
     },
-    [state, counter],
+    [state],
   );
   const version = useSyncExternalStore(
     subscribe,
-    () => counter.value,
-    () => counter.value,
+    () => state.changeCount,
+    () => state.changeCount,
   );
   const snapshot = useMemo(() => ({ state, version }), [state, version]);
   return createElement(AppStateContext.Provider, { value: snapshot }, props.children);
@@ -87,4 +69,11 @@ export function useAppState(): ShellState {
   const snapshot = useContext(AppStateContext);
   if (!snapshot) throw new Error('useAppState outside AppStateProvider');
   return snapshot.state;
+}
+
+/** The full application state, for screens that call its operations; the same redraw rule. */
+export function useTerminalState(): AppState {
+  const state = useAppState();
+  if (!(state instanceof AppState)) throw new Error('this screen needs the AppState');
+  return state;
 }
