@@ -41,7 +41,7 @@ export class Client {
       (o.body === undefined ? (method === 'POST' ? '{}' : undefined) : JSON.stringify(o.body));
     const res = await fetch(this.sim.url + path, { method, headers, body });
     const text = await res.text();
-    let json: unknown = null;
+    let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
