@@ -2,11 +2,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 
-import { KorvenApp } from './app';
+import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
 import { L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { showSnack } from './controls/common';
 import { StateDouble } from './controls/testing_state';
+
+// The routing is under test here, not the screens: each root screen is a labelled stand-in.
+const standIns = {
+  machineSelect: () => <PendingScreen name="machine_select" />,
+  orders: () => <PendingScreen name="orders" logout />,
+  home: () => <PendingScreen name="home" logout />,
+  login: () => <PendingScreen name="login" />,
+};
+
+function KorvenApp(props: KorvenAppProps) {
+  return <App screens={standIns} {...props} />;
+}
 
 afterEach(() => {
   cleanup();

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -25,6 +26,8 @@ export interface KorvenAppProps {
   navigator?: Navigator;
   /** Defaults to the browser's session history; null keeps the back gesture out (tests). */
   history?: HistoryPort | null;
+  /** Stand-ins for root screens (tests). */
+  screens?: Partial<RootScreens>;
 }
 
 /** The root of the interface: theme, navigator and the screen chosen from the state. */
@@ -55,7 +58,7 @@ function ThemedApp(props: KorvenAppProps) {
       <CssBaseline />
       <Box data-testid="korven-root" data-sunlight={state.sunlight ? 'true' : 'false'}>
         <NavigatorHost navigator={navigator} history={history}>
-          <RootScreen />
+          <RootScreen screens={props.screens} />
         </NavigatorHost>
         <SnackHost />
       </Box>
@@ -63,17 +66,35 @@ function ThemedApp(props: KorvenAppProps) {
   );
 }
 
+/** The four root screens; a test can put stand-ins in their place. */
+export interface RootScreens {
+  machineSelect: ComponentType;
+  orders: ComponentType;
+  home: ComponentType;
+  login: ComponentType;
+}
+
+export const rootScreens: RootScreens = {
+  machineSelect: MachineSelectScreen,
+  orders: () => <PendingScreen name="orders" logout />,
+  home: () => <PendingScreen name="home" logout />,
+  login: LoginScreen,
+};
+
 /** Picks exactly one screen from the state; screens never choose the next root screen. */
-export function RootScreen() {
+export function RootScreen(props: { screens?: Partial<RootScreens> }) {
   const state = useAppState();
-  if (state.needsMachine) return <MachineSelectScreen />;
-  if (state.inOrdersList) return <PendingScreen name="orders" logout />;
-  if (state.isEnrolled && state.isAuthenticated) return <PendingScreen name="home" logout />;
-  return <LoginScreen />;
+  const screens = { ...rootScreens, ...props.screens };
+  let Screen: ComponentType;
+  if (state.needsMachine) Screen = screens.machineSelect;
+  else if (state.inOrdersList) Screen = screens.orders;
+  else if (state.isEnrolled && state.isAuthenticated) Screen = screens.home;
+  else Screen = screens.login;
+  return <Screen />;
 }
 
 /** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */
-function PendingScreen(props: { name: string; logout?: boolean }) {
+export function PendingScreen(props: { name: string; logout?: boolean }) {
   const state = useAppState();
   const tk = useTokens();
   return (
