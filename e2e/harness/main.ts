@@ -93,7 +93,6 @@ const harness = {
     outbox = new Outbox(host, {
       openDatabase: async () => (database = await openWebDatabase()),
     });
-    outbox.addListener(show);
     await outbox.load();
     show();
     return harness.state();

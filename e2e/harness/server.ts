@@ -6,7 +6,10 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 
-export const harnessDist = resolve(import.meta.dirname, 'dist');
+export const harnessDist = resolve(
+  import.meta.dirname,
+  '../../node_modules/.cache/korven-outbox-harness',
+);
 
 export async function buildHarness(): Promise<void> {
   await build({ configFile: resolve(import.meta.dirname, 'vite.config.ts'), logLevel: 'warn' });

@@ -12,7 +12,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
-    outDir: resolve(here, 'dist'),
+    // Outside the source tree, so linters and the production build never see it.
+    outDir: resolve(here, '../../node_modules/.cache/korven-outbox-harness'),
     emptyOutDir: true,
     sourcemap: false,
   },

@@ -18,6 +18,15 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs the statements in one transaction: all of them take effect or none does. */
   transaction(statements: readonly SqlStatement[]): Promise<number[]>;
+  /**
+   * Runs the statements in one transaction and then the query, in one call: a write and the read
+   * that follows it cost one trip to the database worker instead of two.
+   */
+  transactionThenQuery(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<SqlRow[]>;
   /** Rows of a query, as objects keyed by column name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
@@ -32,6 +41,13 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'transaction'; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
+  | {
+      id: number;
+      op: 'transactionThenQuery';
+      statements: { sql: string; params: SqlValue[] }[];
+      sql: string;
+      params: SqlValue[];
+    }
   | { id: number; op: 'close' };
 
 export type WorkerResponse =
@@ -87,6 +103,19 @@ class WorkerDatabase implements SqlDatabase {
     return this.call<number[]>({
       op: 'transaction',
       statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+    });
+  }
+
+  transactionThenQuery(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<SqlRow[]> {
+    return this.call<SqlRow[]>({
+      op: 'transactionThenQuery',
+      statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      sql,
+      params: [...params],
     });
   }
 

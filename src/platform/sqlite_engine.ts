@@ -7,6 +7,7 @@ import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
 export class SqlEngine {
   // Prepared once per distinct text: the outbox uses a handful of statements thousands of times.
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columns = new Map<PreparedStatement, string[]>();
 
   constructor(private readonly db: Database) {}
 
@@ -61,7 +62,19 @@ export class SqlEngine {
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) stmt.bind(params);
-      while (stmt.step()) rows.push({ ...(stmt.get({}) as SqlRow) });
+      // Column names once per statement and values as an array: building each row through the
+      // engine's per-column object path costs several times the query itself.
+      let names = this.columns.get(stmt);
+      if (!names) {
+        names = stmt.getColumnNames();
+        this.columns.set(stmt, names);
+      }
+      while (stmt.step()) {
+        const values = stmt.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
+        rows.push(row);
+      }
     } finally {
       stmt.reset(true);
     }
@@ -71,6 +84,7 @@ export class SqlEngine {
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
+    this.columns.clear();
     this.db.close();
   }
 }

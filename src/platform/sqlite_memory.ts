@@ -32,6 +32,16 @@ class MemoryDatabase implements SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<number[]> {
     return this.call(() => this.engine.transaction(statements));
   }
+  transactionThenQuery(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<SqlRow[]> {
+    return this.call(() => {
+      this.engine.transaction(statements);
+      return this.engine.query(sql, params);
+    });
+  }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.call(() => this.engine.query(sql, params));
   }

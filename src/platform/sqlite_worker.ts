@@ -42,6 +42,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return ready().transaction(req.statements);
     case 'query':
       return ready().query(req.sql, req.params);
+    case 'transactionThenQuery':
+      ready().transaction(req.statements);
+      return ready().query(req.sql, req.params);
     case 'close':
       engine?.close();
       engine = null;

@@ -425,6 +425,19 @@ describe('flush', () => {
     expect(outbox.pendingCount).toBe(0);
   });
 
+  it('takes the last of two verdicts on one event', async () => {
+    await storeOffline(1);
+    host.answers.push((events) => ({
+      results: [
+        { event_id: events[0]?.event_id, result: 'conflict', code: 'C' },
+        { event_id: events[0]?.event_id, result: 'accepted' },
+      ],
+    }));
+    const results = await outbox.flush();
+    expect((await rows())[0]).toMatchObject({ sync_status: 'sent', result_code: null });
+    expect([...results.values()][0]).toMatchObject({ result: 'accepted' });
+  });
+
   it('does not believe a verdict on a pending event that the request did not carry', async () => {
     await storeOffline(101);
     const last = (await rows()).at(-1);

@@ -11,13 +11,7 @@ import {
   type PersistAnswer,
   type PersistentStorage,
 } from '../platform/persistent_storage';
-import {
-  openWebDatabase,
-  type SqlDatabase,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
-} from '../platform/sqlite';
+import { openWebDatabase, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/sqlite';
 
 /** What the outbox needs from the application state. */
 export interface OutboxHost {
@@ -127,9 +121,12 @@ const COUNT_SQL =
   "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
 const PENDING_SQL =
   "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
-const UPDATE_RESULT_SQL =
-  'UPDATE events SET sync_status = ?, result_code = ?, result_message = ?, sent_at = ? ' +
-  'WHERE event_id = ?';
+// The verdicts of a whole batch in one statement, from one bound JSON list: a hundred separate
+// UPDATEs cost several times as much in the wasm engine as the commit itself.
+const UPDATE_RESULTS_SQL =
+  "UPDATE events SET sync_status = r.value ->> 's', result_code = r.value ->> 'c', " +
+  "result_message = r.value ->> 'm', sent_at = ? " +
+  "FROM json_each(?) AS r WHERE events.event_id = r.value ->> 'id'";
 const MAX_SEQUENCE_SQL = 'SELECT MAX(device_sequence) AS top FROM events';
 const FAILED_SQL =
   "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
@@ -306,27 +303,35 @@ export class Outbox {
       const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.randomUUID();
       const occurredAt = this.iso();
-      await db.run(INSERT_SQL, [
-        eventId,
-        sequence,
-        config?.deviceId ?? null,
-        config?.machine?.id ?? null,
-        jobId,
-        type,
-        payloadText,
-        hash,
-        occurredAt,
-        operator.id,
-        sessionId,
-        expectedRowVersion,
-        this.iso(),
-      ]);
+      const counts = await db.transactionThenQuery(
+        [
+          {
+            sql: INSERT_SQL,
+            params: [
+              eventId,
+              sequence,
+              config?.deviceId ?? null,
+              config?.machine?.id ?? null,
+              jobId,
+              type,
+              payloadText,
+              hash,
+              occurredAt,
+              operator.id,
+              sessionId,
+              expectedRowVersion,
+              this.iso(),
+            ],
+          },
+        ],
+        COUNT_SQL,
+      );
       this.lastSequence = sequence;
+      this._applyCounts(counts);
       return eventId;
     });
     this.stamping = insert.catch(() => undefined);
     const eventId = await insert;
-    await this._recount();
     try {
       const results = await this.flush();
       return results.get(eventId) ?? null;
@@ -374,7 +379,8 @@ export class Outbox {
         const inBatch = new Set(rows.map((row) => String(row.event_id)));
         const list = resultsOf(answer);
         const sentAt = this.iso();
-        const updates: SqlStatement[] = [];
+        // One verdict per event; a later one for the same event replaces an earlier one.
+        const updates = new Map<string, JsonMap>();
         let changed = false;
         for (const result of list) {
           const eventId = textOf(result.event_id) ?? '';
@@ -383,15 +389,21 @@ export class Outbox {
           if (!inBatch.has(eventId)) continue;
           const state = stateOf(textOf(result.result) ?? '');
           results.set(eventId, result);
-          if (state !== 'pending') changed = true;
-          updates.push({
-            sql: UPDATE_RESULT_SQL,
-            params: [state, textOf(result.code), textOf(result.message), sentAt, eventId],
+          updates.set(eventId, {
+            id: eventId,
+            s: state,
+            c: textOf(result.code),
+            m: textOf(result.message),
           });
         }
-        if (updates.length > 0) await db.transaction(updates);
+        for (const u of updates.values()) if (u.s !== 'pending') changed = true;
         if (list.length === 0) break;
-        await this._recount();
+        // Empty when every verdict was on an event outside this batch: the counts still refresh.
+        const statements =
+          updates.size > 0
+            ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, writeJson([...updates.values()])] }]
+            : [];
+        this._applyCounts(await db.transactionThenQuery(statements, COUNT_SQL));
 
         const revision = isPlainMap(answer) ? textOf(answer.queue_revision) : null;
         const queue = this.host.queue;
@@ -451,7 +463,11 @@ export class Outbox {
   async _recount(): Promise<void> {
     const db = this.db;
     if (!db) return;
-    const row = (await db.query(COUNT_SQL))[0];
+    this._applyCounts(await db.query(COUNT_SQL));
+  }
+
+  private _applyCounts(rows: SqlRow[]): void {
+    const row = rows[0];
     this.pendingCount = intOf(row?.pending) ?? 0;
     this.failedCount = intOf(row?.failed) ?? 0;
     this.notify();

@@ -1,0 +1,88 @@
+// Outbox figures in real Chromium on OPFS: enqueue latency against a raw insert in the same
+// database worker and against IndexedDB with strict durability, and flush throughput against a
+// loopback server that answers at once. Prints figures; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/browser';
+import { buildHarness, startCountingServer } from '../e2e/harness/server';
+
+const ENQUEUES = 1000;
+const FLUSH_EVENTS = 10_000;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+async function main(): Promise<void> {
+  await buildHarness();
+  const server = await startCountingServer();
+  const profile = mkdtempSync(join(tmpdir(), 'korven-outbox-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.evaluate(() => window.harness.start());
+
+    // Warm-up (JIT, statement cache, OPFS pool), not counted.
+    await page.evaluate(() => window.harness.benchEnqueue(100, 50));
+    await page.evaluate(() => window.harness.benchIndexedDb(50));
+
+    const { enqueue, raw } = await page.evaluate(
+      ([n]) => window.harness.benchEnqueue(n!, 100),
+      [ENQUEUES],
+    );
+    const idb = await page.evaluate(([n]) => window.harness.benchIndexedDb(n!), [ENQUEUES]);
+
+    const pending = (await page.evaluate(() => window.harness.state())).pendingCount;
+    await page.evaluate(([n]) => window.harness.fill(n!), [FLUSH_EVENTS - pending]);
+    const before = server.requests;
+    const serverMsBefore = server.serverMs;
+    const flush = await page.evaluate(() => window.harness.benchFlush());
+    const requests = server.requests - before;
+    const serverMs = server.serverMs - serverMsBefore;
+
+    const e50 = quantile(enqueue, 0.5);
+    const r50 = quantile(raw, 0.5);
+    const i50 = quantile(idb, 0.5);
+    const clientMs = flush.wallMs - flush.fetchMs;
+    console.log(
+      `outbox benchmark (Chromium ${context.browser()?.version() ?? ''}, OPFS sahpool, WAL, synchronous=FULL)`,
+    );
+    console.log(
+      `enqueue x${enqueue.length}:        p50 ${ms(e50)}  p99 ${ms(quantile(enqueue, 0.99))}`,
+    );
+    console.log(
+      `raw insert x${raw.length} (floor):  p50 ${ms(r50)}  p99 ${ms(quantile(raw, 0.99))}`,
+    );
+    console.log(
+      `IndexedDB strict x${idb.length} (peer): p50 ${ms(i50)}  p99 ${ms(quantile(idb, 0.99))}`,
+    );
+    console.log(
+      `enqueue / raw insert (p50):  ${(e50 / r50).toFixed(2)}x   (target <= 1.5x, p50 <= 1 ms)`,
+    );
+    console.log(`enqueue / IndexedDB (p50):   ${(e50 / i50).toFixed(2)}x`);
+    console.log(
+      `flush: ${flush.events} events in ${requests} requests, ${flush.wallMs.toFixed(0)} ms wall, ` +
+        `${((flush.events / flush.wallMs) * 1000).toFixed(0)} events/s`,
+    );
+    console.log(
+      `flush time awaiting the server: ${flush.fetchMs.toFixed(0)} ms (server handler ${serverMs.toFixed(0)} ms); ` +
+        `client share ${((clientMs / flush.wallMs) * 100).toFixed(1)} %   (target <= 20 %)`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
