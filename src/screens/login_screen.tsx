@@ -226,7 +226,7 @@ export function LoginScreen() {
 
   return (
     <Box
-      data-testid="login_screen"
+      data-testid="screen-login"
       sx={{
         height: '100dvh',
         display: 'flex',

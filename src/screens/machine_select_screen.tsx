@@ -242,7 +242,7 @@ export function MachineSelectScreen() {
 
   return (
     <Box
-      data-testid="machine_select_screen"
+      data-testid="screen-machine_select"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <Box
