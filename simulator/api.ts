@@ -86,7 +86,10 @@ export function mountApi(app: Hono, world: () => World) {
     return ok(c, world().enroll(person, await readObject(c)));
   });
   app.get('/v1/terminal/mode', (c) => ok(c, world().mode(op(c).person)));
-  app.get('/v1/terminal/device-config', (c) => ok(c, world().configDocument(dev(c).ctx)));
+  app.get('/v1/terminal/device-config', (c) => {
+    const key = c.req.header('x-device-key');
+    return ok(c, world().configDocument(key ? world().tabletContext(key) : dev(c).ctx));
+  });
   app.get('/v1/terminal/queue', (c) => ok(c, world().queue(dev(c).ctx)));
   app.get('/v1/terminal/overview', (c) => {
     op(c);

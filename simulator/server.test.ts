@@ -245,6 +245,9 @@ describe('machines and enrollment', () => {
       'bool',
       'text',
     ]);
+    // The sign-in screen of an enrolled tablet asks for its configuration before anyone signs in.
+    const beforeSignIn = await api.call('GET', '/v1/terminal/device-config', { key });
+    expect(beforeSignIn.json.data.machine.code).toBe('LAM-1');
     const queue = await api.call('GET', '/v1/terminal/queue', { token, key });
     expect(queue.status).toBe(200);
     expect(Object.keys(queue.json.data)).toEqual(

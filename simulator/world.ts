@@ -706,13 +706,9 @@ export class World {
    */
   deviceContext(person: Person, key: string | undefined, machineHeader: string | undefined) {
     if (key) {
-      const hash = digest(key);
-      const device = [...this.devices.values()].find((d) => sameSecret(d.credentialHash, hash));
-      if (!device)
-        throw new ApiError(401, 'DEVICE_UNAUTHENTICATED', 'This tablet is not enrolled any more');
-      const machine = this.machines.get(device.machineId) as Machine;
-      this.checkMachineAccess(person, machine);
-      return { device, machine };
+      const ctx = this.tabletContext(key);
+      this.checkMachineAccess(person, ctx.machine);
+      return ctx;
     }
     if (machineHeader !== undefined) {
       if (!/^[0-9]+$/.test(machineHeader))
@@ -725,6 +721,19 @@ export class World {
       return { device: null, machine };
     }
     throw new ApiError(401, 'DEVICE_UNAUTHENTICATED', 'This call needs an enrolled tablet');
+  }
+
+  /**
+   * The enrolled tablet alone, for its configuration: the terminal also asks for it while nobody is
+   * signed in (on its sign-in screen) and reads a 401 here as a revoked enrollment, so an absent or
+   * stale operator token must not count against the tablet.
+   */
+  tabletContext(key: string): DeviceContext {
+    const hash = digest(key);
+    const device = [...this.devices.values()].find((d) => sameSecret(d.credentialHash, hash));
+    if (!device)
+      throw new ApiError(401, 'DEVICE_UNAUTHENTICATED', 'This tablet is not enrolled any more');
+    return { device, machine: this.machines.get(device.machineId) as Machine };
   }
 
   private checkMachineAccess(person: Person, machine: Machine) {
