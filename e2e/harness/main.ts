@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Test page: the real Outbox on the real database worker (OPFS), with a small host whose batch
 // call posts to the page's own origin, where the counting test server listens.
 import { parseJson, writeJson, isPlainMap, type JsonMap } from '../../src/json';
