@@ -1,5 +1,6 @@
 // Command-line start: PORT and HOST choose the address; KORVEN_SIM_CONTROL=1 opens the test
-// switches (loopback only); KORVEN_SIM_CONTROLLER_DELAY_MS and KORVEN_SIM_QR_TTL_S tune the demo.
+// switches (loopback only); KORVEN_SIM_CONTROLLER_DELAY_MS, KORVEN_SIM_QR_TTL_S and
+// KORVEN_SIM_TOTP_SECRET (base32) tune the demo.
 import { startSimulator } from './server.ts';
 
 const env = process.env;
@@ -13,12 +14,19 @@ const settings = {
     : {}),
 };
 
+if (env.KORVEN_SIM_TOTP_SECRET && !/^[A-Z2-7]{16,}$/i.test(env.KORVEN_SIM_TOTP_SECRET)) {
+  console.error('KORVEN_SIM_TOTP_SECRET must be base32 (A-Z, 2-7), at least 16 characters');
+  process.exit(1);
+}
+
 try {
   const sim = await startSimulator({
     port: num(env.PORT) ?? 8080,
     host: env.HOST || '127.0.0.1',
     control: env.KORVEN_SIM_CONTROL === '1',
     settings,
+    // A fixed two-step secret lets a demo user keep one authenticator entry across restarts.
+    totpSecrets: env.KORVEN_SIM_TOTP_SECRET ? { dilnoza: env.KORVEN_SIM_TOTP_SECRET } : undefined,
   });
   const lines = [
     `KORVEN terminal: ${sim.url}/`,
