@@ -1,0 +1,212 @@
+// Sign-in and machine binding as an operator does them, in Chromium against the simulator: each
+// browser context is one tablet, the phone page is the staff phone.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { totp } from '../simulator/totp';
+import { launchBrowser } from './support/browser';
+import { decodeQrPng } from './support/qr';
+import { startServer, type RunningServer } from './support/server';
+
+const shots = resolve(import.meta.dirname, '../test-results');
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startServer({ KORVEN_SIM_CONTROL: '1' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- control answers are read ad hoc
+async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${server.url}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return ((await response.json()) as { data: unknown }).data;
+}
+
+/** A fresh tablet: its own storage, so it is not enrolled. */
+async function tablet(options: { width?: number; height?: number; sunlight?: boolean } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+  });
+  contexts.push(context);
+  if (options.sunlight) {
+    await context.addInitScript(() => localStorage.setItem('sunlight_mode', 'true'));
+  }
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('screen-login').waitFor();
+  return { context, page };
+}
+
+async function signIn(page: Page, login: string, password: string) {
+  await page.getByTestId('login_field').fill(login);
+  await page.getByTestId('password_field').fill(password);
+  await page.getByTestId('login_btn').click();
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/${name}.png` });
+
+async function readQr(page: Page): Promise<string | null> {
+  const image = page.getByTestId('qr_login_image');
+  await image.waitFor();
+  return decodeQrPng(await image.screenshot());
+}
+
+describe('sign-in and machine binding', () => {
+  it('a new tablet: password sign-in, the machines, binding to the laminator, then the machine screen; the next sign-in asks for no machine', async () => {
+    const { page } = await tablet();
+    await shot(page, 'login-new-1280x800');
+    await signIn(page, 'aziz', 'laminat-1');
+    await page.getByTestId('screen-machine_select').waitFor();
+    await page.getByTestId('machine_1').waitFor();
+    expect(await page.getByTestId('machine_operator').textContent()).toBe('Aziz Karimov');
+    await shot(page, 'machines-1280x800');
+
+    await page.getByTestId('machine_1').click();
+    await page.getByTestId('bind_confirm').waitFor();
+    await shot(page, 'bind-confirm-1280x800');
+    await page.getByTestId('bind_confirm').click();
+    await page.getByTestId('screen-home').waitFor();
+    expect(await page.getByTestId('topbar_title').textContent()).toBe('LAM-1 · Laminator 520');
+
+    await page.getByTestId('logout_btn').click();
+    await page.getByTestId('screen-login').waitFor();
+    // enrolled now: the top bar names the machine, the login is offered again
+    expect(await page.getByTestId('topbar_title').textContent()).toBe('LAM-1 · Laminator 520');
+    expect(await page.getByTestId('login_field').inputValue()).toBe('aziz');
+    await shot(page, 'login-enrolled-1280x800');
+    await page.getByTestId('password_field').fill('laminat-1');
+    await page.getByTestId('password_field').press('Enter');
+    await page.getByTestId('screen-home').waitFor();
+    expect(await page.getByTestId('screen-machine_select').count()).toBe(0);
+
+    // the password went in request bodies only: never in an address the server saw
+    const { requests } = await control('GET', 'requests');
+    for (const r of requests as { path: string; query: string }[]) {
+      expect(`${r.path}?${r.query}`).not.toContain('laminat-1');
+    }
+    expect(page.url()).not.toContain('laminat-1');
+  });
+
+  it('signs in with the two-step code', async () => {
+    const { page } = await tablet();
+    await signIn(page, 'dilnoza', 'smena-2');
+    await page.getByTestId('twofa_field').waitFor();
+    await shot(page, 'login-twofa-1280x800');
+    const { logins } = await control('GET', 'demo');
+    const secret = (logins as { login: string; totpSecret: string }[]).find(
+      (l) => l.login === 'dilnoza',
+    )?.totpSecret;
+    expect(secret).toBeTruthy();
+    await page.getByTestId('twofa_field').fill(totp(secret as string, Date.now()));
+    await page.getByTestId('login_btn').click();
+    await page.getByTestId('screen-machine_select').waitFor();
+    expect(await page.getByTestId('machine_operator').textContent()).toBe('Dilnoza Rahimova');
+  });
+
+  it('signs in by QR confirmed on the staff phone; the code on screen is the text the server sent', async () => {
+    const { page } = await tablet();
+    await page.getByTestId('login_qr_btn').click();
+    const text = await readQr(page);
+    await shot(page, 'login-qr-1280x800');
+    const { requests } = await control('GET', 'qr');
+    const sent = (requests as { code: string }[]).map((r) => `kadro://confirm/${r.code}`);
+    expect(text).not.toBeNull();
+    expect(sent).toContain(text);
+
+    const phone = await (await browser.newContext()).newPage();
+    contexts.push(phone.context());
+    await phone.goto(`${server.url}/phone`);
+    const code = (text as string).replace('kadro://confirm/', '');
+    await phone.getByTestId(`phone_confirm_${code}`).waitFor();
+    await phone.getByTestId('phone_staff').selectOption('1');
+    await phone.getByTestId('phone_pin').fill('1111');
+    await phone.getByTestId(`phone_confirm_${code}`).click();
+    await phone.getByText('Confirmed as Aziz Karimov').waitFor();
+
+    await page.getByTestId('screen-machine_select').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('machine_operator').textContent()).toBe('Aziz Karimov');
+  });
+
+  it('an expired QR offers "New QR", which shows a fresh code', async () => {
+    await control('POST', 'settings', { qr_ttl_seconds: 2 });
+    try {
+      const { page } = await tablet();
+      await page.getByTestId('login_qr_btn').click();
+      const first = await readQr(page);
+      await page.getByTestId('qr_login_renew').waitFor({ timeout: 10_000 });
+      // the tablet speaks Uzbek until someone picks another language
+      expect(await page.getByTestId('qr_login_status').textContent()).toBe('QR muddati tugadi');
+      await shot(page, 'login-qr-expired-1280x800');
+      await control('POST', 'settings', { qr_ttl_seconds: 300 });
+      await page.getByTestId('qr_login_renew').click();
+      const second = await readQr(page);
+      expect(second).not.toBeNull();
+      expect(second).not.toBe(first);
+    } finally {
+      await control('POST', 'settings', { qr_ttl_seconds: 300 });
+    }
+  });
+
+  it('a wrong password shows the server message and nothing else changes', async () => {
+    const { page } = await tablet();
+    await signIn(page, 'aziz', 'not-the-password');
+    await page.getByTestId('login_error').waitFor();
+    expect(await page.getByTestId('login_error').textContent()).toBe('Wrong login or password');
+    expect(await page.getByTestId('password_field').inputValue()).toBe('not-the-password');
+    await shot(page, 'login-error-1280x800');
+  });
+
+  it('with the network cut, sign-in shows the connection message; with it back, sign-in works', async () => {
+    const { context, page } = await tablet();
+    await context.setOffline(true);
+    await signIn(page, 'aziz', 'laminat-1');
+    await page.getByTestId('login_error').waitFor();
+    expect(await page.getByTestId('login_error').textContent()).toBe("Server bilan aloqa yo'q");
+    expect(await page.getByTestId('login_btn').isEnabled()).toBe(true);
+    await context.setOffline(false);
+    await page.getByTestId('login_btn').click();
+    await page.getByTestId('screen-machine_select').waitFor();
+  });
+});
+
+describe('screenshots', () => {
+  for (const [width, height] of [
+    [1280, 800],
+    [1024, 600],
+  ] as const) {
+    for (const sunlight of [false, true]) {
+      const tag = `${width}x${height}${sunlight ? '-sunlight' : ''}`;
+      it(`sign-in and machine selection at ${tag}`, async () => {
+        const { page } = await tablet({ width, height, sunlight });
+        await shot(page, `shot-login-${tag}`);
+        await page.getByTestId('login_qr_btn').click();
+        await readQr(page);
+        await shot(page, `shot-qr-${tag}`);
+        await page.getByTestId('qr_login_back').click();
+        await signIn(page, 'bekzod', 'falts-3');
+        await page.getByTestId('machine_1').waitFor();
+        await shot(page, `shot-machines-${tag}`);
+        await page.getByTestId('machine_3').click();
+        await page.getByTestId('bind_confirm').waitFor();
+        await shot(page, `shot-bind-${tag}`);
+      });
+    }
+  }
+});
