@@ -16,5 +16,8 @@ export default defineConfig({
     outDir: resolve(here, '../../node_modules/.cache/korven-outbox-harness'),
     emptyOutDir: true,
     sourcemap: false,
+    rollupOptions: {
+      input: { index: resolve(here, 'index.html'), platform: resolve(here, 'platform.html') },
+    },
   },
 });
