@@ -31,6 +31,17 @@ async function open(width: number, height = 800): Promise<{ context: BrowserCont
   return { context, page };
 }
 
+/** Signs the demo laminator operator in and binds the fresh tablet to the first machine. */
+async function enroll(page: Page): Promise<void> {
+  await page.getByTestId('login_field').fill('aziz');
+  await page.getByTestId('password_field').fill('laminat-1');
+  await page.getByTestId('login_btn').click();
+  await page.getByTestId('machine_1').click();
+  await page.getByTestId('bind_confirm').click();
+  await page.getByTestId('screen-home').waitFor();
+  await page.getByTestId('top_bar').waitFor();
+}
+
 /** Computed style of the first element with the test id. */
 function styleOf(page: Page, testId: string, prop: 'fontSize' | 'backgroundColor' | 'color') {
   return page
@@ -53,9 +64,8 @@ describe('terminal shell in Chromium', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByTestId('screen-login').waitFor();
-      await page.getByTestId('top_bar').waitFor();
       expect(await page.title()).toBe('T-KROMA KORVEN');
-      expect(await page.getByTestId('empty_list').textContent()).toBe(catalogue.uz?.empty_list);
+      expect(await page.getByTestId('login_btn').textContent()).toBe(catalogue.uz?.sign_in);
 
       // the bundled faces came out of the precache
       const fonts = await page.evaluate(async () => {
@@ -97,6 +107,7 @@ describe('terminal shell in Chromium', () => {
   it('sunlight mode turns the background white and every font one point larger', async () => {
     const { context, page } = await open(1280);
     try {
+      await enroll(page);
       const before = {
         body: await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
         title: await styleOf(page, 'topbar_title', 'fontSize'),
@@ -138,6 +149,7 @@ describe('terminal shell in Chromium', () => {
   it('choosing RU redraws the texts in Russian and stores "ru" under "lang"', async () => {
     const { context, page } = await open(1280);
     try {
+      await enroll(page);
       const ru = catalogue.ru ?? {};
       expect(await page.getByTestId('empty_list').textContent()).toBe(catalogue.uz?.empty_list);
       await page.getByTestId('lang_btn').click();
@@ -147,10 +159,31 @@ describe('terminal shell in Chromium', () => {
         .getByTestId('empty_list')
         .filter({ hasText: ru.empty_list ?? '?' })
         .waitFor();
-      expect(await page.getByTestId('topbar_subtitle').textContent()).toBe(`${ru.profile}: —`);
+      expect(await page.getByTestId('topbar_subtitle').textContent()).toMatch(
+        new RegExp(`^${ru.profile}: \\S`),
+      );
+      expect(await page.getByTestId('logout_btn').getAttribute('aria-label')).toBe(ru.logout);
       expect(await page.getByTestId('sync_chip').textContent()).toBe(ru.sync_ok);
       expect(await page.getByTestId('sunlight_btn').getAttribute('aria-label')).toBe(ru.sunlight);
       expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('ru');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('taking the network away turns the sync chip orange and shows the offline strip', async () => {
+    const { context, page } = await open(1280);
+    try {
+      await enroll(page);
+      const uz = catalogue.uz ?? {};
+      await page.locator('[data-testid="sync_chip"][data-kind="synced"]').waitFor();
+      expect(await page.getByTestId('sync_banner').count()).toBe(0);
+      await context.setOffline(true);
+      await page.locator('[data-testid="sync_chip"][data-kind="offline"]').waitFor();
+      expect(await page.getByTestId('sync_chip').textContent()).toBe(uz.offline);
+      expect(await page.getByTestId('sync_banner').textContent()).toBe(uz.offline_banner);
+      await page.getByTestId('top_bar').screenshot({ path: `${shots}/topbar-wide-offline.png` });
+      await page.screenshot({ path: `${shots}/shell-wide-offline.png` });
     } finally {
       await context.close();
     }
@@ -163,6 +196,7 @@ describe('terminal shell in Chromium', () => {
     ] as const) {
       const { context, page } = await open(width);
       try {
+        await enroll(page);
         expect(await page.getByTestId('top_bar').getAttribute('data-compact')).toBe(
           layout === 'compact' ? 'true' : 'false',
         );
