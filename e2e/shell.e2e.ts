@@ -189,6 +189,29 @@ describe('terminal shell in Chromium', () => {
     }
   });
 
+  it('the browser back gesture closes the page on top and leaves the terminal open', async () => {
+    const { context, page } = await open(1280);
+    try {
+      await page.getByTestId('login_field').fill('aziz');
+      await page.getByTestId('password_field').fill('laminat-1');
+      await page.getByTestId('login_btn').click();
+      await page.getByTestId('machine_1').click();
+      await page.getByTestId('bind_dialog').waitFor();
+      const url = page.url();
+      await page.goBack();
+      await page.getByTestId('bind_dialog').waitFor({ state: 'detached' });
+      expect(page.url()).toBe(url);
+      await page.getByTestId('screen-machine_select').waitFor();
+      // the closed page took its history entry with it: the next page opens and binds normally
+      await page.getByTestId('machine_1').click();
+      await page.getByTestId('bind_confirm').click();
+      await page.getByTestId('screen-home').waitFor();
+      expect(page.url()).toBe(url);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('takes screenshots of the top bar wide and compact, normal and sunlight', async () => {
     for (const [layout, width] of [
       ['wide', 1280],
