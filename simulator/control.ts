@@ -1,5 +1,13 @@
 // Test-only switches: what arrived, faults on demand, and the server-side acts that no terminal
-// call triggers (revoking a tablet, ringing, publishing a build, resetting).
+// call triggers (revoking a tablet, ringing, publishing a build, resetting). All under /__control/:
+//   GET events[?type=&job_id=]   events received, in order, with their results and per-id counts
+//   GET requests[?path=]         terminal API requests: path, status, which credentials came
+//   POST faults {kind, count, status, body, code, message, path}   kind: status | drop | drop_after
+//                                | truncate | non_json; POST latency {ms, path}; DELETE faults
+//   GET devices; POST devices/revoke | devices/deactivate {reason} | devices/activate {device_id?}
+//   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
+//   POST downloads {version, build, bad_digest, chunked}; GET|POST settings; GET qr; GET jobs/:id
+//   POST jobs/:id/usages/confirm; GET demo; POST reset
 import type { Hono } from 'hono';
 import { ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';

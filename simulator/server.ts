@@ -168,6 +168,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     return w;
   };
   let world = makeWorld();
+  let requestCount = 0;
   const getWorld = () => world;
 
   const control: ControlState = {
@@ -195,7 +196,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     };
     const record: RequestRecord | null = isApi
       ? {
-          n: control.requests.length + 1,
+          n: ++requestCount,
           at: new Date(started).toISOString(),
           method: req.method ?? 'GET',
           path,

@@ -637,6 +637,8 @@ export class World {
     return person;
   }
 
+  // Approvals and crew are sign-off records beside the stage, not changes of it: they leave the row
+  // version alone, so the action resent after an approval still matches the version it was built on.
   private approve(stage: Stage, person: Person, what: 'start' | 'finish') {
     if (what === 'start') stage.approvedStart = true;
     else stage.approvedFinish = true;
