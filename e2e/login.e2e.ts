@@ -60,7 +60,15 @@ async function signIn(page: Page, login: string, password: string) {
   await page.getByTestId('login_btn').click();
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/${name}.png` });
+/** A screenshot once dialogs have faded in. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
+  );
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
 
 async function readQr(page: Page): Promise<string | null> {
   const image = page.getByTestId('qr_login_image');

@@ -68,6 +68,7 @@ export function ErrorBox(props: { message: string; testId: string }) {
         borderRadius: '10px',
         bgcolor: hues.dangerTint,
         color: hues.danger,
+        fontFamily: fonts.inter,
         fontSize: boosted(tk, 17),
         fontWeight: 600,
       }}

@@ -341,6 +341,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
               borderRadius: '8px',
               bgcolor: hues.primaryTint,
               color: hues.primary,
+              fontFamily: fonts.inter,
               fontWeight: 800,
               fontSize: boosted(tk, 16),
               flex: 'none',
