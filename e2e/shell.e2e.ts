@@ -58,6 +58,16 @@ describe('terminal shell in Chromium', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 15_000,
       });
+      // the browser would install it; test contexts are incognito, which is the one objection left
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(
+        installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      ).toEqual([]);
+      await cdp.detach();
+
       const messages: string[] = [];
       page.on('console', (m) => messages.push(m.text()));
 
