@@ -46,7 +46,7 @@ export default tseslint.config(
   {
     // Colours come from the theme's tokens and hues (src/theme.ts), so that the normal and the
     // sunlight theme stay whole and a hue keeps one meaning across the screens.
-    files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}'],
+    files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}', 'src/app.tsx'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [

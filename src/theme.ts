@@ -1,4 +1,5 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
 
 import inter400Latin from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
 import inter400LatinExt from '@fontsource/inter/files/inter-latin-ext-400-normal.woff2?url';
@@ -160,135 +161,139 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     textTransform: 'none' as const,
     boxShadow: 'none',
   };
-  return createTheme({
-    tk,
-    palette: {
-      mode: 'light',
-      primary: { main: hues.primary, contrastText: hues.white },
-      secondary: { main: hues.secondary, contrastText: hues.black },
-      error: { main: hues.danger, contrastText: hues.white },
-      success: { main: hues.good, contrastText: hues.white },
-      warning: { main: hues.pending, contrastText: hues.white },
-      background: { default: tk.background, paper: tk.surface },
-      text: { primary: tk.ink, secondary: tk.inkMuted, disabled: tk.inkFaint },
-      divider: tk.line,
-    },
-    typography: {
-      fontFamily: INTER,
-      h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
-      h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
-      h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
-      body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
-      body2: {
-        fontFamily: INTER,
-        fontSize: px(15),
-        fontWeight: 400,
-        lineHeight: 22 / 15,
-        color: tk.inkMuted,
+  return createTheme(
+    {
+      tk,
+      palette: {
+        mode: 'light',
+        primary: { main: hues.primary, contrastText: hues.white },
+        secondary: { main: hues.secondary, contrastText: hues.black },
+        error: { main: hues.danger, contrastText: hues.white },
+        success: { main: hues.good, contrastText: hues.white },
+        warning: { main: hues.pending, contrastText: hues.white },
+        background: { default: tk.background, paper: tk.surface },
+        text: { primary: tk.ink, secondary: tk.inkMuted, disabled: tk.inkFaint },
+        divider: tk.line,
       },
-      subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
-      button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
-      caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
-    },
-    shape: { borderRadius: 10 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: `${fontFaceCss}
+      typography: {
+        fontFamily: INTER,
+        h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
+        h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+        h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
+        body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+        body2: {
+          fontFamily: INTER,
+          fontSize: px(15),
+          fontWeight: 400,
+          lineHeight: 22 / 15,
+          color: tk.inkMuted,
+        },
+        subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+        button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
+        caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
+      },
+      shape: { borderRadius: 10 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: `${fontFaceCss}
 body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
 *{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;}`,
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: {
-          root: {
-            backgroundColor: tk.surface,
-            color: tk.ink,
-            borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
-          },
         },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          contained: { ...buttonBase, fontWeight: 700 },
-          outlined: {
-            ...buttonBase,
-            fontWeight: 600,
-            color: tk.ink,
-            border: `${tk.lineWidth + 0.5}px solid ${tk.line}`,
-          },
-          text: { textTransform: 'none', fontFamily: INTER, fontSize: px(17), fontWeight: 600 },
-        },
-      },
-      MuiTextField: { defaultProps: { variant: 'filled' } },
-      MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
-        styleOverrides: {
-          root: {
-            backgroundColor: sunlight ? hues.white : hues.fieldFill,
-            borderRadius: 10,
-            border: `${tk.lineWidth}px solid ${tk.line}`,
-            fontSize: px(18),
-            '&:hover': { backgroundColor: sunlight ? hues.white : hues.fieldFill },
-            '&.Mui-focused': {
-              backgroundColor: sunlight ? hues.white : hues.fieldFill,
-              border: `2px solid ${hues.primary}`,
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: {
+              backgroundColor: tk.surface,
+              color: tk.ink,
+              borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
             },
           },
-          input: { padding: '18px 20px' },
         },
-      },
-      MuiInputLabel: {
-        styleOverrides: {
-          root: { color: tk.inkMuted, fontSize: px(17) },
-          filled: { transform: 'translate(20px, 18px) scale(1)' },
-          shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 6px) scale(0.75)' } },
-        },
-      },
-      MuiInputBase: {
-        styleOverrides: {
-          input: { '&::placeholder': { color: tk.inkFaint, opacity: 1, fontSize: px(17) } },
-        },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: {
-            backgroundColor: tk.ink,
-            color: hues.white,
-            fontSize: px(18),
-            lineHeight: 1.4,
-            borderRadius: 10,
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            contained: { ...buttonBase, fontWeight: 700 },
+            outlined: {
+              ...buttonBase,
+              fontWeight: 600,
+              color: tk.ink,
+              border: `${tk.lineWidth + 0.5}px solid ${tk.line}`,
+            },
+            text: { textTransform: 'none', fontFamily: INTER, fontSize: px(17), fontWeight: 600 },
           },
         },
-      },
-      MuiDialog: {
-        styleOverrides: {
-          paper: {
-            backgroundColor: tk.surface,
-            backgroundImage: 'none',
-            borderRadius: 14,
-            border: `${tk.lineWidth}px solid ${tk.line}`,
+        MuiTextField: { defaultProps: { variant: 'filled' } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: sunlight ? hues.white : hues.fieldFill,
+              borderRadius: 10,
+              border: `${tk.lineWidth}px solid ${tk.line}`,
+              fontSize: px(18),
+              '&:hover': { backgroundColor: sunlight ? hues.white : hues.fieldFill },
+              '&.Mui-focused': {
+                backgroundColor: sunlight ? hues.white : hues.fieldFill,
+                border: `2px solid ${hues.primary}`,
+              },
+            },
+            input: { padding: '18px 20px' },
           },
-          paperFullScreen: {
-            borderRadius: 0,
-            border: 'none',
-            backgroundColor: hues.pageBackground,
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: { color: tk.inkMuted, fontSize: px(17) },
+            filled: { transform: 'translate(20px, 18px) scale(1)' },
+            shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 6px) scale(0.75)' } },
           },
         },
-      },
-      MuiDialogTitle: {
-        styleOverrides: {
-          root: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: tk.inkFaint, opacity: 1, fontSize: px(17) } },
+          },
         },
-      },
-      MuiDialogContent: {
-        styleOverrides: {
-          root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: tk.ink,
+              color: hues.white,
+              fontSize: px(18),
+              lineHeight: 1.4,
+              borderRadius: 10,
+            },
+          },
         },
+        MuiDialog: {
+          styleOverrides: {
+            paper: {
+              backgroundColor: tk.surface,
+              backgroundImage: 'none',
+              borderRadius: 14,
+              border: `${tk.lineWidth}px solid ${tk.line}`,
+            },
+            paperFullScreen: {
+              borderRadius: 0,
+              border: 'none',
+              backgroundColor: hues.pageBackground,
+            },
+          },
+        },
+        MuiDialogTitle: {
+          styleOverrides: {
+            root: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+          },
+        },
+        MuiDialogContent: {
+          styleOverrides: {
+            root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
+          },
+        },
+        MuiTooltip: { styleOverrides: { tooltip: { fontSize: px(14) } } },
       },
-      MuiTooltip: { styleOverrides: { tooltip: { fontSize: px(14) } } },
     },
-  });
+    // The toolkit's own texts stay in US English; the terminal's texts all come from L10n.
+    enUS,
+  );
 }
 
 /** The tokens of a theme; the normal set for a theme that carries none (a bare MUI theme). */
