@@ -237,14 +237,16 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
                 border: `2px solid ${hues.primary}`,
               },
             },
-            input: { padding: '18px 20px' },
+            // 18 above and below in all, with the top share making room for the floated label
+            input: { padding: '26px 20px 10px' },
+            inputHiddenLabel: { padding: '18px 20px' },
           },
         },
         MuiInputLabel: {
           styleOverrides: {
             root: { color: tk.inkMuted, fontSize: px(17) },
             filled: { transform: 'translate(20px, 18px) scale(1)' },
-            shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 6px) scale(0.75)' } },
+            shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 7px) scale(0.75)' } },
           },
         },
         MuiInputBase: {
