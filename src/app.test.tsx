@@ -89,6 +89,7 @@ describe('KorvenApp', () => {
     act(() => void state.setLang('ru'));
     expect(screen.getByTestId('empty_list').textContent).toBe(L10n.t('empty_list'));
     expect(L10n.lang).toBe('ru');
+    expect(document.documentElement.lang).toBe('ru');
     act(() => void state.setSunlight(true));
     expect(screen.getByTestId('korven-root').dataset.sunlight).toBe('true');
   });

@@ -52,6 +52,7 @@ function ThemedApp(props: KorvenAppProps) {
   const title = `T-KROMA ${L10n.t('app')}`;
   useEffect(() => {
     document.title = title;
+    document.documentElement.lang = L10n.lang;
   });
   return (
     <ThemeProvider theme={theme}>
