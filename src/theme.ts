@@ -239,7 +239,7 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
             },
             // 18 above and below in all, with the top share making room for the floated label
             input: { padding: '26px 20px 10px' },
-            inputHiddenLabel: { padding: '18px 20px' },
+            hiddenLabel: { '& .MuiFilledInput-input': { padding: '18px 20px' } },
           },
         },
         MuiInputLabel: {
