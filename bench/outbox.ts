@@ -4,8 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/browser';
+import { launchPersistent } from '../e2e/support/browser';
 import { buildHarness, startCountingServer } from '../e2e/harness/server';
 
 const ENQUEUES = 1000;
@@ -22,11 +21,7 @@ async function main(): Promise<void> {
   await buildHarness();
   const server = await startCountingServer();
   const profile = mkdtempSync(join(tmpdir(), 'korven-outbox-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);

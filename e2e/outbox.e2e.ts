@@ -5,18 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from './support/browser';
 import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
-
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let server: CountingServer;
 let profile: string;
@@ -35,11 +26,7 @@ afterAll(async () => {
 });
 
 async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ARGS,
-  });
+  const context = await launchPersistent(profile);
   contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
