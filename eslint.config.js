@@ -16,6 +16,12 @@ const platformGlobals = [
   message: 'Browser platform APIs are reached only through src/platform/.',
 }));
 
+const noUi = { group: ['react', 'react-dom', '@mui/*'], message: 'No UI in services.' };
+const noTestFixtures = {
+  group: ['**/testing/*', '**/testing'],
+  message: 'Test fixtures are imported by tests only.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'public'] },
   js.configs.recommended,
@@ -34,18 +40,26 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
-    // Records and services stay free of React so they run in plain tests.
+    // The test fixtures (src/testing) are for tests alone: nothing the terminal ships reaches them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestFixtures] }] },
+  },
+  {
+    // Records and services stay free of React so they run in plain tests; so does the half of
+    // the fixture that those tests share.
+    files: ['src/models.ts', 'src/services/**', 'src/testing/fake_server.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noUi] }] },
+  },
+  {
     files: ['src/models.ts', 'src/services/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['react', 'react-dom', '@mui/*'], message: 'No UI in services.' }] },
-      ],
-    },
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noUi, noTestFixtures] }] },
   },
   {
     // Colours come from the theme's tokens and hues (src/theme.ts), so that the normal and the
-    // sunlight theme stay whole and a hue keeps one meaning across the screens.
+    // sunlight theme stay whole and a hue keeps one meaning across the screens. Tests and the
+    // fixtures in src/testing draw nothing of their own and may name colours to compare with.
     files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}', 'src/app.tsx'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {

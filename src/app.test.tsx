@@ -6,7 +6,9 @@ import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
 import { L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { showSnack } from './controls/common';
-import { StateDouble } from './controls/testing_state';
+import { OperatorUser } from './models';
+import type { AppState } from './services/app_state';
+import { countListeners, makeState } from './testing/fixture';
 
 // The routing is under test here, not the screens: each root screen is a labelled stand-in.
 const standIns = {
@@ -25,6 +27,16 @@ afterEach(() => {
   L10n.lang = 'uz';
 });
 
+/** Pins the state's derived flags that pick the root screen. */
+function derive(
+  state: AppState,
+  flags: { needsMachine: boolean; inOrdersList: boolean; isEnrolled: boolean },
+) {
+  for (const [name, value] of Object.entries(flags)) {
+    Object.defineProperty(state, name, { get: () => value, configurable: true });
+  }
+}
+
 function shownScreen(): string {
   const el = document.querySelector('[data-testid^="screen-"]');
   return el?.getAttribute('data-testid') ?? 'none';
@@ -41,69 +53,64 @@ describe('RootScreen', () => {
     [false, false, false, false, 'screen-login'],
   ])(
     'needsMachine %s, orders list %s, enrolled %s, signed in %s: %s',
-    (needsMachine, ordersList, enrolled, signedIn, expected) => {
-      const state = new StateDouble();
-      state.pendingMachine = needsMachine;
-      state.ordersList = ordersList;
-      state.enrolled = enrolled;
+    async (needsMachine, ordersList, enrolled, signedIn, expected) => {
+      const { state } = await makeState();
+      // Some rows cannot all hold in one real state (a tablet needing a machine is not enrolled);
+      // the order in which the root looks at them is what is under test.
+      derive(state, { needsMachine, inOrdersList: ordersList, isEnrolled: enrolled });
       state.token = signedIn ? 't' : null;
       render(<KorvenApp state={state} history={null} />);
       expect(shownScreen()).toBe(expected);
     },
   );
 
-  it('follows the state at once: a sign-out shows the sign-in screen', () => {
-    const state = new StateDouble();
-    state.enrolled = true;
+  it('follows the state at once: a sign-out shows the sign-in screen', async () => {
+    const { state } = await makeState({ enrolled: true });
+    const logout = vi.spyOn(state, 'logout');
     state.token = 't';
-    state.operator = { id: 3, fullName: 'Dilshod Aliev' };
+    state.operator = new OperatorUser(3, 'Dilshod Aliev');
     render(<KorvenApp state={state} history={null} />);
     expect(shownScreen()).toBe('screen-home');
     act(() => screen.getByTestId('logout_btn').click());
-    expect(state.logouts).toBe(1);
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(shownScreen()).toBe('screen-login');
   });
 
-  it('a revoked enrollment with an operator signed in shows the machine selection', () => {
-    const state = new StateDouble();
-    state.enrolled = true;
+  it('a revoked enrollment with an operator signed in shows the machine selection', async () => {
+    const { state } = await makeState({ enrolled: true });
     state.token = 't';
+    state.operator = new OperatorUser(3, 'Dilshod Aliev');
     render(<KorvenApp state={state} history={null} />);
-    act(() =>
-      state.update((s) => {
-        s.enrolled = false;
-        s.token = null;
-        s.pendingMachine = true;
-      }),
-    );
+    await act(() => state.clearEnrollment());
     expect(shownScreen()).toBe('screen-machine_select');
   });
 });
 
 describe('KorvenApp', () => {
-  it('sets the window title, the theme of the state, and redraws texts on a language change', () => {
-    const state = new StateDouble();
+  it('sets the window title, the theme of the state, and redraws texts on a language change', async () => {
+    const { state } = await makeState({ lang: 'uz' });
     render(<KorvenApp state={state} history={null} />);
     expect(document.title).toBe('T-KROMA KORVEN');
     expect(screen.getByTestId('empty_list').textContent).toBe(L10n.t('empty_list'));
-    act(() => void state.setLang('ru'));
+    await act(() => state.setLang('ru'));
     expect(screen.getByTestId('empty_list').textContent).toBe(L10n.t('empty_list'));
     expect(L10n.lang).toBe('ru');
     expect(document.documentElement.lang).toBe('ru');
-    act(() => void state.setSunlight(true));
+    await act(() => state.setSunlight(true));
     expect(screen.getByTestId('korven-root').dataset.sunlight).toBe('true');
   });
 
-  it('stops listening to the state when it goes away', () => {
-    const state = new StateDouble();
+  it('stops listening to the state when it goes away', async () => {
+    const { state } = await makeState();
+    const listeners = countListeners(state);
     const { unmount } = render(<KorvenApp state={state} history={null} />);
-    expect(state.listenerCount).toBe(1);
+    expect(listeners.count).toBe(1);
     unmount();
-    expect(state.listenerCount).toBe(0);
+    expect(listeners.count).toBe(0);
   });
 
-  it('pages pushed through the process-wide navigator redraw with the state', () => {
-    const state = new StateDouble();
+  it('pages pushed through the process-wide navigator redraw with the state', async () => {
+    const { state } = await makeState();
     const navigator = new Navigator();
     render(<KorvenApp state={state} navigator={navigator} history={null} />);
     expect(appNavigatorKey.current).toBe(navigator);
@@ -113,14 +120,18 @@ describe('KorvenApp', () => {
       });
     });
     expect(screen.getByTestId('probe').textContent).toBe('none');
-    act(() => state.update((s) => (s.lastError = 'boom')));
+    act(() => {
+      state.lastError = 'boom';
+      state.notify();
+    });
     expect(screen.getByTestId('probe').textContent).toBe('boom');
   });
 
-  it('shows notices raised by code without a screen, one after another, 3 seconds each', () => {
+  it('shows notices raised by code without a screen, one after another, 3 seconds each', async () => {
+    const { state } = await makeState();
     vi.useFakeTimers();
     try {
-      render(<KorvenApp state={new StateDouble()} history={null} />);
+      render(<KorvenApp state={state} history={null} />);
       act(() => {
         showSnack('Saved');
         showSnack('Stored, not sent yet');

@@ -16,12 +16,13 @@ import {
   type HistoryPort,
 } from './controls/navigator';
 import { KorvenTopBar } from './controls/top_bar';
-import { AppStateProvider, useAppState, type ShellState } from './controls/use_app_state';
+import { AppStateProvider, useAppState } from './controls/use_app_state';
+import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
 import { MachineSelectScreen } from './screens/machine_select_screen';
 
 export interface KorvenAppProps {
-  state: ShellState;
+  state: AppState;
   /** Defaults to a navigator of its own. */
   navigator?: Navigator;
   /** Defaults to the browser's session history; null keeps the back gesture out (tests). */

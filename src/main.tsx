@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
 import { appNavigatorKey, Navigator } from './controls/navigator';
-import type { ShellState } from './controls/use_app_state';
 import { WebOrientationLock } from './platform/orientation';
 import { WebWakeLock } from './platform/wake_lock';
 import { AppState } from './services/app_state';
@@ -24,12 +23,11 @@ async function main(): Promise<void> {
 
   const navigator = new Navigator();
   appNavigatorKey.current = navigator;
-  const shell: ShellState = state;
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(
     <StrictMode>
-      <KorvenApp state={shell} navigator={navigator} />
+      <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
   // The self-update service starts here once it exists.

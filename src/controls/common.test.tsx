@@ -7,7 +7,7 @@ import { L10n } from '../l10n';
 import { JobCard } from '../models';
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
-import { StateDouble } from './testing_state';
+import { makeState, type Fixture } from '../testing/fixture';
 
 beforeEach(() => {
   L10n.lang = 'en';
@@ -105,24 +105,24 @@ function withTheme(node: React.ReactNode) {
 }
 
 describe('SyncBanner', () => {
-  function banner(setup: (s: StateDouble) => void) {
-    const state = new StateDouble();
-    setup(state);
-    render(withTheme(<SyncBanner state={state} />));
-    return state;
+  async function banner(setup: (f: Fixture) => void) {
+    const f = await makeState();
+    setup(f);
+    render(withTheme(<SyncBanner state={f.state} />));
+    return f;
   }
 
-  it('shows nothing when synced and without error', () => {
-    banner(() => undefined);
+  it('shows nothing when synced and without error', async () => {
+    await banner(() => undefined);
     expect(screen.queryByTestId('sync_banner')).toBeNull();
   });
 
-  it('shows only the lock strip when deactivated, whatever else holds', () => {
-    banner((s) => {
-      s.deactivatedMessage = 'Device deactivated: —';
-      s.lastError = 'boom';
-      s.outbox.offline = true;
-      s.outbox.pendingCount = 3;
+  it('shows only the lock strip when deactivated, whatever else holds', async () => {
+    await banner((f) => {
+      f.state.deactivatedMessage = 'Device deactivated: —';
+      f.state.lastError = 'boom';
+      f.outbox.offline = true;
+      f.outbox.pendingCount = 3;
     });
     const el = screen.getByTestId('sync_banner');
     expect(el.dataset.kind).toBe('deactivated');
@@ -130,34 +130,34 @@ describe('SyncBanner', () => {
     expect(screen.queryByTestId('sync_retry')).toBeNull();
   });
 
-  it('shows the last error while online with nothing pending', () => {
-    banner((s) => (s.lastError = 'Queue failed'));
+  it('shows the last error while online with nothing pending', async () => {
+    await banner((f) => (f.state.lastError = 'Queue failed'));
     const el = screen.getByTestId('sync_banner');
     expect(el.dataset.kind).toBe('error');
     expect(el.textContent).toBe('Queue failed');
   });
 
-  it('prefers the offline strip over the last error, with the count and Resend', () => {
-    const state = banner((s) => {
-      s.lastError = 'Queue failed';
-      s.outbox.offline = true;
-      s.outbox.pendingCount = 2;
+  it('prefers the offline strip over the last error, with the count and Resend', async () => {
+    const f = await banner((f) => {
+      f.state.lastError = 'Queue failed';
+      f.outbox.offline = true;
+      f.outbox.pendingCount = 2;
     });
     const el = screen.getByTestId('sync_banner');
     expect(el.dataset.kind).toBe('sync');
     expect(el.textContent).toContain(`${L10n.t('offline_banner')} · 2 unsent`);
     fireEvent.click(screen.getByTestId('sync_retry'));
-    expect(state.outbox.flushes).toBe(1);
+    expect(f.outbox.flushes).toBe(1);
   });
 
-  it('offline with nothing pending: the offline text alone, no count, no button', () => {
-    banner((s) => (s.outbox.offline = true));
+  it('offline with nothing pending: the offline text alone, no count, no button', async () => {
+    await banner((f) => (f.outbox.offline = true));
     expect(screen.getByTestId('sync_banner').textContent).toBe(L10n.t('offline_banner'));
     expect(screen.queryByTestId('sync_retry')).toBeNull();
   });
 
-  it('online with events pending: the count alone and Resend', () => {
-    banner((s) => (s.outbox.pendingCount = 5));
+  it('online with events pending: the count alone and Resend', async () => {
+    await banner((f) => (f.outbox.pendingCount = 5));
     expect(screen.getByTestId('sync_banner').textContent).toContain('5 unsent');
     expect(screen.getByTestId('sync_banner').textContent).not.toContain(L10n.t('offline_banner'));
     expect(screen.getByTestId('sync_retry').textContent).toBe(L10n.t('retry'));

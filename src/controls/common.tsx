@@ -16,6 +16,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import LayersIcon from '@mui/icons-material/Layers';
 import LockIcon from '@mui/icons-material/Lock';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
@@ -24,7 +25,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 
 import { L10n } from '../l10n';
 import { boosted, fonts, hues, useTokens } from '../theme';
-import type { ShellState } from './use_app_state';
+import type { AppState } from '../services/app_state';
 
 /** The parts of a job card that decide how its state is named and coloured. */
 export interface StatusCard {
@@ -255,7 +256,7 @@ type BannerKind =
   | null;
 
 /** What the sync banner shows for a state; null when everything is in order. */
-export function syncBannerContent(state: ShellState): BannerKind {
+export function syncBannerContent(state: AppState): BannerKind {
   if (state.deactivatedMessage) return { kind: 'deactivated', text: state.deactivatedMessage };
   const { offline, pendingCount } = state.outbox;
   if (!offline && pendingCount === 0) {
@@ -269,7 +270,7 @@ export function syncBannerContent(state: ShellState): BannerKind {
   return { kind: 'sync', text, pending: pendingCount };
 }
 
-export function SyncBanner(props: { state: ShellState }) {
+export function SyncBanner(props: { state: AppState }) {
   const tk = useTokens();
   const content = syncBannerContent(props.state);
   if (!content) return null;
@@ -313,6 +314,54 @@ export function SyncBanner(props: { state: ShellState }) {
     >
       {content.text}
     </Alert>
+  );
+}
+
+/** The last failure of a request, in red on light red. */
+export function ErrorBox(props: { message: string; testId: string }) {
+  const tk = useTokens();
+  return (
+    <Box
+      data-testid={props.testId}
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: '10px',
+        bgcolor: hues.dangerTint,
+        color: hues.danger,
+        fontFamily: fonts.inter,
+        fontSize: boosted(tk, 17),
+        fontWeight: 600,
+      }}
+    >
+      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: hues.danger }} />
+      <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</Box>
+    </Box>
+  );
+}
+
+export function AppMark(props: { size?: number }) {
+  const tk = useTokens();
+  const size = props.size ?? 56;
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '14px',
+        bgcolor: hues.primaryTint,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, size * 0.55) }} />
+    </Box>
   );
 }
 

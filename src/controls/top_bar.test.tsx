@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
 import { L10n } from '../l10n';
-import { buildTerminalTheme } from '../theme';
+import { DeviceConfig, OperatorUser } from '../models';
+import type { AppState } from '../services/app_state';
+import { CONFIG, makeState, renderWithState, settle } from '../testing/fixture';
 import { clockText, KorvenTopBar } from './top_bar';
-import { StateDouble } from './testing_state';
-import { AppStateProvider } from './use_app_state';
 
 // The media queries of happy-dom follow its viewport, not a written innerWidth.
 function setWidth(width: number) {
@@ -17,15 +16,12 @@ function setWidth(width: number) {
   dom.setViewport({ width, height: 800 });
 }
 
-function mount(state: StateDouble, props: Parameters<typeof KorvenTopBar>[0] = {}) {
-  return render(
-    <AppStateProvider state={state}>
-      <ThemeProvider theme={buildTerminalTheme(state.sunlight)}>
-        <KorvenTopBar {...props} />
-      </ThemeProvider>
-    </AppStateProvider>,
-  );
+function mount(state: AppState, props: Parameters<typeof KorvenTopBar>[0] = {}) {
+  return renderWithState(state, <KorvenTopBar {...props} />);
 }
+
+/** A loaded state over the fixture's twins. */
+const newState = async () => (await makeState()).state;
 
 beforeEach(() => {
   L10n.lang = 'en';
@@ -38,25 +34,26 @@ afterEach(() => {
 });
 
 describe('KorvenTopBar', () => {
-  it('without a configuration shows the product name and "Profile: —"', () => {
-    mount(new StateDouble());
+  it('without a configuration shows the product name and "Profile: —"', async () => {
+    mount(await newState());
     expect(screen.getByTestId('topbar_title').textContent).toBe('KORVEN');
     expect(screen.getByTestId('topbar_subtitle').textContent).toBe('Profile: —');
   });
 
-  it('with a machine shows its code and name, and the profile in upper case', () => {
-    const state = new StateDouble();
-    state.config = {
-      machine: { code: 'CUT-2', name: 'Guillotine' },
-      finishingProfile: 'laminatsiya',
-    };
+  it('with a machine shows its code and name, and the profile in upper case', async () => {
+    const state = await newState();
+    state.config = DeviceConfig.fromJson({
+      ...CONFIG,
+      machine: { ...CONFIG.machine, code: 'CUT-2', name: 'Guillotine' },
+      finishing_profile: 'laminatsiya',
+    });
     mount(state);
     expect(screen.getByTestId('topbar_title').textContent).toBe('CUT-2 · Guillotine');
     expect(screen.getByTestId('topbar_subtitle').textContent).toBe('Profile: LAMINATSIYA');
   });
 
-  it('a subtitle given by the screen replaces the profile line', () => {
-    mount(new StateDouble(), { subtitle: 'A-17 · Lamination' });
+  it('a subtitle given by the screen replaces the profile line', async () => {
+    mount(await newState(), { subtitle: 'A-17 · Lamination' });
     expect(screen.getByTestId('topbar_subtitle').textContent).toBe('A-17 · Lamination');
   });
 
@@ -69,29 +66,32 @@ describe('KorvenTopBar', () => {
     [800, true, 4, 'offline', 'Offline'],
     [1280, false, 2, 'pending', '2 unsent'],
     [800, false, 2, 'pending', '2 unsent'],
-  ])('sync chip at width %i, offline %s, %i pending: %s', (width, offline, pending, kind, text) => {
-    setWidth(width);
-    const state = new StateDouble();
-    state.outbox.offline = offline;
-    state.outbox.pendingCount = pending;
-    mount(state);
-    const chip = screen.getByTestId('sync_chip');
-    expect(chip.dataset.kind).toBe(kind);
-    expect(chip.textContent).toBe(text);
-  });
+  ])(
+    'sync chip at width %i, offline %s, %i pending: %s',
+    async (width, offline, pending, kind, text) => {
+      setWidth(width);
+      const f = await makeState();
+      f.outbox.offline = offline;
+      f.outbox.pendingCount = pending;
+      mount(f.state);
+      const chip = screen.getByTestId('sync_chip');
+      expect(chip.dataset.kind).toBe(kind);
+      expect(chip.textContent).toBe(text);
+    },
+  );
 
-  it('redraws the chip when the state notifies an outbox change', () => {
-    const state = new StateDouble();
-    mount(state);
+  it('redraws the chip when the state notifies an outbox change', async () => {
+    const f = await makeState();
+    mount(f.state);
     expect(screen.getByTestId('sync_chip').dataset.kind).toBe('synced');
-    act(() => state.update((s) => (s.outbox.offline = true)));
+    act(() => f.outbox.set({ offline: true }));
     expect(screen.getByTestId('sync_chip').textContent).toBe('Offline');
   });
 
-  it('wide: full operator name and the clock; compact: first word and no clock', () => {
-    const state = new StateDouble();
+  it('wide: full operator name and the clock; compact: first word and no clock', async () => {
+    const state = await newState();
     state.token = 't';
-    state.operator = { id: 7, fullName: '  Aziza Karimova Rustamovna ' };
+    state.operator = new OperatorUser(7, '  Aziza Karimova Rustamovna ');
     mount(state);
     expect(screen.getByTestId('top_bar').dataset.compact).toBe('false');
     expect(screen.getByTestId('operator_chip').textContent).toBe('  Aziza Karimova Rustamovna ');
@@ -104,14 +104,14 @@ describe('KorvenTopBar', () => {
     expect(screen.queryByTestId('clock')).toBeNull();
   });
 
-  it('shows sign-out only with an operator and a sign-out action', () => {
-    const state = new StateDouble();
+  it('shows sign-out only with an operator and a sign-out action', async () => {
+    const state = await newState();
     let signedOut = 0;
     mount(state, { onLogout: () => (signedOut += 1) });
     expect(screen.queryByTestId('logout_btn')).toBeNull();
     cleanup();
     state.token = 't';
-    state.operator = { id: 1, fullName: 'Bobur' };
+    state.operator = new OperatorUser(1, 'Bobur');
     mount(state);
     expect(screen.queryByTestId('logout_btn')).toBeNull();
     cleanup();
@@ -120,16 +120,19 @@ describe('KorvenTopBar', () => {
     expect(signedOut).toBe(1);
   });
 
-  it('the sunlight button asks for the opposite setting', () => {
-    const state = new StateDouble();
+  it('the sunlight button asks for the opposite setting', async () => {
+    const state = await newState();
+    const setSunlight = vi.spyOn(state, 'setSunlight');
     mount(state);
     fireEvent.click(screen.getByTestId('sunlight_btn'));
     fireEvent.click(screen.getByTestId('sunlight_btn'));
-    expect(state.calls).toEqual(['setSunlight:true', 'setSunlight:false']);
+    await settle();
+    expect(setSunlight.mock.calls).toEqual([[true], [false]]);
   });
 
-  it('the language menu offers UZ, RU, EN in that order and sets the chosen one', () => {
-    const state = new StateDouble();
+  it('the language menu offers UZ, RU, EN in that order and sets the chosen one', async () => {
+    const state = await newState();
+    const setLang = vi.spyOn(state, 'setLang');
     mount(state);
     fireEvent.click(screen.getByTestId('lang_btn'));
     const menu = screen.getByRole('menu');
@@ -139,15 +142,17 @@ describe('KorvenTopBar', () => {
         .map((m) => m.textContent),
     ).toEqual(['UZ', 'RU', 'EN']);
     fireEvent.click(screen.getByTestId('lang_ru'));
-    expect(state.calls).toEqual(['setLang:ru']);
+    await settle();
+    expect(setLang.mock.calls).toEqual([['ru']]);
     expect(screen.getByTestId('topbar_subtitle').textContent).toBe(`${L10n.t('profile')}: —`);
     expect(L10n.t('profile')).not.toBe('Profile');
   });
 
-  it('the clock moves on within 15 seconds of a minute change with nothing else changing', () => {
+  it('the clock moves on within 15 seconds of a minute change with nothing else changing', async () => {
+    const state = await newState();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 0, 5, 7, 4, 50));
-    mount(new StateDouble());
+    mount(state);
     expect(screen.getByTestId('clock').textContent).toBe('07:04');
     act(() => vi.advanceTimersByTime(14_000));
     expect(screen.getByTestId('clock').textContent).toBe('07:04');
@@ -155,9 +160,10 @@ describe('KorvenTopBar', () => {
     expect(screen.getByTestId('clock').textContent).toBe('07:05');
   });
 
-  it('stops its redraw timer when it goes away', () => {
+  it('stops its redraw timer when it goes away', async () => {
+    const state = await newState();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const { unmount } = mount(new StateDouble());
+    const { unmount } = mount(state);
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);

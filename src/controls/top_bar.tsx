@@ -22,7 +22,8 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n, LANGUAGES } from '../l10n';
 import { boosted, fonts, hues, useTokens } from '../theme';
-import { useAppState, type ShellState } from './use_app_state';
+import type { AppState } from '../services/app_state';
+import { useAppState } from './use_app_state';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
 export const CLOCK_REDRAW_MS = 15_000;
@@ -44,12 +45,12 @@ export function clockText(now: Date): string {
 
 type SyncKind = 'synced' | 'offline' | 'pending';
 
-function syncKind(state: ShellState): SyncKind {
+function syncKind(state: AppState): SyncKind {
   if (state.outbox.offline) return 'offline';
   return state.outbox.pendingCount > 0 ? 'pending' : 'synced';
 }
 
-function SyncChip(props: { state: ShellState; compact: boolean }) {
+function SyncChip(props: { state: AppState; compact: boolean }) {
   const tk = useTokens();
   const kind = syncKind(props.state);
   const synced = kind === 'synced';
@@ -105,7 +106,7 @@ function OperatorChip(props: { name: string; compact: boolean }) {
   );
 }
 
-function LanguageMenu(props: { state: ShellState }) {
+function LanguageMenu(props: { state: AppState }) {
   const tk = useTokens();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (

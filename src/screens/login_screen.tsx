@@ -14,7 +14,6 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
-import LayersIcon from '@mui/icons-material/Layers';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -25,80 +24,14 @@ import type { JsonMap } from '../json';
 import { L10n, LANGUAGES } from '../l10n';
 import { asInt, asMap, asStr, OperatorUser, type LoginResult } from '../models';
 import { ApiException, NetworkException, type ApiClient } from '../services/api_client';
-import { AppState } from '../services/app_state';
+import type { AppState } from '../services/app_state';
 import { boosted, fonts, hues, useTokens } from '../theme';
-import { BigButton, SyncBanner, TKCard } from '../controls/common';
+import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard } from '../controls/common';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
-
-/** The full application state; the sign-in screens call operations the shell does not need. */
-export function useTerminalState(): AppState {
-  const state = useAppState();
-  if (!(state instanceof AppState)) throw new Error('the sign-in screens need the AppState');
-  return state;
-}
-
-/** False once the component has gone; answers that arrive later are dropped. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** The last failure of a request, in red on light red. */
-export function ErrorBox(props: { message: string; testId: string }) {
-  const tk = useTokens();
-  return (
-    <Box
-      data-testid={props.testId}
-      role="alert"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        borderRadius: '10px',
-        bgcolor: hues.dangerTint,
-        color: hues.danger,
-        fontFamily: fonts.inter,
-        fontSize: boosted(tk, 17),
-        fontWeight: 600,
-      }}
-    >
-      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: hues.danger }} />
-      <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</Box>
-    </Box>
-  );
-}
-
-export function AppMark(props: { size?: number }) {
-  const tk = useTokens();
-  const size = props.size ?? 56;
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '14px',
-        bgcolor: hues.primaryTint,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, size * 0.55) }} />
-    </Box>
-  );
-}
+import { useMountedRef } from '../controls/use_mounted';
 
 /** The code field keeps digits only and at most six of them, whatever is typed or pasted. */
 export function codeDigits(text: string): string {
@@ -114,7 +47,7 @@ function onEnter(event: KeyboardEvent, action: () => void) {
 }
 
 export function LoginScreen() {
-  const state = useTerminalState();
+  const state = useAppState();
   const tk = useTokens();
   const navigator = useNavigator();
   const mounted = useMountedRef();

@@ -15,7 +15,7 @@ import {
   show,
   unreachable,
   type Fixture,
-} from './sign_in_fixture';
+} from '../testing/fixture';
 
 const MACHINES = [
   {

@@ -22,9 +22,10 @@ import type { BindableMachine } from '../models';
 import { ApiException, NetworkException } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { boosted, fonts, hues, useTokens } from '../theme';
-import { TKCard } from '../controls/common';
+import { AppMark, ErrorBox, TKCard } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
-import { AppMark, ErrorBox, useMountedRef, useTerminalState } from './login_screen';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
 
 export function machineSubtitle(machine: BindableMachine): string {
   if (machine.profile === null || machine.profile === '') return L10n.t('profile_unset');
@@ -95,7 +96,7 @@ function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean)
 }
 
 export function MachineSelectScreen() {
-  const state = useTerminalState();
+  const state = useAppState();
   const tk = useTokens();
   const navigator = useNavigator();
   const mounted = useMountedRef();

@@ -1,112 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { L10n } from '../l10n';
 import { OperatorUser } from '../models';
-import {
-  HttpConnectionError,
-  jsonResponse,
-  MemoryHttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../platform/http';
+import { jsonResponse, type HttpRequest } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import {
+  CONFIG,
+  FakeServer,
+  newAppState,
+  OutboxDouble,
+  refuse as error,
+  storeEnrollment,
+  unreachable as offline,
+} from '../testing/fake_server';
 import { ApiException } from './api_client';
-import { AppState, PREF, SECURE_CREDENTIAL, type OutboxPort } from './app_state';
-
-type Route = (req: HttpRequest) => HttpResponse;
-
-/** The workshop server as a table of routes over the in-memory HTTP twin. */
-class Server {
-  routes = new Map<string, Route>();
-  readonly http = new MemoryHttpClient((req) => this.answer(req));
-
-  on(method: string, path: string, route: Route | unknown): this {
-    this.routes.set(
-      `${method} ${path}`,
-      typeof route === 'function' ? (route as Route) : () => jsonResponse(200, { data: route }),
-    );
-    return this;
-  }
-
-  private answer(req: HttpRequest): HttpResponse {
-    const url = new URL(req.url);
-    const route = this.routes.get(`${req.method} ${url.pathname}`);
-    if (!route) return jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no route' } });
-    return route(req);
-  }
-
-  calls(method: string, path: string): HttpRequest[] {
-    return this.http.requests.filter(
-      (r) => r.method === method && new URL(r.url).pathname === path,
-    );
-  }
-}
+import { AppState, PREF, SECURE_CREDENTIAL } from './app_state';
 
 const header = (req: HttpRequest | undefined, name: string) =>
   req?.headers.find(([k]) => k === name)?.[1];
-const error =
-  (status: number, code: string, message = 'msg'): Route =>
-  () =>
-    jsonResponse(status, { error: { code, message } });
-const offline: Route = () => {
-  throw new HttpConnectionError('refused');
-};
 
-class OutboxDouble implements OutboxPort {
-  pendingCount = 0;
-  offline = false;
-  offlineCalls: boolean[] = [];
-  flushes = 0;
-  loaded = false;
-  listeners: (() => void)[] = [];
-  onFlush: () => void = () => {};
-  async load() {
-    this.loaded = true;
-  }
-  async flush() {
-    this.flushes++;
-    this.onFlush();
-    return {};
-  }
-  setOffline(value: boolean) {
-    this.offlineCalls.push(value);
-  }
-  addListener(fn: () => void) {
-    this.listeners.push(fn);
-  }
-}
-
-const CONFIG = {
-  device: { id: 9, code: 'TAB-9', status: 'active', config_revision: 3 },
-  machine: { id: 3, code: 'LAM-1', name: 'Laminator', type: 'laminator', status: 'idle' },
-  finishing_profile: 'laminatsiya',
-};
 const QUEUE = { queue_revision: 'q1', config_revision: 3, running: [{ id: 1, status: 'running' }] };
 const aziz = new OperatorUser(5, 'Aziz');
 
 let prefs: MemoryPreferences;
 let secure: MemorySecureStorage;
-let server: Server;
+let server: FakeServer;
 let outbox: OutboxDouble;
 let stopped: number;
 
 function makeState(): AppState {
   outbox = new OutboxDouble();
-  return new AppState({
-    prefs,
-    secureStorage: secure,
-    http: server.http,
-    apiBaseUrl: 'https://shop.test',
-    outbox: () => outbox,
-    alerts: () => ({ stop: () => void stopped++ }),
-    now: () => 1_700_000_000_000,
-  });
+  return newAppState(
+    { prefs, secure, server, outbox },
+    { alerts: () => ({ stop: () => void stopped++ }), now: () => 1_700_000_000_000 },
+  );
 }
 
 async function enrolledState(): Promise<AppState> {
-  secure.values.set(SECURE_CREDENTIAL, 'cred-1');
-  await prefs.setString(PREF.deviceConfig, JSON.stringify(CONFIG));
-  await prefs.setInt(PREF.configVersion, 3);
+  await storeEnrollment(prefs, secure);
   const state = makeState();
   await state.load();
   return state;
@@ -118,7 +49,7 @@ const settle = () => new Promise((ok) => setTimeout(ok, 0));
 beforeEach(() => {
   prefs = new MemoryPreferences();
   secure = new MemorySecureStorage();
-  server = new Server()
+  server = new FakeServer()
     .on('GET', '/v1/terminal/queue', QUEUE)
     .on('GET', '/v1/terminal/device-config', CONFIG);
   server.on('POST', '/v1/auth/logout', {});
@@ -165,7 +96,7 @@ describe('load', () => {
     expect(outbox.loaded).toBe(true);
     let heard = 0;
     state.addListener(() => heard++);
-    outbox.listeners.forEach((fn) => fn());
+    outbox.notify();
     expect(heard).toBe(1);
   });
 

@@ -7,16 +7,23 @@ import { L10n } from '../l10n';
 import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
 import { randomHexDigits } from '../platform/crypto';
 import type { HttpClient } from '../platform/http';
+import type { PersistAnswer } from '../platform/persistent_storage';
 import { WebPreferences, type Preferences } from '../platform/preferences';
 import { WebSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
 import { Outbox, type OutboxHost } from './outbox';
 
-/** What the state needs of the outbox. */
+/** What the state and the screens need of the outbox. */
 export interface OutboxPort {
   readonly pendingCount: number;
+  /** Events the server refused (conflict or rejected), waiting for the operator. */
+  readonly failedCount: number;
   /** Read by the sync banner and the top bar. */
   readonly offline: boolean;
+  /** Why this instance cannot keep events; the terminal then refuses to be worked in. */
+  readonly unavailableReason: string | null;
+  /** The browser's answer to the persistent-storage request; undefined until it comes. */
+  readonly storagePersisted: PersistAnswer | undefined;
   load(): Promise<void>;
   flush(): Promise<unknown>;
   setOffline(value: boolean): void;

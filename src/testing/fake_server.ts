@@ -1,0 +1,192 @@
+// The React-free half of the test fixture: the workshop server as a route table over the
+// in-memory HTTP twin, an outbox double, and a real application state over the platform twins.
+// Tests that run without a DOM (the state's own) use it directly; component tests through
+// fixture.tsx.
+import {
+  HttpConnectionError,
+  jsonResponse,
+  MemoryHttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
+import type { PersistAnswer } from '../platform/persistent_storage';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import {
+  AppState,
+  PREF,
+  SECURE_CREDENTIAL,
+  type AppStateDeps,
+  type OutboxPort,
+} from '../services/app_state';
+
+export type Answer = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export const API_BASE = 'https://shop.test';
+
+export class FakeServer {
+  private routes = new Map<string, Answer>();
+  readonly http = new MemoryHttpClient((req) => this.answer(req));
+
+  /** A route answers with a handler, or with the given value wrapped in the data envelope. */
+  on(method: 'GET' | 'POST', path: string, route: Answer | unknown): this {
+    this.routes.set(
+      `${method} ${path}`,
+      typeof route === 'function' ? (route as Answer) : () => jsonResponse(200, { data: route }),
+    );
+    return this;
+  }
+
+  private answer(req: HttpRequest) {
+    const route = this.routes.get(`${req.method} ${new URL(req.url).pathname}`);
+    if (!route) return jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no route' } });
+    return route(req);
+  }
+
+  calls(method: string, path: string): HttpRequest[] {
+    return this.http.requests.filter(
+      (r) => r.method === method && new URL(r.url).pathname === path,
+    );
+  }
+
+  bodyOf(req: HttpRequest | undefined): Record<string, unknown> {
+    return req?.body
+      ? (JSON.parse(new TextDecoder().decode(req.body)) as Record<string, unknown>)
+      : {};
+  }
+}
+
+/** An error answer in the server's envelope. */
+export const refuse =
+  (status: number, code: string, message = 'msg'): Answer =>
+  () =>
+    jsonResponse(status, { error: { code, message } });
+
+/** No network: the request never reaches the server. */
+export const unreachable: Answer = () => {
+  throw new HttpConnectionError('refused');
+};
+
+/** An answer that waits until the test lets it go. */
+export function held(answer: Answer): { route: Answer; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((ok) => (release = ok));
+  return {
+    route: async (req) => {
+      await gate;
+      return answer(req);
+    },
+    release: () => release(),
+  };
+}
+
+type OutboxFields = Pick<
+  OutboxDouble,
+  'pendingCount' | 'failedCount' | 'offline' | 'unavailableReason' | 'storagePersisted'
+>;
+
+/**
+ * Stands in for the outbox: fields a test sets, a record of what the state asked of it, and the
+ * listener list the state subscribes to at load, told of changes as the real outbox tells it.
+ */
+export class OutboxDouble implements OutboxPort {
+  pendingCount = 0;
+  failedCount = 0;
+  offline = false;
+  unavailableReason: string | null = null;
+  storagePersisted: PersistAnswer | undefined = true;
+  loaded = false;
+  flushes = 0;
+  readonly offlineCalls: boolean[] = [];
+  /** Runs inside every flush, e.g. to empty the queue as a successful send would. */
+  onFlush: () => void = () => {};
+  private readonly listeners = new Set<() => void>();
+
+  async load() {
+    this.loaded = true;
+  }
+  async flush() {
+    this.flushes++;
+    this.onFlush();
+    return {};
+  }
+  setOffline(value: boolean) {
+    this.offlineCalls.push(value);
+    if (this.offline === value) return;
+    this.offline = value;
+    this.notify();
+  }
+  addListener(fn: () => void) {
+    this.listeners.add(fn);
+  }
+  removeListener(fn: () => void) {
+    this.listeners.delete(fn);
+  }
+  notify() {
+    for (const fn of [...this.listeners]) fn();
+  }
+  /** Changes fields and tells the listeners, as the real outbox does after a count or a probe. */
+  set(change: Partial<OutboxFields>) {
+    Object.assign(this, change);
+    this.notify();
+  }
+}
+
+/** The configuration a bound tablet has cached and the server hands out. */
+export const CONFIG = {
+  device: { id: 9, code: 'TAB-9', status: 'active', config_revision: 3 },
+  machine: { id: 1, code: 'LAM-1', name: 'Laminator 520', type: 'laminator', status: 'idle' },
+  finishing_profile: 'laminatsiya',
+};
+
+/** What one tablet keeps and talks to; a new state over the same parts is a restart. */
+export interface TabletParts {
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  server: FakeServer;
+  outbox: OutboxDouble;
+}
+
+/** A real application state over the twins, not loaded yet; `deps` replaces any collaborator. */
+export function newAppState(parts: TabletParts, deps: AppStateDeps = {}): AppState {
+  return new AppState({
+    prefs: parts.prefs,
+    secureStorage: parts.secure,
+    http: parts.server.http,
+    apiBaseUrl: API_BASE,
+    outbox: () => parts.outbox,
+    alerts: () => ({ stop() {} }),
+    ...deps,
+  });
+}
+
+/** Stores a credential and the cached configuration, as a tablet bound earlier has them. */
+export async function storeEnrollment(
+  prefs: MemoryPreferences,
+  secure: MemorySecureStorage,
+  config: unknown = CONFIG,
+): Promise<void> {
+  secure.values.set(SECURE_CREDENTIAL, 'cred-1');
+  await prefs.setString(PREF.deviceConfig, JSON.stringify(config));
+  await prefs.setInt(PREF.configVersion, 3);
+}
+
+/** Counts the listeners on a state from here on, through its own add and remove. */
+export function countListeners(state: AppState): { readonly count: number } {
+  const live = new Set<() => void>();
+  const add = state.addListener.bind(state);
+  const remove = state.removeListener.bind(state);
+  state.addListener = (fn) => {
+    live.add(fn);
+    add(fn);
+  };
+  state.removeListener = (fn) => {
+    live.delete(fn);
+    remove(fn);
+  };
+  return {
+    get count() {
+      return live.size;
+    },
+  };
+}

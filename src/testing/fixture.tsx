@@ -1,0 +1,84 @@
+// A real application state over in-memory platform twins and a route table standing in for the
+// workshop server, shown through the real root of the interface. Every component test starts here.
+import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { vi } from 'vitest';
+
+import { KorvenApp } from '../app';
+import { L10n } from '../l10n';
+import { Navigator } from '../controls/navigator';
+import { AppStateProvider } from '../controls/use_app_state';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { PREF, type AppState } from '../services/app_state';
+import { buildTerminalTheme } from '../theme';
+import { CONFIG, FakeServer, newAppState, OutboxDouble, storeEnrollment } from './fake_server';
+
+export * from './fake_server';
+
+export interface Fixture {
+  state: AppState;
+  server: FakeServer;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  outbox: OutboxDouble;
+  navigator: Navigator;
+}
+
+export interface StateOptions {
+  /** Bound earlier: a credential and the cached configuration (the given one, or CONFIG). */
+  enrolled?: boolean;
+  config?: unknown;
+  lastLogin?: string;
+  /** The stored language; English unless given. */
+  lang?: string;
+}
+
+/** A loaded state, as the terminal has it once started. */
+export async function makeState(options: StateOptions = {}): Promise<Fixture> {
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStorage();
+  const server = new FakeServer();
+  const outbox = new OutboxDouble();
+  if (options.lastLogin !== undefined) await prefs.setString(PREF.lastLogin, options.lastLogin);
+  await prefs.setString(PREF.lang, options.lang ?? 'en');
+  if (options.enrolled) {
+    await storeEnrollment(prefs, secure, options.config);
+    server.on('GET', '/v1/terminal/device-config', options.config ?? CONFIG);
+  }
+  server.on('POST', '/v1/auth/logout', {});
+  const state = newAppState({ prefs, secure, server, outbox });
+  await state.load();
+  return { state, server, prefs, secure, outbox, navigator: new Navigator() };
+}
+
+/** The whole interface over the fixture's state, with the back gesture left out. */
+export async function show(f: Fixture) {
+  const view = render(<KorvenApp state={f.state} navigator={f.navigator} history={null} />);
+  await settle();
+  return view;
+}
+
+/** A control alone under the state's subscription and the theme of the state. */
+export function renderWithState(state: AppState, node: ReactNode) {
+  return render(
+    <AppStateProvider state={state}>
+      <ThemeProvider theme={buildTerminalTheme(state.sunlight)}>{node}</ThemeProvider>
+    </AppStateProvider>,
+  );
+}
+
+/** Lets pending answers and the redraws they cause run to their end. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((ok) => setTimeout(ok, 0));
+    });
+  }
+}
+
+export function resetLanguage() {
+  L10n.lang = 'uz';
+}
