@@ -17,6 +17,25 @@ export interface PageDialogProps {
   actions?: ReactNode[];
 }
 
+/** The title in the header strip of a page or a root screen: one line, cut when too long. */
+export function PageTitle(props: { children: ReactNode; component?: 'h1' | 'p' }) {
+  const tk = useTokens();
+  return (
+    <Typography
+      component={props.component ?? 'p'}
+      noWrap
+      sx={{
+        fontFamily: fonts.manrope,
+        fontSize: boosted(tk, 20),
+        fontWeight: 800,
+        color: tk.ink,
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
 /** The frame of a full-screen page: back arrow and title, a centred scrolling body, actions. */
 export function PageDialog(props: PageDialogProps) {
   const tk = useTokens();
@@ -54,18 +73,7 @@ export function PageDialog(props: PageDialogProps) {
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{
-            fontFamily: fonts.manrope,
-            fontSize: boosted(tk, 20),
-            fontWeight: 800,
-            color: tk.ink,
-          }}
-        >
-          {props.title}
-        </Typography>
+        <PageTitle component="h1">{props.title}</PageTitle>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box

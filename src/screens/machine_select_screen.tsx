@@ -24,6 +24,7 @@ import type { AppState } from '../services/app_state';
 import { boosted, fonts, hues, useTokens } from '../theme';
 import { AppMark, ErrorBox, TKCard } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
+import { PageTitle } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -261,17 +262,7 @@ export function MachineSelectScreen() {
       >
         <AppMark size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            noWrap
-            sx={{
-              fontFamily: fonts.manrope,
-              fontSize: boosted(tk, 20),
-              fontWeight: 800,
-              color: tk.ink,
-            }}
-          >
-            {L10n.t('machine_select_title')}
-          </Typography>
+          <PageTitle>{L10n.t('machine_select_title')}</PageTitle>
           <Typography noWrap sx={{ fontSize: boosted(tk, 15), color: tk.inkMuted }}>
             {L10n.t('machine_select_hint')}
           </Typography>
