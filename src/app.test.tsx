@@ -7,6 +7,8 @@ import { L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { showSnack } from './controls/common';
 import { OperatorUser } from './models';
+import { OUTBOX_NOTICES } from './controls/outbox_notices';
+import { OTHER_INSTANCE_MESSAGE } from './services/outbox';
 import type { AppState } from './services/app_state';
 import { countListeners, makeState } from './testing/fixture';
 
@@ -150,5 +152,62 @@ describe('KorvenApp', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a tab whose outbox cannot keep events', () => {
+  it('a refused storage request, answered after start, puts the warning under the bar and blocks nothing', async () => {
+    const f = await makeState({ enrolled: true });
+    f.outbox.storagePersisted = undefined;
+    f.state.token = 't';
+    render(<KorvenApp state={f.state} history={null} />);
+    expect(screen.queryByTestId('storage_warning')).toBeNull();
+    act(() => f.outbox.set({ storagePersisted: false }));
+    expect(screen.getByTestId('storage_warning').textContent).toBe(
+      OUTBOX_NOTICES.en.storageMayBeCleared,
+    );
+    expect(shownScreen()).toBe('screen-home');
+    expect(screen.getByTestId('top_bar')).toBeTruthy();
+  });
+
+  it.each([
+    ['uz', OUTBOX_NOTICES.uz.otherInstance],
+    ['ru', OUTBOX_NOTICES.ru.otherInstance],
+    ['en', OTHER_INSTANCE_MESSAGE],
+  ])('another tab holding the terminal: the whole screen says so in %s', async (lang, text) => {
+    const f = await makeState({ enrolled: true, lang });
+    f.state.token = 't';
+    render(<KorvenApp state={f.state} history={null} />);
+    expect(shownScreen()).toBe('screen-home');
+    act(() => f.outbox.set({ unavailableReason: OTHER_INSTANCE_MESSAGE }));
+    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(text);
+    expect(screen.getByTestId('instance_blocked').textContent).toContain(
+      OUTBOX_NOTICES[lang as 'uz' | 'ru' | 'en'].blockedTitle,
+    );
+    // nothing to work in: no root screen, no bar, no page the navigator could show
+    expect(shownScreen()).toBe('none');
+    expect(screen.queryByTestId('top_bar')).toBeNull();
+    act(() => void f.navigator.push({ render: () => <div data-testid="probe" /> }));
+    expect(screen.queryByTestId('probe')).toBeNull();
+  });
+
+  it('the three languages say it differently, and a code without texts reads as Uzbek', async () => {
+    const said = new Set(Object.values(OUTBOX_NOTICES).map((t) => t.otherInstance));
+    expect(said.size).toBe(3);
+    const f = await makeState({ lang: 'de' });
+    f.outbox.unavailableReason = OTHER_INSTANCE_MESSAGE;
+    render(<KorvenApp state={f.state} history={null} />);
+    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(
+      OUTBOX_NOTICES.uz.otherInstance,
+    );
+  });
+
+  it('another failure shows the reason the outbox gives', async () => {
+    const f = await makeState({ lang: 'ru' });
+    const reason = 'Outbox database could not be opened: NoModificationAllowedError';
+    f.outbox.unavailableReason = reason;
+    render(<KorvenApp state={f.state} history={null} />);
+    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(reason);
+    expect(shownScreen()).toBe('none');
   });
 });

@@ -15,6 +15,7 @@ import {
   NavigatorHost,
   type HistoryPort,
 } from './controls/navigator';
+import { InstanceBlocked } from './controls/outbox_notices';
 import { KorvenTopBar } from './controls/top_bar';
 import { AppStateProvider, useAppState } from './controls/use_app_state';
 import type { AppState } from './services/app_state';
@@ -51,6 +52,9 @@ function ThemedApp(props: KorvenAppProps) {
   }, [navigator]);
   const theme = useMemo(() => buildTerminalTheme(state.sunlight), [state.sunlight]);
   const title = `T-KROMA ${L10n.t('app')}`;
+  // A tab whose outbox cannot keep events (another tab holds the terminal, or no database) offers
+  // no screen at all: work done in it would be lost.
+  const blockedReason = state.outbox.unavailableReason;
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = L10n.lang;
@@ -59,9 +63,13 @@ function ThemedApp(props: KorvenAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box data-testid="korven-root" data-sunlight={state.sunlight ? 'true' : 'false'}>
-        <NavigatorHost navigator={navigator} history={history}>
-          <RootScreen screens={props.screens} />
-        </NavigatorHost>
+        {blockedReason !== null ? (
+          <InstanceBlocked reason={blockedReason} />
+        ) : (
+          <NavigatorHost navigator={navigator} history={history}>
+            <RootScreen screens={props.screens} />
+          </NavigatorHost>
+        )}
         <SnackHost />
       </Box>
     </ThemeProvider>

@@ -8,6 +8,7 @@ import { JobCard } from '../models';
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
 import { makeState, type Fixture } from '../testing/fixture';
+import { OUTBOX_NOTICES } from './outbox_notices';
 
 beforeEach(() => {
   L10n.lang = 'en';
@@ -162,6 +163,36 @@ describe('SyncBanner', () => {
     expect(screen.getByTestId('sync_banner').textContent).not.toContain(L10n.t('offline_banner'));
     expect(screen.getByTestId('sync_retry').textContent).toBe(L10n.t('retry'));
   });
+});
+
+describe('storage warning', () => {
+  it.each([
+    [false, true],
+    [true, false],
+    [null, false],
+    [undefined, false],
+  ])('with the storage answer %s shown: %s', async (answer, shown) => {
+    const f = await makeState();
+    f.outbox.storagePersisted = answer;
+    render(withTheme(<SyncBanner state={f.state} />));
+    expect(screen.queryByTestId('storage_warning') !== null).toBe(shown);
+  });
+
+  it.each(['uz', 'ru', 'en'] as const)(
+    'in %s sits under the sync strip without taking its place',
+    async (lang) => {
+      const f = await makeState({ lang });
+      f.outbox.storagePersisted = false;
+      f.outbox.offline = true;
+      f.outbox.pendingCount = 1;
+      render(withTheme(<SyncBanner state={f.state} />));
+      expect(screen.getByTestId('storage_warning').textContent).toBe(
+        OUTBOX_NOTICES[lang].storageMayBeCleared,
+      );
+      expect(screen.getByTestId('sync_banner').dataset.kind).toBe('sync');
+      expect(screen.getByTestId('sync_retry')).toBeTruthy();
+    },
+  );
 });
 
 describe('small controls', () => {

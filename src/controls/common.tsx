@@ -26,6 +26,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { L10n } from '../l10n';
 import { boosted, fonts, hues, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
+import { StorageWarning } from './outbox_notices';
 
 /** The parts of a job card that decide how its state is named and coloured. */
 export interface StatusCard {
@@ -270,7 +271,17 @@ export function syncBannerContent(state: AppState): BannerKind {
   return { kind: 'sync', text, pending: pendingCount };
 }
 
+/** The sync strip, and under it the storage warning while the browser may clear the events. */
 export function SyncBanner(props: { state: AppState }) {
+  return (
+    <>
+      <SyncStrip state={props.state} />
+      {props.state.outbox.storagePersisted === false && <StorageWarning />}
+    </>
+  );
+}
+
+function SyncStrip(props: { state: AppState }) {
   const tk = useTokens();
   const content = syncBannerContent(props.state);
   if (!content) return null;
