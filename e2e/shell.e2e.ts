@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { OUTBOX_NOTICES } from '../src/controls/outbox_notices';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
@@ -217,6 +218,29 @@ describe('terminal shell in Chromium', () => {
       await page.getByTestId('bind_confirm').click();
       await page.getByTestId('screen-home').waitFor();
       expect(page.url()).toBe(url);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a second tab of the terminal says why it cannot be used; the first keeps working', async () => {
+    const { context, page } = await open(1280);
+    try {
+      const second = await context.newPage();
+      await second.goto(server.url);
+      // the second tab waits a moment for the instance lock before it gives up on it
+      await second.getByTestId('instance_blocked').waitFor({ timeout: 15_000 });
+      expect(await second.getByTestId('instance_blocked_reason').textContent()).toBe(
+        OUTBOX_NOTICES.uz.otherInstance,
+      );
+      expect(await second.getByTestId('screen-login').count()).toBe(0);
+      await second.screenshot({ path: `${shots}/second-tab-blocked.png` });
+
+      await enroll(page);
+      await page.locator('[data-testid="sync_chip"][data-kind="synced"]').waitFor();
+      expect(await page.getByTestId('instance_blocked').count()).toBe(0);
+      // the blocked tab stays blocked: it never became the instance that keeps the events
+      expect(await second.getByTestId('instance_blocked').count()).toBe(1);
     } finally {
       await context.close();
     }
