@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { OUTBOX_NOTICES } from '../src/controls/outbox_notices';
+import { OUTBOX_NOTICES } from '../src/controls/outbox_notice_texts';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';

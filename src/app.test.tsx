@@ -7,7 +7,7 @@ import { L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { showSnack } from './controls/common';
 import { OperatorUser } from './models';
-import { OUTBOX_NOTICES } from './controls/outbox_notices';
+import { OUTBOX_NOTICES } from './controls/outbox_notice_texts';
 import { OTHER_INSTANCE_MESSAGE } from './services/outbox';
 import type { AppState } from './services/app_state';
 import { countListeners, makeState } from './testing/fixture';

@@ -8,7 +8,7 @@ import { JobCard } from '../models';
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
 import { makeState, type Fixture } from '../testing/fixture';
-import { OUTBOX_NOTICES } from './outbox_notices';
+import { OUTBOX_NOTICES } from './outbox_notice_texts';
 
 beforeEach(() => {
   L10n.lang = 'en';
