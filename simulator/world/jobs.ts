@@ -1,0 +1,401 @@
+// The events a tablet sends in batches: checking each one, judging it against the stage it names,
+// moving the stage through its states, and keeping the per-event results for the control API.
+import { isObject, JsonNum, numOf, payloadHash, toPlain, type Json } from '../json_text.ts';
+import { ApiError, iso } from './common.ts';
+import { requireActive } from './devices.ts';
+import { blockedReasons, queueRevision } from './queue.ts';
+import { holdsMachine, isUnderWay, type Store } from './store.ts';
+import type { DeviceContext, Person, Stage, UsageRow } from './types.ts';
+import { checkProfile, wasteRow } from './usage.ts';
+
+export interface ReceivedEvent {
+  n: number;
+  received_at: string;
+  batch: number;
+  device_id: number | null;
+  machine_id: number;
+  event_id: string;
+  type: string;
+  job_id: number | null;
+  operator_id: number | null;
+  device_sequence: number | null;
+  expected_row_version: number | null;
+  payload: unknown;
+  payload_hash: string;
+  result: string;
+  code: string | null;
+  message: string | null;
+}
+
+interface Refusal {
+  result: string;
+  code: string;
+  message: string;
+}
+
+const PAUSE_REASONS = ['equipment', 'material', 'break', 'quality'];
+const DEFECT_REASONS = ['setup', 'material', 'equipment', 'operator'];
+const EVENT_TYPES = [
+  'start',
+  'pause',
+  'resume',
+  'progress',
+  'defect',
+  'first_sample',
+  'finish',
+  'usage',
+  'waste',
+  'note',
+];
+
+const rejected = (code: string, message: string): Refusal => ({
+  result: 'rejected',
+  code,
+  message,
+});
+
+const noteProblem = (payload: Record<string, Json>) =>
+  typeof payload.note === 'string' ? null : rejected('INVALID_PAYLOAD', 'note must be a text');
+
+export class Jobs {
+  /** Every event id received, with the hash it came with and whether it was taken. */
+  private readonly seenEvents = new Map<string, { hash: string; accepted: boolean }>();
+  readonly received: ReceivedEvent[] = [];
+  private batchCount = 0;
+
+  constructor(private readonly w: Store) {}
+
+  eventsBatch(ctx: DeviceContext, body: Json) {
+    requireActive(ctx);
+    const events = isObject(body) ? body.events : undefined;
+    if (!Array.isArray(events))
+      throw new ApiError(422, 'VALIDATION_ERROR', '"events" must be a list');
+    if (events.length > 100)
+      throw new ApiError(413, 'BATCH_TOO_LARGE', 'At most 100 events per request');
+    const batch = ++this.batchCount;
+    let previousSequence = -Infinity;
+    const results = events.map((raw) => {
+      const r = this.applyEvent(ctx, raw, previousSequence);
+      if (isObject(raw))
+        previousSequence = Math.max(previousSequence, numOf(raw.device_sequence) ?? -Infinity);
+      const ev = isObject(raw) ? raw : {};
+      const str = (v: Json | undefined) => (typeof v === 'string' ? v : '');
+      const int = (v: Json | undefined) => numOf(v) ?? null;
+      this.received.push({
+        n: this.received.length + 1,
+        received_at: iso(this.w.now()),
+        batch,
+        device_id: ctx.device?.id ?? null,
+        machine_id: ctx.machine.id,
+        event_id: str(ev.event_id),
+        type: str(ev.type),
+        job_id: int(ev.job_id),
+        operator_id: int(ev.operator_id),
+        device_sequence: int(ev.device_sequence),
+        expected_row_version: int(ev.expected_row_version),
+        payload: ev.payload === undefined ? null : toPlain(ev.payload),
+        payload_hash: str(ev.payload_hash),
+        result: r.result as string,
+        code: (r.code as string | undefined) ?? null,
+        message: (r.message as string | undefined) ?? null,
+      });
+      return r;
+    });
+    return { results, queue_revision: queueRevision(this.w, ctx.machine.id) };
+  }
+
+  private applyEvent(
+    ctx: DeviceContext,
+    raw: Json,
+    previousSequence: number,
+  ): Record<string, unknown> {
+    const ev = isObject(raw) ? raw : null;
+    const eventId = ev && typeof ev.event_id === 'string' ? ev.event_id : '';
+    const refuse = (code: string, message: string) => ({
+      event_id: eventId,
+      ...rejected(code, message),
+    });
+    if (
+      !ev ||
+      !/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(eventId)
+    )
+      return refuse('INVALID_EVENT', 'event_id must be a version-4 UUID');
+    const type = typeof ev.type === 'string' ? ev.type : '';
+    const sequence = ev.device_sequence;
+    const payload = ev.payload;
+    const hash = typeof ev.payload_hash === 'string' ? ev.payload_hash : '';
+    if (!EVENT_TYPES.includes(type)) return refuse('INVALID_EVENT', `Unknown event type "${type}"`);
+    if (!(sequence instanceof JsonNum) || sequence.isReal || sequence.value < 1)
+      return refuse('INVALID_EVENT', 'device_sequence must be a positive integer');
+    if (!isObject(payload)) return refuse('INVALID_EVENT', 'payload must be an object');
+    if (typeof ev.occurred_at !== 'string' || Number.isNaN(Date.parse(ev.occurred_at)))
+      return refuse('INVALID_EVENT', 'occurred_at must be an ISO-8601 time');
+
+    const seen = this.seenEvents.get(eventId);
+    if (seen?.accepted) {
+      if (seen.hash !== hash)
+        return refuse('EVENT_ID_REUSED', 'This event id was already used for another payload');
+      return {
+        event_id: eventId,
+        result: 'duplicate',
+        code: 'DUPLICATE',
+        message: 'Already received',
+      };
+    }
+    const outcome = this.judge(
+      ctx,
+      ev,
+      type,
+      payload,
+      hash,
+      sequence.value,
+      previousSequence,
+      !!seen,
+    );
+    this.seenEvents.set(eventId, { hash, accepted: outcome.result === 'accepted' });
+    if (ctx.device)
+      ctx.device.highestSequence = Math.max(ctx.device.highestSequence, sequence.value);
+    return { event_id: eventId, ...outcome };
+  }
+
+  private judge(
+    ctx: DeviceContext,
+    ev: Record<string, Json>,
+    type: string,
+    payload: Record<string, Json>,
+    hash: string,
+    sequence: number,
+    previousSequence: number,
+    seenBefore: boolean,
+  ): {
+    result: string;
+    code?: string;
+    message?: string;
+    row_version?: number;
+    job_status?: string;
+  } {
+    if (hash !== payloadHash(payload))
+      return rejected('PAYLOAD_HASH_MISMATCH', 'payload_hash is not the hash of the payload');
+    // Sequence numbers rise per installation. A resent event keeps its old number, so only events
+    // the server has never seen must be above everything seen before.
+    if (sequence <= previousSequence)
+      return rejected(
+        'SEQUENCE_NOT_RISING',
+        `device_sequence ${sequence} does not rise within the batch`,
+      );
+    if (ctx.device && !seenBefore && sequence <= ctx.device.highestSequence)
+      return rejected(
+        'SEQUENCE_NOT_RISING',
+        `device_sequence ${sequence} is not above ${ctx.device.highestSequence} already received`,
+      );
+    const operatorId = numOf(ev.operator_id);
+    const operator = operatorId === undefined ? undefined : this.w.people.get(operatorId);
+    if (!operator?.username)
+      return rejected('UNKNOWN_OPERATOR', 'operator_id is not a terminal operator');
+    if (ev.machine_id !== undefined && numOf(ev.machine_id) !== ctx.machine.id)
+      return rejected('WRONG_MACHINE', `This tablet works at ${ctx.machine.code}`);
+
+    const jobId = ev.job_id === null || ev.job_id === undefined ? null : numOf(ev.job_id);
+    if (jobId === null && type === 'note') return noteProblem(payload) ?? { result: 'accepted' };
+    if (jobId === undefined || jobId === null)
+      return rejected('INVALID_EVENT', 'job_id is required');
+    const stage = this.w.stages.get(jobId);
+    if (!stage || stage.machineId !== ctx.machine.id)
+      return rejected('JOB_NOT_FOUND', `No job ${jobId} on ${ctx.machine.code}`);
+
+    const expected = ev.expected_row_version;
+    if (expected !== undefined && expected !== null) {
+      if (numOf(expected) !== stage.rowVersion)
+        return {
+          result: 'conflict',
+          code: 'ROW_VERSION_CONFLICT',
+          message: `The job changed meanwhile (version ${stage.rowVersion}, expected ${toPlain(expected)})`,
+        };
+    }
+    const outcome = this.transition(stage, type, payload, operator);
+    if (outcome) return outcome;
+    return { result: 'accepted', row_version: stage.rowVersion, job_status: stage.status };
+  }
+
+  /** Applies one event to a stage; answers a refusal, or nothing when the event was taken. */
+  private transition(
+    stage: Stage,
+    type: string,
+    payload: Record<string, Json>,
+    operator: Person,
+  ): Refusal | null {
+    const wrongState = () =>
+      rejected(
+        'INVALID_STATE',
+        `Cannot ${type.replace('_', ' ')} a job that is ${stage.subState ?? stage.status}`,
+      );
+    const now = iso(this.w.now());
+    const positive = (key: string) => {
+      const v = numOf(payload[key]);
+      return v !== undefined && v > 0 ? v : null;
+    };
+    switch (type) {
+      case 'start': {
+        if (stage.status !== 'queued' || stage.subState === 'start_requested') return wrongState();
+        const reasons = blockedReasons(this.w, stage);
+        if (reasons.length > 0)
+          return rejected('JOB_BLOCKED', (reasons[0] as { message: string }).message);
+        const busy = [...this.w.stages.values()].find(
+          (s) => s.machineId === stage.machineId && holdsMachine(s),
+        );
+        if (busy)
+          return rejected('MACHINE_BUSY', `Finish ${this.w.orderOf(busy).orderNumber} first`);
+        if (stage.approvalRequired && !stage.approvedStart)
+          return rejected(
+            'STAGE_APPROVAL_REQUIRED',
+            'A supervisor must approve the start of this job',
+          );
+        stage.subState = 'start_requested';
+        stage.operatorId = operator.id;
+        this.w.touch(stage);
+        this.w.later(this.w.settings.controllerDelayMs, () => {
+          if (stage.status !== 'queued' || stage.subState !== 'start_requested') return;
+          stage.status = 'running';
+          stage.subState = 'setup';
+          stage.actualStart = iso(this.w.now());
+          this.w.touch(stage);
+        });
+        return null;
+      }
+      case 'first_sample':
+        if (stage.status !== 'running' || stage.subState !== 'setup') return wrongState();
+        if (payload.approved !== true) return rejected('INVALID_PAYLOAD', 'approved must be true');
+        stage.subState = 'production';
+        break;
+      case 'pause': {
+        if (stage.status !== 'running') return wrongState();
+        const reason = payload.reason_code;
+        if (typeof reason !== 'string' || !PAUSE_REASONS.includes(reason))
+          return rejected(
+            'INVALID_PAYLOAD',
+            `reason_code must be one of ${PAUSE_REASONS.join(', ')}`,
+          );
+        stage.status = 'paused';
+        stage.subStateBeforePause = stage.subState;
+        stage.subState = reason;
+        break;
+      }
+      case 'resume':
+        if (stage.status !== 'paused') return wrongState();
+        stage.status = 'running';
+        stage.subState = stage.subStateBeforePause;
+        stage.subStateBeforePause = null;
+        break;
+      case 'progress': {
+        // Counts recorded while the job is paused still happened at the machine.
+        if (!isUnderWay(stage)) return wrongState();
+        const q = positive('quantity');
+        if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
+        stage.produced += q;
+        break;
+      }
+      case 'defect': {
+        if (!isUnderWay(stage)) return wrongState();
+        const q = positive('quantity');
+        if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
+        const reason = payload.reason_code;
+        if (
+          reason !== undefined &&
+          (typeof reason !== 'string' || !DEFECT_REASONS.includes(reason))
+        )
+          return rejected(
+            'INVALID_PAYLOAD',
+            `reason_code must be one of ${DEFECT_REASONS.join(', ')}`,
+          );
+        stage.defect += q;
+        if (reason === undefined) stage.defectOther += q;
+        break;
+      }
+      case 'finish': {
+        if (!isUnderWay(stage)) return wrongState();
+        const q: Record<string, number> = {};
+        for (const key of ['produced_qty', 'good_qty', 'defect_qty', 'rework_qty']) {
+          const v = numOf(payload[key]);
+          if (v === undefined || v < 0)
+            return rejected('INVALID_PAYLOAD', `${key} must be a number of 0 or more`);
+          q[key] = v;
+        }
+        const {
+          produced_qty: produced,
+          good_qty: good,
+          defect_qty: defect,
+          rework_qty: rework,
+        } = q as {
+          produced_qty: number;
+          good_qty: number;
+          defect_qty: number;
+          rework_qty: number;
+        };
+        if (Math.abs(good + defect + rework - produced) > 1e-6)
+          return rejected('INVALID_PAYLOAD', 'good, defect and rework must add up to produced_qty');
+        let usage: UsageRow | null = null;
+        if (payload.usage !== undefined) {
+          const u = payload.usage;
+          if (!isObject(u) || !isObject(u.profile_fields))
+            return rejected('INVALID_PAYLOAD', 'usage must hold profile_fields');
+          const checked = checkProfile(this.w, stage, u.profile_fields, u.final === true);
+          if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
+          usage = checked;
+        }
+        if (Math.abs(produced - stage.produced) > 1e-6 && !stage.approvedFinish)
+          return rejected(
+            'FINISH_MISMATCH_APPROVAL_REQUIRED',
+            `Produced ${produced} differs from the counter ${stage.produced}; a supervisor must approve`,
+          );
+        if (usage) stage.usage.push({ ...usage, operatorId: operator.id });
+        const end = this.w.now();
+        stage.status = 'finished';
+        stage.subState = null;
+        stage.produced = produced;
+        stage.good = good;
+        stage.defect = defect;
+        stage.rework = rework;
+        stage.actualEnd = iso(end);
+        this.w.finishes.push({
+          personId: operator.id,
+          stageId: stage.id,
+          finishedAt: end,
+          produced,
+          good,
+          defect,
+          rework,
+          seconds: stage.actualStart ? Math.round((end - Date.parse(stage.actualStart)) / 1000) : 0,
+        });
+        const { next } = this.w.neighbours(stage);
+        if (next) {
+          next.readySince = now;
+          this.w.touch(next);
+        }
+        break;
+      }
+      case 'usage': {
+        if (!isObject(payload.profile_fields))
+          return rejected('INVALID_PAYLOAD', 'profile_fields must be an object');
+        const checked = checkProfile(this.w, stage, payload.profile_fields, false);
+        if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
+        stage.usage.push({ ...checked, operatorId: operator.id });
+        break;
+      }
+      case 'waste': {
+        const grams = positive('waste_g');
+        if (grams === null)
+          return rejected('INVALID_PAYLOAD', 'waste_g must be a number of grams above 0');
+        const reason = typeof payload.reason === 'string' ? payload.reason : null;
+        stage.usage.push(wasteRow(grams, reason, now, operator.id));
+        break;
+      }
+      case 'note': {
+        const problem = noteProblem(payload);
+        if (problem) return problem;
+        break;
+      }
+    }
+    this.w.touch(stage);
+    return null;
+  }
+}
