@@ -239,8 +239,14 @@ describe('terminal shell in Chromium', () => {
       await enroll(page);
       await page.locator('[data-testid="sync_chip"][data-kind="synced"]').waitFor();
       expect(await page.getByTestId('instance_blocked').count()).toBe(0);
-      // the blocked tab stays blocked: it never became the instance that keeps the events
+      // the blocked tab stays blocked while the first one lives
       expect(await second.getByTestId('instance_blocked').count()).toBe(1);
+
+      // and takes over, with the first tab's enrollment and outbox, once that one is closed
+      await page.close();
+      await second.getByTestId('instance_blocked').waitFor({ state: 'detached', timeout: 15_000 });
+      await second.locator('[data-testid="sync_chip"]').first().waitFor();
+      expect(await second.getByTestId('instance_blocked').count()).toBe(0);
     } finally {
       await context.close();
     }

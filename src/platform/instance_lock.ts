@@ -6,6 +6,11 @@ export type InstanceLockResult = 'held' | 'other_instance' | 'unsupported';
 export interface InstanceLock {
   /** Tries to become the one instance; resolves once it is known whether this one is. */
   acquire(): Promise<InstanceLockResult>;
+  /**
+   * After 'other_instance': resolves once the other instance has gone and this one holds the lock,
+   * for the rest of its life.
+   */
+  waitForTurn(): Promise<void>;
 }
 
 export const INSTANCE_LOCK_NAME = 'korven-terminal-instance';
@@ -25,6 +30,19 @@ export class WebInstanceLock implements InstanceLock {
   acquire(): Promise<InstanceLockResult> {
     this.result ??= this.request();
     return this.result;
+  }
+
+  waitForTurn(): Promise<void> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return new Promise<void>(() => {});
+    return new Promise<void>((settle, fail) => {
+      locks
+        .request(this.name, { mode: 'exclusive' }, () => {
+          settle();
+          return new Promise<never>(() => {});
+        })
+        .catch(fail);
+    });
   }
 
   private request(): Promise<InstanceLockResult> {
@@ -48,12 +66,40 @@ export class WebInstanceLock implements InstanceLock {
   }
 }
 
-/** Twin for tests: several twins sharing one `owner` slot behave like tabs of one profile. */
+export interface LockSlot {
+  owner: object | null;
+  waiting?: (() => void)[];
+}
+
+/** Twin for tests: several twins sharing one slot behave like tabs of one profile. */
 export class MemoryInstanceLock implements InstanceLock {
-  constructor(private readonly slot: { owner: object | null } = { owner: null }) {}
+  constructor(private readonly slot: LockSlot = { owner: null }) {}
   acquire(): Promise<InstanceLockResult> {
     if (this.slot.owner && this.slot.owner !== this) return Promise.resolve('other_instance');
     this.slot.owner = this;
     return Promise.resolve('held');
   }
+  waitForTurn(): Promise<void> {
+    if (!this.slot.owner || this.slot.owner === this) {
+      this.slot.owner = this;
+      return Promise.resolve();
+    }
+    return new Promise<void>((ok) =>
+      (this.slot.waiting ??= []).push(() => {
+        this.slot.owner = this;
+        ok();
+      }),
+    );
+  }
+  /** As closing the tab does: the next waiting twin gets the lock. */
+  release(): void {
+    if (this.slot.owner !== this) return;
+    this.slot.owner = null;
+    this.slot.waiting?.shift()?.();
+  }
+}
+
+/** Loads the page again from the start. */
+export function reloadPage(): void {
+  location.reload();
 }

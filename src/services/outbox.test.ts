@@ -779,6 +779,33 @@ describe('triggers and state', () => {
     second.dispose();
   });
 
+  it('a waiting instance starts afresh once the first one goes away', async () => {
+    const slot = { owner: null };
+    const firstLock = new MemoryInstanceLock(slot);
+    const deps = () => ({
+      openDatabase: async () => db,
+      connectivity: new MemoryConnectivity(),
+      persistentStorage: new MemoryPersistentStorage(true),
+    });
+    const first = new Outbox(makeHost(), { ...deps(), instanceLock: firstLock });
+    await first.load();
+    const restart = vi.fn();
+    const second = new Outbox(makeHost(), {
+      ...deps(),
+      instanceLock: new MemoryInstanceLock(slot),
+      restart,
+    });
+    await second.load();
+    expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
+    await Promise.resolve();
+    expect(restart).not.toHaveBeenCalled();
+    first.dispose();
+    firstLock.release();
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+    expect(second.isOpen).toBe(false);
+    second.dispose();
+  });
+
   it('starts without a database when it cannot be opened, and refuses to store', async () => {
     const o = new Outbox(makeHost(), {
       openDatabase: () => Promise.reject(new Error('no OPFS')),

@@ -5,7 +5,7 @@ import { isPlainMap, JsonReal, parseJson, writeJson, type JsonMap } from '../jso
 import { ApiException, NetworkException } from './api_client';
 import { isConnected, WebConnectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { sha256Hex, uuidV4 } from '../platform/crypto';
-import { WebInstanceLock, type InstanceLock } from '../platform/instance_lock';
+import { reloadPage, WebInstanceLock, type InstanceLock } from '../platform/instance_lock';
 import {
   WebPersistentStorage,
   type PersistAnswer,
@@ -37,6 +37,8 @@ export interface OutboxDeps {
   openDatabase?: () => Promise<SqlDatabase>;
   connectivity?: ConnectivityMonitor;
   instanceLock?: InstanceLock;
+  /** Starts the terminal again; called when a waiting second tab becomes the instance. */
+  restart?: () => void;
   persistentStorage?: PersistentStorage;
   /** Clock for the stored times. */
   now?: () => Date;
@@ -190,6 +192,7 @@ export class Outbox {
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
+  private disposed = false;
   // Sequence numbers are taken and rows inserted strictly one enqueue after another, so a row
   // with a higher sequence is never visible to a flush before a lower one.
   private stamping: Promise<unknown> = Promise.resolve();
@@ -234,10 +237,18 @@ export class Outbox {
   }
 
   private async _load(): Promise<void> {
-    const lock = await (this.deps.instanceLock ?? new WebInstanceLock()).acquire();
-    if (lock === 'other_instance') {
+    const lock = this.deps.instanceLock ?? new WebInstanceLock();
+    if ((await lock.acquire()) === 'other_instance') {
       this.unavailableReason = OTHER_INSTANCE_MESSAGE;
       this.notify();
+      // When the other tab closes, this one starts afresh: what that tab stored meanwhile (the
+      // enrollment, settings, events) is read again from the start.
+      lock
+        .waitForTurn()
+        .then(() => {
+          if (!this.disposed) (this.deps.restart ?? reloadPage)();
+        })
+        .catch((e: unknown) => console.error('outbox could not take over', e));
       return;
     }
     void (this.deps.persistentStorage ?? new WebPersistentStorage())
@@ -271,6 +282,7 @@ export class Outbox {
 
   /** Stops the timer and the connectivity listener. */
   dispose(): void {
+    this.disposed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.unsubscribe?.();
