@@ -186,6 +186,14 @@ describe('alert calls', () => {
     });
   });
 
+  it('refuses a call with an unknown recipient without ringing the others', async () => {
+    const pushed = await api.control('POST', 'alerts', { to: [1, 999], template: 'rush' });
+    expect(pushed.status).toBe(422);
+    expect(pushed.json.error.code).toBe('VALIDATION_ERROR');
+    expect((await api.call('GET', '/v1/alerts/inbox', { token })).json.data.calls).toEqual([]);
+    expect((await api.control('GET', 'alerts')).json.data.deliveries).toEqual([]);
+  });
+
   it('lets only a supervisor with their PIN ring from the phone page', async () => {
     const ring = (staff_id: number, pin: string) =>
       api.call('POST', '/phone/api/alerts', { body: { staff_id, pin, template: 'film', to: 1 } });

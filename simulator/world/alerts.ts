@@ -41,6 +41,12 @@ export class Alerts {
   constructor(private readonly w: Store) {}
 
   pushAlert(opts: AlertOptions) {
+    const recipients =
+      opts.to ?? [...this.w.people.values()].filter((p) => p.username).map((p) => p.id);
+    // Every recipient is checked before anything is kept: a refused call rings nobody.
+    const unknown = recipients.find((personId) => !this.w.people.has(personId));
+    if (unknown !== undefined)
+      throw new ApiError(422, 'VALIDATION_ERROR', `Unknown person ${unknown}`);
     const base =
       this.w.data.alert_templates.find((t) => t.key === (opts.template ?? 'office')) ??
       (this.w.data.alert_templates[0] as AlertTemplate);
@@ -58,12 +64,8 @@ export class Alerts {
       wav: makeVoiceWav(id),
       wavToken: secret(),
     });
-    const recipients =
-      opts.to ?? [...this.w.people.values()].filter((p) => p.username).map((p) => p.id);
     const created: number[] = [];
     for (const personId of recipients) {
-      if (!this.w.people.has(personId))
-        throw new ApiError(422, 'VALIDATION_ERROR', `Unknown person ${personId}`);
       const did = this.nextDeliveryId++;
       this.deliveries.set(did, {
         id: did,
