@@ -106,21 +106,26 @@ function OperatorChip(props: { name: string; compact: boolean }) {
   );
 }
 
-function LanguageMenu(props: { state: AppState }) {
+/** The language switch of the top bar and of the sign-in card (`large`). */
+export function LanguageMenu(props: { state: AppState; disabled?: boolean; large?: boolean }) {
   const tk = useTokens();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <Tooltip title={L10n.t('lang')}>
-        <IconButton
-          data-testid="lang_btn"
-          aria-label={L10n.t('lang')}
-          size="large"
-          sx={{ color: tk.inkMuted }}
-          onClick={(e) => setAnchor(e.currentTarget)}
-        >
-          <LanguageIcon />
-        </IconButton>
+        {/* The span lets the tooltip work while the button is disabled. */}
+        <span>
+          <IconButton
+            data-testid="lang_btn"
+            aria-label={L10n.t('lang')}
+            size="large"
+            disabled={props.disabled}
+            sx={{ color: tk.inkMuted, ...(props.large ? { width: 56, height: 56 } : {}) }}
+            onClick={(e) => setAnchor(e.currentTarget)}
+          >
+            <LanguageIcon sx={props.large ? { fontSize: boosted(tk, 30) } : undefined} />
+          </IconButton>
+        </span>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {LANGUAGES.map((code) => (

@@ -5,15 +5,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import LanguageIcon from '@mui/icons-material/Language';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -21,15 +18,14 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import QRCode from 'qrcode';
 
 import type { JsonMap } from '../json';
-import { L10n, LANGUAGES } from '../l10n';
+import { L10n } from '../l10n';
 import { asInt, asMap, asStr, OperatorUser, type LoginResult } from '../models';
 import { ApiException, NetworkException, type ApiClient } from '../services/api_client';
-import type { AppState } from '../services/app_state';
 import { boosted, fonts, hues, useTokens } from '../theme';
 import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard } from '../controls/common';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
-import { KorvenTopBar } from '../controls/top_bar';
+import { KorvenTopBar, LanguageMenu } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -187,7 +183,7 @@ export function LoginScreen() {
                     {L10n.t(twoStep ? 'twofa_title' : 'login_title')}
                   </Typography>
                 </Box>
-                {!enrolled && <LoginLanguageMenu state={state} disabled={busy} />}
+                {!enrolled && <LanguageMenu state={state} disabled={busy} large />}
               </Box>
 
               <Typography data-testid="login_hint" sx={{ color: tk.inkMuted }}>
@@ -359,44 +355,6 @@ function MainButton(props: { busy: boolean; label: string; onClick: () => void }
     >
       {props.busy ? L10n.t('signing_in') : props.label}
     </Button>
-  );
-}
-
-function LoginLanguageMenu(props: { state: AppState; disabled: boolean }) {
-  const tk = useTokens();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={L10n.t('lang')}>
-        <span>
-          <IconButton
-            data-testid="lang_btn"
-            aria-label={L10n.t('lang')}
-            disabled={props.disabled}
-            sx={{ width: 56, height: 56, color: tk.inkMuted }}
-            onClick={(e) => setAnchor(e.currentTarget)}
-          >
-            <LanguageIcon sx={{ fontSize: boosted(tk, 30) }} />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {LANGUAGES.map((lang) => (
-          <MenuItem
-            key={lang}
-            data-testid={`lang_${lang}`}
-            selected={L10n.lang === lang}
-            sx={{ height: 48, minWidth: 120, fontSize: boosted(tk, 18), fontWeight: 600 }}
-            onClick={() => {
-              setAnchor(null);
-              void props.state.setLang(lang);
-            }}
-          >
-            {lang.toUpperCase()}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
   );
 }
 
