@@ -127,6 +127,17 @@ describe('faults on demand', () => {
     expect((await api.call('GET', '/v1/terminal/mode', { token })).status).toBe(401);
   });
 
+  it('keeps a deactivated tablet deactivated when it is bound again', async () => {
+    const { key: first, uid } = await api.enroll(token, 1);
+    const deviceId = (await api.call('GET', '/v1/terminal/device-config', { token, key: first }))
+      .json.data.device.id;
+    await api.control('POST', 'devices/deactivate', { device_id: deviceId, reason: 'Repair' });
+    const again = await api.enroll(token, 1, uid);
+    expect(again.config.device).toMatchObject({ id: deviceId, status: 'deactivated' });
+    const r = await api.call('GET', '/v1/terminal/queue', { token, key: again.key });
+    expect([r.status, r.json.error.code]).toEqual([423, 'DEVICE_DEACTIVATED']);
+  });
+
   it('forgets everything on reset', async () => {
     await api.call('POST', '/v1/terminal/events/batch', {
       token,

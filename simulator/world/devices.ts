@@ -64,8 +64,7 @@ export class Devices {
     if (device) {
       device.machineId = machineId;
       device.credentialHash = digest(credential);
-      device.status = 'active';
-      device.reason = null;
+      // A deactivation is the workshop head's decision: binding the tablet again does not undo it.
       device.configRevision++;
     } else {
       const id = this.nextDeviceId++;
