@@ -32,6 +32,10 @@ describe('coercion', () => {
     [true, -1],
     ['', -1],
     ['99999999999999999999', -1],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [2 ** 53, -1],
+    [-(2 ** 53), -1],
+    [new JsonReal(1e300), -1],
     [{}, -1],
     [[1], -1],
   ])('asInt(%j) with fallback -1 gives %j', (value, expected) => {
@@ -80,6 +84,11 @@ describe('coercion', () => {
     expect(asMap([1, 2])).toEqual({});
     expect(asMap('x')).toEqual({});
     expect(asMap(new Map([[1, 'one']]))).toEqual({ '1': 'one' });
+    const proto = asMap(new Map([['__proto__', { polluted: true }]]));
+    expect([Object.getPrototypeOf(proto), Object.keys(proto)]).toEqual([
+      Object.prototype,
+      ['__proto__'],
+    ]);
     const list = asMapList([inner, 1, null, 'x', [inner], { b: 2 }]);
     expect(list).toEqual([{ a: 1 }, { b: 2 }]);
     expect(list[0]).not.toBe(inner);
@@ -216,6 +225,8 @@ describe('JobCard', () => {
     ['2024-05-01T10:00:00.123456Z', Date.UTC(2024, 4, 1, 10, 0, 0, 123)],
     ['2024-05-01 10:00', new Date(2024, 4, 1, 10).getTime()],
     ['2024-05-01', new Date(2024, 4, 1).getTime()],
+    ['0050-01-01T00:00:00Z', new Date(0).setUTCFullYear(50, 0, 1)],
+    ['0099-12-31', new Date(2000, 0, 1).setFullYear(99, 11, 31)],
   ])('reads the creation time %s', (text, instant) => {
     expect(JobCard.fromJson({ order_created_at: text }).orderCreatedAt?.getTime()).toBe(instant);
   });
@@ -406,9 +417,10 @@ describe('small records', () => {
         UsageSummary.fromJson(map);
       }).not.toThrow();
     }
+    // A number past the exact integers is no id at all.
     expect(JobCard.fromJson({ planned_qty: '1e999', id: 1e300 })).toMatchObject({
       plannedQty: 0,
-      id: 1e300,
+      id: 0,
     });
   });
 });

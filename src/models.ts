@@ -22,8 +22,10 @@ export function asInt(value: unknown, fallback = 0): number {
   if (value === null || value === undefined) return fallback;
   const n = typeof value === 'number' ? value : value instanceof JsonReal ? value.value : null;
   if (n !== null) {
-    if (!Number.isFinite(n)) return fallback;
-    return Math.trunc(n) + 0; // + 0 turns -0 into 0
+    const whole = Math.trunc(n) + 0; // + 0 turns -0 into 0
+    // Past 2^53 a number no longer names one integer: an id or revision read from it could point
+    // at a neighbour, and the preferences refuse to store it. Such a value counts as unreadable.
+    return Number.isSafeInteger(whole) ? whole : fallback;
   }
   const text = textOf(value).trim();
   if (!INT_TEXT.test(text)) return fallback;
@@ -48,17 +50,18 @@ export function asStr(value: unknown, fallback = ''): string {
 
 export function asMap(value: unknown): JsonMap {
   const out: JsonMap = {};
+  // Defined rather than assigned, so that a "__proto__" member stays a member of the copy.
+  const put = (k: string, v: unknown) =>
+    Object.defineProperty(out, k, {
+      value: v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   if (value instanceof Map) {
-    for (const [k, v] of value as Map<unknown, unknown>) out[String(k)] = v;
+    for (const [k, v] of value as Map<unknown, unknown>) put(String(k), v);
   } else if (isPlainMap(value)) {
-    for (const [k, v] of Object.entries(value)) {
-      Object.defineProperty(out, k, {
-        value: v,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    for (const [k, v] of Object.entries(value)) put(k, v);
   }
   return out;
 }
@@ -111,14 +114,17 @@ export function parseIsoDateTime(text: string): Date | null {
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   const zone = m[8];
+  // The Date constructors read the years 0 to 99 as 1900 to 1999; setting the full year does not.
   let date: Date;
   if (zone === undefined) {
-    date = new Date(y, mo - 1, d, h, mi, s, ms);
+    date = new Date(2000, mo - 1, d, h, mi, s, ms);
+    date.setFullYear(y, mo - 1, d);
     if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   } else {
-    let t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-    const check = new Date(t);
+    const check = new Date(Date.UTC(2000, mo - 1, d, h, mi, s, ms));
+    check.setUTCFullYear(y, mo - 1, d);
     if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+    let t = check.getTime();
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');

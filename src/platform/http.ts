@@ -31,6 +31,10 @@ export interface HttpClient {
 
 export class FetchHttpClient implements HttpClient {
   async send(req: HttpRequest): Promise<HttpResponse> {
+    // fetch refuses such a value with an error that quotes it, and header values are tokens and
+    // the device credential: refuse it here, naming only the header.
+    const bad = req.headers.find(([, v]) => /[\r\n\0]/.test(v));
+    if (bad) throw new HttpConnectionError(`header ${bad[0]} holds a line break or NUL`);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

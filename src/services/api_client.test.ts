@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { real } from '../json';
 import { DeviceConfig } from '../models';
+import { FetchHttpClient, HttpConnectionError } from '../platform/http';
 import {
   ApiClient,
   ApiException,
@@ -251,6 +252,24 @@ describe('answers', () => {
     expect(Date.now() - started).toBeLessThan(1400);
   });
 
+  it('refuses a header value with a line break without quoting the secret in it', async () => {
+    const error = await new FetchHttpClient()
+      .send({
+        method: 'GET',
+        url: `${base}/x`,
+        headers: [['X-Device-Key', 'cred-secret\r\nX-Evil: 1']],
+        timeoutMs: 1000,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpConnectionError);
+    expect((error as Error).message).not.toContain('cred-secret');
+    const viaClient = await client({ token: 'tok-secret\n' })
+      .get('/x', { auth: true })
+      .catch((e: unknown) => e);
+    expect(viaClient).toBeInstanceOf(NetworkException);
+    expect(received).toEqual([]);
+  });
+
   it('swallows every failure of logout', async () => {
     answer = () => ({ status: 500, body: 'x' });
     await expect(client().logout('t')).resolves.toBeUndefined();
@@ -334,6 +353,15 @@ describe('endpoints', () => {
     const r = last();
     expect([r.method, r.url]).toEqual([method, url]);
     if (body !== null) expect(r.body).toBe(body);
+  });
+
+  it.each<[string, (a: ApiClient) => Promise<unknown>]>([
+    ['loginQrPoll ..', (a) => a.loginQrPoll('..')],
+    ['loginQrPoll .', (a) => a.loginQrPoll('.')],
+    ['qrStatus ..', (a) => a.qrStatus(12, '..')],
+  ])('%s is refused before it can leave its endpoint', async (_name, call) => {
+    await expect(call(client(enrolled))).rejects.toBeInstanceOf(TypeError);
+    expect(received).toEqual([]);
   });
 
   it.each<[string, (a: ApiClient) => Promise<unknown>, string | undefined, boolean]>([

@@ -81,8 +81,13 @@ function pathId(id: number): string {
   return String(id);
 }
 
-/** A token handed to us by the server, placed in a path as exactly one segment. */
+/**
+ * A token handed to us by the server, placed in a path as exactly one segment. Encoding keeps
+ * "/", "?" and "#" inside it; a token of one or two dots would still be read as "this folder" or
+ * "the folder above" and send the request, with its credentials, to another resource.
+ */
 function pathToken(token: string): string {
+  if (token === '.' || token === '..') throw new TypeError('a poll token cannot be a dot segment');
   return encodeURIComponent(token);
 }
 
