@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10n } from '../l10n';
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
@@ -41,6 +41,23 @@ async function enrolledState(): Promise<AppState> {
   const state = makeState();
   await state.load();
   return state;
+}
+
+/** The screen the root would pick from the state alone. */
+const road = (s: AppState) =>
+  s.needsMachine
+    ? 'machine selection'
+    : s.inOrdersList
+      ? 'orders'
+      : s.isEnrolled && s.isAuthenticated
+        ? 'home'
+        : 'login';
+
+/** The screen the root would show at each notification from here on. */
+function roads(state: AppState): string[] {
+  const seen: string[] = [];
+  state.addListener(() => seen.push(road(state)));
+  return seen;
 }
 
 /** Lets the operations a session starts without waiting run to their end. */
@@ -223,7 +240,11 @@ describe('sign-in roads', () => {
     server.on('GET', '/v1/terminal/mode', { mode: 'machine' });
     server.on('POST', '/v1/terminal/enrollments/login', { ...CONFIG, credential: 'cred-new' });
     await state.onAuthenticated('tok-3', aziz, '');
+    const shown = roads(state);
     await state.bindMachine(3);
+    // Never the sign-in screen in between: it would open for a moment and start its own requests.
+    expect(shown).not.toContain('login');
+    expect(shown.at(-1)).toBe('home');
     const enroll = server.calls('POST', '/v1/terminal/enrollments/login')[0]!;
     expect(header(enroll, 'Authorization')).toBe('Bearer tok-3');
     expect(JSON.parse(new TextDecoder().decode(enroll.body))).toEqual({
@@ -254,6 +275,18 @@ describe('sign-in roads', () => {
     expect([state.deviceCredential, state.needsMachine]).toEqual([null, true]);
   });
 
+  it('leaves the tablet unbound when the credential cannot be stored', async () => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'machine' });
+    server.on('POST', '/v1/terminal/enrollments/login', { ...CONFIG, credential: 'cred-new' });
+    secure.write = () => Promise.reject(new Error('keystore full'));
+    await state.onAuthenticated('tok-3', aziz, '');
+    await expect(state.bindMachine(3)).rejects.toThrow('keystore full');
+    expect([state.deviceCredential, state.config, state.needsMachine]).toEqual([null, null, true]);
+    expect(prefs.has(PREF.deviceConfig)).toBe(false);
+  });
+
   it('cancels a pending sign-in at the server and signs out without a token quietly', async () => {
     const state = makeState();
     await state.load();
@@ -279,7 +312,10 @@ describe('server verdicts', () => {
   it('a revoked enrollment moves the operator to the machine selection', async () => {
     const state = await working();
     server.on('GET', '/v1/terminal/queue', error(401, 'DEVICE_UNAUTHENTICATED'));
+    const shown = roads(state);
     expect(await state.refreshQueue()).toBeNull();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(new Set(shown)).toEqual(new Set(['machine selection']));
     expect([state.deviceCredential, state.config, state.token]).toEqual([null, null, null]);
     expect([state.pendingToken, state.pendingUser, state.needsMachine]).toEqual([
       'tok-1',
@@ -367,6 +403,18 @@ describe('server verdicts', () => {
     expect([state.deactivatedMessage, state.isDeactivated]).toEqual([null, false]);
   });
 
+  it('reads a configuration revision past the exact integers as unreadable, not as a failure', async () => {
+    const state = await working();
+    server.on('GET', '/v1/terminal/device-config', () => ({
+      status: 200,
+      body: new TextEncoder().encode(
+        '{"data":{"device":{"status":"active","config_revision":1e300}}}',
+      ),
+    }));
+    await expect(state.refreshConfig()).resolves.toBe(true);
+    expect([state.configRevision, prefs.getInt(PREF.configVersion)]).toEqual([1, 1]);
+  });
+
   it('a 401 on the configuration clears the enrollment; other failures change nothing', async () => {
     const state = await working();
     server.on('GET', '/v1/terminal/device-config', offline);
@@ -428,6 +476,26 @@ describe('orders mode machines', () => {
     outbox.onFlush = () => (outbox.pendingCount = 0);
     expect(await state.enterMachine(4)).toBe(true);
     expect(state.activeMachineId).toBe(4);
+  });
+
+  it('a flush that fails outright refuses another machine like one that could not send', async () => {
+    await prefs.setString(PREF.lang, 'en');
+    const state = await browsing();
+    await state.enterMachine(3);
+    outbox.pendingCount = 2;
+    outbox.onFlush = () => {
+      throw new Error('database closed');
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await state.enterMachine(4)).toBe(false);
+      expect([state.lastError, state.activeMachineId]).toEqual([
+        'Send the pending events first — check the connection',
+        3,
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it.each([

@@ -307,6 +307,10 @@ export class AppState implements OutboxHost {
     // Only an enrolled tablet caches its configuration; a machine entered from the orders
     // overview keeps its configuration in memory alone.
     if (this.deviceCredential === null) return;
+    await this._cacheConfig(config);
+  }
+
+  private async _cacheConfig(config: DeviceConfig): Promise<void> {
     await this.prefs.setString(PREF.deviceConfig, writeJson(config.toJson()));
     await this.prefs.setInt(PREF.configVersion, config.configRevision);
   }
@@ -363,7 +367,12 @@ export class AppState implements OutboxHost {
       this.activeMachineId !== null &&
       machineId !== this.activeMachineId
     ) {
-      await this.outbox.flush();
+      try {
+        await this.outbox.flush();
+      } catch (error) {
+        // The count below decides: events that did not go out keep this machine entered.
+        console.error('flush before entering another machine failed', error);
+      }
       if (this.outbox.pendingCount > 0) {
         this.lastError = L10n.t('orders_pending_sync');
         this.notify();
@@ -422,17 +431,29 @@ export class AppState implements OutboxHost {
     if (credential === '') {
       throw new ApiException(502, 'NO_CREDENTIAL', L10n.t('unexpected_error'));
     }
-    await this.saveEnrollment(DeviceConfig.fromJson(answer), credential);
+    await this._storeEnrollment(DeviceConfig.fromJson(answer), credential);
+    // In the same step as the enrollment, so that no notification shows a bound tablet with
+    // nobody signed in: the root would open the sign-in screen for a moment.
     this.pendingToken = null;
     this.pendingUser = null;
     this.startSession(token, user);
   }
 
   async saveEnrollment(config: DeviceConfig, credential: string): Promise<void> {
-    this.deviceCredential = credential;
-    await this.secureStorage.write(SECURE_CREDENTIAL, credential);
-    await this._saveConfig(config);
+    await this._storeEnrollment(config, credential);
     this.notify();
+  }
+
+  /**
+   * Stores first and takes the enrollment into the state after, in one step: a store that fails
+   * leaves the tablet as it was, rather than holding a credential that a restart would not find.
+   */
+  private async _storeEnrollment(config: DeviceConfig, credential: string): Promise<void> {
+    await this.secureStorage.write(SECURE_CREDENTIAL, credential);
+    await this._cacheConfig(config);
+    this.deviceCredential = credential;
+    this.config = config;
+    this.configRevision = config.configRevision;
   }
 
   async clearEnrollment(): Promise<void> {
@@ -440,11 +461,13 @@ export class AppState implements OutboxHost {
     const operator = this.operator;
     this.deviceCredential = null;
     this.config = null;
-    this.endSession();
+    // Before the session ends, so that its notification already leads to the machine selection
+    // rather than to the sign-in screen.
     if (token !== null && operator !== null) {
       this.pendingToken = token;
       this.pendingUser = operator;
     }
+    this.endSession();
     try {
       await this.secureStorage.delete(SECURE_CREDENTIAL);
     } catch {
