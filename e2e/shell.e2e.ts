@@ -115,6 +115,41 @@ describe('terminal shell in Chromium', () => {
     }
   });
 
+  it('a text field taking the focus gets its blue border without growing', async () => {
+    const { context, page } = await open(1280);
+    try {
+      const box = () =>
+        page.getByTestId('login_field').evaluate((input) => {
+          const root = input.closest('.MuiFilledInput-root') as HTMLElement;
+          const r = root.getBoundingClientRect();
+          const s = getComputedStyle(root);
+          const label = root.parentElement?.querySelector('label');
+          return {
+            height: r.height,
+            border: s.borderTopColor,
+            shadow: s.boxShadow,
+            label: label ? getComputedStyle(label).color : 'none',
+          };
+        });
+      const below = () =>
+        page.getByTestId('login_btn').evaluate((el) => el.getBoundingClientRect().top);
+      const idle = await box();
+      const top = await below();
+      await page.getByTestId('login_field').focus();
+      await page.waitForTimeout(300);
+      const focused = await box();
+      expect(focused.height).toBe(idle.height);
+      expect(await below()).toBe(top);
+      expect(focused.border).toBe('rgb(31, 95, 224)');
+      expect(focused.shadow).toContain('rgb(31, 95, 224)');
+      // the label stays muted (#54637A): the border already marks the focus
+      expect([idle.label, focused.label]).toEqual(['rgb(84, 99, 122)', 'rgb(84, 99, 122)']);
+      await page.screenshot({ path: `${shots}/login-field-focused.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sunlight mode turns the background white and every font one point larger', async () => {
     const { context, page } = await open(1280);
     try {

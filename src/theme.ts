@@ -1,4 +1,5 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import type { TypographyVariantsOptions } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 
 import inter400Latin from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
@@ -161,6 +162,27 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     textTransform: 'none' as const,
     boxShadow: 'none',
   };
+  // The toolkit reads `pxToRem` at run time; its option type leaves it out.
+  const typography: TypographyVariantsOptions & { pxToRem?: (size: number) => string } = {
+    fontFamily: INTER,
+    // Every size the toolkit draws on its own (chips, badges, tabs, the unused headings) goes
+    // through this, so sunlight mode adds its point there too, not only to the scale below.
+    pxToRem: (size: number) => px(size),
+    h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
+    h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
+    h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
+    body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+    body2: {
+      fontFamily: INTER,
+      fontSize: px(15),
+      fontWeight: 400,
+      lineHeight: 22 / 15,
+      color: tk.inkMuted,
+    },
+    subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+    button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
+    caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
+  };
   return createTheme(
     {
       tk,
@@ -175,23 +197,7 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
         text: { primary: tk.ink, secondary: tk.inkMuted, disabled: tk.inkFaint },
         divider: tk.line,
       },
-      typography: {
-        fontFamily: INTER,
-        h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
-        h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
-        h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
-        body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
-        body2: {
-          fontFamily: INTER,
-          fontSize: px(15),
-          fontWeight: 400,
-          lineHeight: 22 / 15,
-          color: tk.inkMuted,
-        },
-        subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
-        button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
-        caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
-      },
+      typography,
       shape: { borderRadius: 10 },
       components: {
         MuiCssBaseline: {
@@ -234,7 +240,10 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
               '&:hover': { backgroundColor: sunlight ? hues.white : hues.fieldFill },
               '&.Mui-focused': {
                 backgroundColor: sunlight ? hues.white : hues.fieldFill,
-                border: `2px solid ${hues.primary}`,
+                // The border keeps its width and the inset shadow makes up the 2 points, so the
+                // field does not grow and push the form down when it takes the focus.
+                borderColor: hues.primary,
+                boxShadow: `inset 0 0 0 ${2 - tk.lineWidth}px ${hues.primary}`,
               },
             },
             // 18 above and below in all, with the top share making room for the floated label
@@ -244,7 +253,12 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
         },
         MuiInputLabel: {
           styleOverrides: {
-            root: { color: tk.inkMuted, fontSize: px(17) },
+            // muted when focused too: the blue border already says which field has the focus
+            root: {
+              color: tk.inkMuted,
+              fontSize: px(17),
+              '&.Mui-focused:not(.Mui-error)': { color: tk.inkMuted },
+            },
             filled: { transform: 'translate(20px, 18px) scale(1)' },
             shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 7px) scale(0.75)' } },
           },
@@ -286,6 +300,12 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
           },
         },
         MuiDialogContent: {
+          styleOverrides: {
+            root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
+          },
+        },
+        // The toolkit draws dialog text muted; the terminal's dialog text is body text in ink.
+        MuiDialogContentText: {
           styleOverrides: {
             root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
           },

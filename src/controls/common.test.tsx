@@ -5,6 +5,14 @@ import { ThemeProvider } from '@mui/material/styles';
 
 import { L10n } from '../l10n';
 import { JobCard } from '../models';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
 import { makeState, type Fixture } from '../testing/fixture';
@@ -48,6 +56,7 @@ describe('korvenStatusStyle', () => {
       'Waiting for server…',
       hues.wait,
       hues.waitTint,
+      HourglassEmptyIcon,
     ],
     [
       'running without a sub-state',
@@ -55,6 +64,7 @@ describe('korvenStatusStyle', () => {
       'Running · Run',
       hues.good,
       hues.goodTint,
+      PlayCircleIcon,
     ],
     [
       'running in setup',
@@ -62,6 +72,7 @@ describe('korvenStatusStyle', () => {
       'Running · Setup / sample',
       hues.good,
       hues.goodTint,
+      PlayCircleIcon,
     ],
     [
       'running with blocked reasons is still running',
@@ -69,30 +80,44 @@ describe('korvenStatusStyle', () => {
       'Running · Run',
       hues.good,
       hues.goodTint,
+      PlayCircleIcon,
     ],
-    ['paused', { status: 'paused' }, 'Paused', hues.pending, hues.pendingTint],
-    ['finished', { status: 'finished' }, 'Stage done', hues.done, hues.doneTint],
+    ['paused', { status: 'paused' }, 'Paused', hues.pending, hues.pendingTint, PauseCircleIcon],
+    ['finished', { status: 'finished' }, 'Stage done', hues.done, hues.doneTint, CheckCircleIcon],
     [
       'queued with reasons',
       { status: 'queued', blocked_reasons: reasons },
       'Blocked',
       hues.danger,
       hues.dangerTint,
+      DoNotDisturbOnIcon,
     ],
-    ['queued without reasons', { status: 'queued' }, 'Ready', hues.primary, hues.primaryTint],
+    [
+      'queued without reasons',
+      { status: 'queued' },
+      'Ready',
+      hues.primary,
+      hues.primaryTint,
+      ScheduleIcon,
+    ],
     [
       'a status the terminal does not know',
       { status: 'archived' },
       'Ready',
       hues.primary,
       hues.primaryTint,
+      ScheduleIcon,
     ],
-  ])('%s', (_name, json, label, color, background) => {
-    const style = korvenStatusStyle(card(json));
-    expect(style.label).toBe(label);
-    expect(style.color).toBe(color);
-    expect(style.background).toBe(background);
-  });
+  ] as [string, Record<string, unknown>, string, string, string, SvgIconComponent][])(
+    '%s',
+    (_name, json, label, color, background, icon) => {
+      const style = korvenStatusStyle(card(json));
+      expect(style.icon).toBe(icon);
+      expect(style.label).toBe(label);
+      expect(style.color).toBe(color);
+      expect(style.background).toBe(background);
+    },
+  );
 
   it('labels in the current language', () => {
     L10n.lang = 'ru';

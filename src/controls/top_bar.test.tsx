@@ -160,6 +160,17 @@ describe('KorvenTopBar', () => {
     expect(screen.getByTestId('clock').textContent).toBe('07:05');
   });
 
+  it('a redraw caused by the state shows the current minute, not the one of the last tick', async () => {
+    const state = await newState();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 4, 50));
+    mount(state);
+    // 12 seconds on: the minute has changed, the bar's own timer has not fired yet
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 5, 2));
+    act(() => state.notify());
+    expect(screen.getByTestId('clock').textContent).toBe('07:05');
+  });
+
   it('stops its redraw timer when it goes away', async () => {
     const state = await newState();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });

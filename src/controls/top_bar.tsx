@@ -153,11 +153,14 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
   const tk = useTokens();
   // The bar always spans the window, so the window's width is the width available to it.
   const compact = useMediaQuery(`(max-width: ${COMPACT_BELOW_PX - 0.02}px)`, { noSsr: true });
-  const [now, setNow] = useState(() => new Date());
+  // The timer only asks for a redraw; the time is read at every redraw, so one caused by the state
+  // shows the current minute too instead of the one of the last tick.
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), CLOCK_REDRAW_MS);
+    const timer = setInterval(() => setTick((n) => n + 1), CLOCK_REDRAW_MS);
     return () => clearInterval(timer);
   }, []);
+  const now = new Date();
 
   const machine = state.config?.machine ?? null;
   const title = machine ? `${machine.code} · ${machine.name}` : L10n.t('app');
