@@ -70,6 +70,16 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
+/** Every named control lies wholly inside the window, with no scrolling needed to reach it. */
+async function expectOnScreen(page: Page, ids: string[]) {
+  const height = page.viewportSize()?.height ?? 0;
+  for (const id of ids) {
+    const box = await page.getByTestId(id).boundingBox();
+    expect(box, id).not.toBeNull();
+    expect((box?.y ?? 0) + (box?.height ?? 0), id).toBeLessThanOrEqual(height);
+  }
+}
+
 async function readQr(page: Page): Promise<string | null> {
   const image = page.getByTestId('qr_login_image');
   await image.waitFor();
@@ -194,6 +204,42 @@ describe('sign-in and machine binding', () => {
   });
 });
 
+describe('machine cards', () => {
+  it('a long name keeps two whole lines and the profile line stays inside the card, in sunlight mode too', async () => {
+    const { page } = await tablet({ width: 1024, height: 600, sunlight: true });
+    const long = 'Laminator 520 with a very long descriptive name that needs more than two lines';
+    await page.route('**/v1/terminal/machines', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            machines: [
+              { id: 1, code: 'LAM-1', name: long, profile: 'laminatsiya', bound_devices: 2 },
+              { id: 2, code: 'FLD-1', name: 'Folder', profile: null, bound_devices: 0 },
+            ],
+          },
+        }),
+      }),
+    );
+    await signIn(page, 'bekzod', 'falts-3');
+    await page.getByTestId('machine_1').waitFor();
+    await shot(page, 'machines-long-name-1024x600-sunlight');
+    const fit = await page.getByTestId('machine_1').evaluate((card) => {
+      const name = card.querySelector('[data-testid="machine_name_1"]');
+      const subtitle = card.querySelector('[data-testid="machine_subtitle_1"]');
+      if (!name || !subtitle) return null;
+      const lines =
+        name.getBoundingClientRect().height / parseFloat(getComputedStyle(name).lineHeight);
+      return {
+        lines: Math.round(lines * 100) / 100,
+        inside: subtitle.getBoundingClientRect().bottom <= card.getBoundingClientRect().bottom,
+      };
+    });
+    expect(fit).toEqual({ lines: 2, inside: true });
+  });
+});
+
 describe('screenshots', () => {
   for (const [width, height] of [
     [1280, 800],
@@ -204,6 +250,7 @@ describe('screenshots', () => {
       it(`sign-in and machine selection at ${tag}`, async () => {
         const { page } = await tablet({ width, height, sunlight });
         await shot(page, `shot-login-${tag}`);
+        await expectOnScreen(page, ['login_btn', 'login_qr_btn', 'login_version']);
         await page.getByTestId('login_qr_btn').click();
         await readQr(page);
         await shot(page, `shot-qr-${tag}`);
@@ -214,6 +261,14 @@ describe('screenshots', () => {
         await page.getByTestId('machine_3').click();
         await page.getByTestId('bind_confirm').waitFor();
         await shot(page, `shot-bind-${tag}`);
+
+        // bound now: the sign-in screen gains the top bar and must still fit the window
+        await page.getByTestId('bind_confirm').click();
+        await page.getByTestId('screen-home').waitFor();
+        await page.getByTestId('logout_btn').click();
+        await page.getByTestId('screen-login').waitFor();
+        await shot(page, `shot-login-enrolled-${tag}`);
+        await expectOnScreen(page, ['login_btn', 'login_qr_btn', 'login_version']);
       });
     }
   }

@@ -90,8 +90,13 @@ describe('password sign-in', () => {
     expect(f.server.calls('POST', '/v1/auth/login')).toHaveLength(0);
   });
 
-  it('the eye button shows the password in clear and hides it again', async () => {
+  it('the eye button shows the password in clear and hides it again; neither field offers suggestions', async () => {
     await show(await newTablet());
+    // a shared tablet must not offer the previous operators' logins or passwords
+    for (const id of ['login_field', 'password_field']) {
+      expect(field(id).getAttribute('autocomplete')).toBe('off');
+    }
+    expect(field('login_field').getAttribute('autocorrect')).toBe('off');
     expect(field('password_field').type).toBe('password');
     fireEvent.click(screen.getByTestId('show_password_btn'));
     expect(field('password_field').type).toBe('text');

@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -58,6 +59,9 @@ export function LoginScreen() {
   const [challenge, setChallenge] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const twoStep = challenge !== null;
+  // A 600-pixel-high tablet with the top bar and a warning strip leaves too little height for the
+  // roomy spacing: tighter gaps keep both buttons and the version line on screen.
+  const short = useMediaQuery('(max-height: 700px)', { noSsr: true });
 
   useEffect(() => {
     // Picks up a changed configuration or a deactivation while the tablet waits for an operator.
@@ -166,12 +170,20 @@ export function LoginScreen() {
     >
       {enrolled && <KorvenTopBar subtitle={L10n.t('login_title')} />}
       {enrolled && <SyncBanner state={state} />}
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', px: 2, py: { xs: 1.5, md: 3 } }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          px: 2,
+          py: short ? 1 : { xs: 1.5, md: 3 },
+        }}
+      >
         <Box sx={{ width: '100%', maxWidth: 640, m: 'auto' }}>
-          <TKCard padding={24} data-testid="login_card">
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TKCard padding={short ? 16 : 24} data-testid="login_card">
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: short ? 1 : 2 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                <AppMark />
+                <AppMark size={short ? 44 : 56} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography variant="h5" component="h1" noWrap>
                     {`T-KROMA ${L10n.t('app')}`}
@@ -230,7 +242,9 @@ export function LoginScreen() {
                     slotProps={{
                       htmlInput: {
                         'data-testid': 'login_field',
-                        autoComplete: 'username',
+                        // No suggestions: on a shared tablet they would offer the previous
+                        // operators' logins and passwords to whoever stands at the machine.
+                        autoComplete: 'off',
                         autoCorrect: 'off',
                         autoCapitalize: 'none',
                         spellCheck: false,
@@ -251,7 +265,7 @@ export function LoginScreen() {
                     slotProps={{
                       htmlInput: {
                         'data-testid': 'password_field',
-                        autoComplete: 'current-password',
+                        autoComplete: 'off',
                         autoCorrect: 'off',
                         autoCapitalize: 'none',
                         spellCheck: false,
@@ -316,7 +330,7 @@ export function LoginScreen() {
 
               <Typography
                 data-testid="login_version"
-                sx={{ textAlign: 'center', fontSize: boosted(tk, 14), color: tk.inkFaint }}
+                sx={{ textAlign: 'center', fontSize: boosted(tk, 14), color: tk.inkMuted }}
               >
                 {`${L10n.t('version')} ${state.appVersion}+${state.appBuild}`}
               </Typography>

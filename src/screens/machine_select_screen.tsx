@@ -203,7 +203,7 @@ export function MachineSelectScreen() {
           textAlign: 'center',
         }}
       >
-        <PrecisionManufacturingIcon sx={{ fontSize: 96, color: tk.inkFaint }} />
+        <PrecisionManufacturingIcon sx={{ fontSize: 96, color: tk.inkMuted }} />
         {loaded && (
           <Typography data-testid="no_machines" sx={{ whiteSpace: 'pre-line', color: tk.inkMuted }}>
             {L10n.t('no_machines')}
@@ -324,7 +324,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
   const { machine } = props;
   return (
     <TKCard padding={20} data-testid={`machine_${machine.id}`} onClick={props.onPick}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, height: '100%' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Box
             sx={{
@@ -364,12 +364,16 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
           )}
         </Box>
         <Typography
+          data-testid={`machine_name_${machine.id}`}
           sx={{
             fontFamily: fonts.manrope,
             fontSize: boosted(tk, 24),
             fontWeight: 700,
             lineHeight: 1.25,
             color: tk.ink,
+            // Two whole lines even in sunlight mode's larger type: the card's height is fixed, and
+            // a squeezed name would lose the bottom of its second line.
+            flexShrink: 0,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -378,11 +382,10 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
         >
           {machine.name}
         </Typography>
-        <Box sx={{ flex: 1 }} />
         <Typography
           data-testid={`machine_subtitle_${machine.id}`}
           noWrap
-          sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
+          sx={{ mt: 'auto', fontSize: boosted(tk, 16), color: tk.inkMuted }}
         >
           {machineSubtitle(machine)}
         </Typography>
