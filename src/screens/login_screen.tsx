@@ -65,7 +65,10 @@ export function LoginScreen() {
 
   useEffect(() => {
     // Picks up a changed configuration or a deactivation while the tablet waits for an operator.
-    if (state.isEnrolled) void state.refreshConfig();
+    // Server answers are handled inside; anything else (a storage failure) must not go unheard.
+    if (state.isEnrolled) {
+      state.refreshConfig().catch((e: unknown) => console.error('configuration refresh failed', e));
+    }
     // Only when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
