@@ -235,6 +235,26 @@ describe('terminal shell in Chromium', () => {
     }
   });
 
+  it('a card with a tap action draws its text in the body font, not the small control font', async () => {
+    const { context, page } = await open(1280);
+    try {
+      await page.getByTestId('login_field').fill('aziz');
+      await page.getByTestId('password_field').fill('laminat-1');
+      await page.getByTestId('login_btn').click();
+      await page.getByTestId('machine_1').waitFor();
+      const font = await page
+        .getByTestId('machine_1')
+        .locator('.MuiCardActionArea-root')
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.fontSize, s.fontFamily.split(',')[0]];
+        });
+      expect(font).toEqual(['18px', 'Inter']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the browser back gesture closes the page on top and leaves the terminal open', async () => {
     const { context, page } = await open(1280);
     try {

@@ -14,7 +14,7 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 
 import { buildTerminalTheme, hues } from '../theme';
-import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner } from './common';
+import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
 import { makeState, type Fixture } from '../testing/fixture';
 import { OUTBOX_NOTICES } from './outbox_notice_texts';
 
@@ -231,6 +231,25 @@ describe('small controls', () => {
     render(withTheme(<BigButton label="Go" data-testid="b" onClick={() => (pressed += 1)} />));
     fireEvent.click(screen.getByTestId('b'));
     expect(pressed).toBe(1);
+  });
+
+  it('a card with a tap action is one touch target that runs it', () => {
+    let tapped = 0;
+    render(
+      withTheme(
+        <>
+          <TKCard data-testid="plain">Plain</TKCard>
+          <TKCard data-testid="tap" onClick={() => (tapped += 1)}>
+            Tap
+          </TKCard>
+        </>,
+      ),
+    );
+    const area = screen.getByRole('button');
+    fireEvent.click(area);
+    expect(tapped).toBe(1);
+    expect(screen.getByTestId('tap').contains(area)).toBe(true);
+    expect(screen.getByTestId('plain').querySelector('button')).toBeNull();
   });
 
   it('the priority badge appears for urgent and rush jobs only', () => {

@@ -172,7 +172,15 @@ export function TKCard(props: TKCardProps) {
         overflow: 'hidden',
       }}
     >
-      {props.onClick ? <CardActionArea onClick={props.onClick}>{content}</CardActionArea> : content}
+      {props.onClick ? (
+        // A button draws its text in the browser's small control font unless told otherwise; the
+        // card's text is the same with or without a tap action.
+        <CardActionArea onClick={props.onClick} sx={{ font: 'inherit', color: 'inherit' }}>
+          {content}
+        </CardActionArea>
+      ) : (
+        content
+      )}
     </Card>
   );
 }
