@@ -64,7 +64,6 @@ function confirmBinding(navigator: Navigator, machine: BindableMachine) {
 }
 
 function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean) => void }) {
-  const tk = useTokens();
   const { machine } = props;
   return (
     <Box data-testid="bind_dialog">
@@ -72,7 +71,7 @@ function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean)
         {L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` })}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: tk.inkMuted }}>{L10n.t('machine_confirm_hint')}</Typography>
+        <Typography>{L10n.t('machine_confirm_hint')}</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3, gap: 1.5 }}>
         <Button
