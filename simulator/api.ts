@@ -1,7 +1,7 @@
 // The terminal API, the alerts API and the downloads list over the workshop state.
 import type { Context, Hono } from 'hono';
 import { isObject, JsonSyntaxError, parseJsonText, toPlain, type Json } from './json_text.ts';
-import { ApiError, type World } from './world.ts';
+import { ApiError, requireActive, type World } from './world.ts';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -60,10 +60,10 @@ export function mountApi(app: Hono, world: () => World) {
     await next();
   });
 
-  const op = (c: Context) => world().authenticate(c.req.header('authorization'));
+  const op = (c: Context) => world().auth.authenticate(c.req.header('authorization'));
   const dev = (c: Context) => {
     const auth = op(c);
-    const ctx = world().deviceContext(
+    const ctx = world().tablets.deviceContext(
       auth.person,
       c.req.header('x-device-key'),
       c.req.header('x-machine-id'),
@@ -71,79 +71,90 @@ export function mountApi(app: Hono, world: () => World) {
     return { ...auth, ctx };
   };
 
-  app.post('/v1/auth/login', async (c) => ok(c, world().login(await readObject(c))));
-  app.post('/v1/auth/2fa/verify', async (c) => ok(c, world().verifyTwoFactor(await readObject(c))));
+  app.post('/v1/auth/login', async (c) => ok(c, world().auth.login(await readObject(c))));
+  app.post('/v1/auth/2fa/verify', async (c) =>
+    ok(c, world().auth.verifyTwoFactor(await readObject(c))),
+  );
   app.post('/v1/auth/logout', async (c) => {
     await readObject(c);
-    return ok(c, world().logout(c.req.header('authorization')));
+    return ok(c, world().auth.logout(c.req.header('authorization')));
   });
-  app.post('/v1/korven/login-qr', async (c) => ok(c, world().loginQrStart(await readObject(c))));
-  app.get('/v1/korven/login-qr/:token', (c) => ok(c, world().loginQrPoll(c.req.param('token'))));
+  app.post('/v1/korven/login-qr', async (c) => ok(c, world().qr.loginQrStart(await readObject(c))));
+  app.get('/v1/korven/login-qr/:token', (c) => ok(c, world().qr.loginQrPoll(c.req.param('token'))));
 
-  app.get('/v1/terminal/machines', (c) => ok(c, world().machinesFor(op(c).person)));
+  app.get('/v1/terminal/machines', (c) => ok(c, world().tablets.machinesFor(op(c).person)));
   app.post('/v1/terminal/enrollments/login', async (c) => {
     const { person } = op(c);
-    return ok(c, world().enroll(person, await readObject(c)));
+    return ok(c, world().tablets.enroll(person, await readObject(c)));
   });
-  app.get('/v1/terminal/mode', (c) => ok(c, world().mode(op(c).person)));
+  app.get('/v1/terminal/mode', (c) => ok(c, world().auth.mode(op(c).person)));
   app.get('/v1/terminal/device-config', (c) => {
     const key = c.req.header('x-device-key');
-    return ok(c, world().configDocument(key ? world().tabletContext(key) : dev(c).ctx));
+    return ok(
+      c,
+      world().tablets.configDocument(key ? world().tablets.tabletContext(key) : dev(c).ctx),
+    );
   });
-  app.get('/v1/terminal/queue', (c) => ok(c, world().queue(dev(c).ctx)));
+  app.get('/v1/terminal/queue', (c) => ok(c, world().queues.queue(dev(c).ctx)));
   app.get('/v1/terminal/overview', (c) => {
     op(c);
-    return ok(c, world().overview());
+    return ok(c, world().queues.overview());
   });
   app.post('/v1/terminal/events/batch', async (c) => {
     const { ctx } = dev(c);
-    return ok(c, world().eventsBatch(ctx, await readJson(c)));
+    return ok(c, world().jobs.eventsBatch(ctx, await readJson(c)));
   });
   app.get('/v1/terminal/my-work', (c) => {
     const { person, ctx } = dev(c);
-    world().requireActive(ctx);
-    return ok(c, world().myWork(person, c.req.query('period') ?? 'today'));
+    requireActive(ctx);
+    return ok(c, world().work.myWork(person, c.req.query('period') ?? 'today'));
   });
-  app.get('/v1/terminal/jobs/:id/usages', (c) => ok(c, world().usages(dev(c).ctx, idParam(c))));
-  app.get('/v1/terminal/jobs/:id/workers', (c) => ok(c, world().workers(dev(c).ctx, idParam(c))));
-  app.get('/v1/terminal/jobs/:id/signoffs', (c) => ok(c, world().signoffs(dev(c).ctx, idParam(c))));
+  app.get('/v1/terminal/jobs/:id/usages', (c) =>
+    ok(c, world().usage.usages(dev(c).ctx, idParam(c))),
+  );
+  app.get('/v1/terminal/jobs/:id/workers', (c) =>
+    ok(c, world().crew.workers(dev(c).ctx, idParam(c))),
+  );
+  app.get('/v1/terminal/jobs/:id/signoffs', (c) =>
+    ok(c, world().crew.signoffs(dev(c).ctx, idParam(c))),
+  );
   app.post('/v1/terminal/jobs/:id/crew-bulk', async (c) => {
     const { ctx } = dev(c);
-    return ok(c, world().crewBulk(ctx, idParam(c), await readObject(c)));
+    return ok(c, world().crew.crewBulk(ctx, idParam(c), await readObject(c)));
   });
   app.post('/v1/terminal/jobs/:id/crew-self', async (c) => {
     const { ctx, person } = dev(c);
     await readObject(c);
-    return ok(c, world().crewSelf(ctx, person, idParam(c)));
+    return ok(c, world().crew.crewSelf(ctx, person, idParam(c)));
   });
   app.post('/v1/terminal/jobs/:id/qr', async (c) => {
     const { ctx, person } = dev(c);
-    return ok(c, world().jobQrStart(ctx, person, idParam(c), await readObject(c)));
+    return ok(c, world().qr.jobQrStart(ctx, person, idParam(c), await readObject(c)));
   });
   app.get('/v1/terminal/jobs/:id/qr/:token', (c) => {
     const { ctx } = dev(c);
-    return ok(c, world().jobQrStatus(ctx, idParam(c), c.req.param('token')));
+    return ok(c, world().qr.jobQrStatus(ctx, idParam(c), c.req.param('token')));
   });
   app.post('/v1/terminal/jobs/:id/approve-self', async (c) => {
     const { ctx, person, session } = dev(c);
-    return ok(c, world().approveSelf(ctx, person, session, idParam(c), await readObject(c)));
+    return ok(c, world().crew.approveSelf(ctx, person, session, idParam(c), await readObject(c)));
   });
 
-  app.get('/v1/alerts/inbox', (c) => ok(c, world().inbox(op(c).person)));
+  app.get('/v1/alerts/inbox', (c) => ok(c, world().alerts.inbox(op(c).person)));
   app.post('/v1/alerts/deliveries/:id/ack', async (c) => {
     const { person } = op(c);
-    return ok(c, world().ack(person, idParam(c), await readObject(c)));
+    return ok(c, world().alerts.ack(person, idParam(c), await readObject(c)));
   });
   app.get('/v1/alerts/recordings/:file', (c) => {
     const m = /^([A-Za-z0-9_-]{20,})\.wav$/.exec(c.req.param('file'));
-    const wav = m ? world().recording(m[1] as string) : null;
+    const wav = m ? world().alerts.recording(m[1] as string) : null;
     if (!wav) throw new ApiError(404, 'NOT_FOUND', 'No such recording');
     return c.body(new Uint8Array(wav), 200, { 'Content-Type': 'audio/wav' });
   });
 
-  app.get('/v1/downloads', (c) => c.json(world().downloadsList()));
+  app.get('/v1/downloads', (c) => c.json(world().builds.downloadsList()));
   app.get('/v1/downloads/files/:name', (c) => {
-    const file = world().downloadFile(c.req.param('name'));
+    const file = world().builds.downloadFile(c.req.param('name'));
     if (!file) throw new ApiError(404, 'NOT_FOUND', 'No such file');
     return c.body(new Uint8Array(file.bytes), 200, {
       'Content-Type': 'application/vnd.android.package-archive',

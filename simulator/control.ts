@@ -121,26 +121,30 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
 
   const deviceId = (b: Record<string, unknown>) =>
     b.device_id === undefined ? undefined : Number(b.device_id);
-  app.get('/__control/devices', (c) => ok(c, { devices: world().listDevices() }));
+  app.get('/__control/devices', (c) => ok(c, { devices: world().tablets.listDevices() }));
   app.post('/__control/devices/revoke', async (c) => {
-    world().revokeDevices(deviceId(await readObject(c)));
-    return ok(c, { devices: world().listDevices() });
+    world().tablets.revokeDevices(deviceId(await readObject(c)));
+    return ok(c, { devices: world().tablets.listDevices() });
   });
   app.post('/__control/devices/deactivate', async (c) => {
     const b = await readObject(c);
-    world().setDeviceStatus(false, typeof b.reason === 'string' ? b.reason : null, deviceId(b));
-    return ok(c, { devices: world().listDevices() });
+    world().tablets.setDeviceStatus(
+      false,
+      typeof b.reason === 'string' ? b.reason : null,
+      deviceId(b),
+    );
+    return ok(c, { devices: world().tablets.listDevices() });
   });
   app.post('/__control/devices/activate', async (c) => {
-    world().setDeviceStatus(true, null, deviceId(await readObject(c)));
-    return ok(c, { devices: world().listDevices() });
+    world().tablets.setDeviceStatus(true, null, deviceId(await readObject(c)));
+    return ok(c, { devices: world().tablets.listDevices() });
   });
   app.post('/__control/sessions/expire', (c) => {
-    world().expireSessions();
+    world().auth.expireSessions();
     return ok(c, {});
   });
 
-  app.get('/__control/alerts', (c) => ok(c, { deliveries: world().listDeliveries() }));
+  app.get('/__control/alerts', (c) => ok(c, { deliveries: world().alerts.listDeliveries() }));
   app.post('/__control/alerts', async (c) => {
     const b = await readObject(c);
     const to = Array.isArray(b.to)
@@ -151,7 +155,7 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
     const s = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : undefined);
     return ok(
       c,
-      world().pushAlert({
+      world().alerts.pushAlert({
         to,
         template: s('template'),
         title: s('title'),
@@ -172,7 +176,7 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
       );
     return ok(
       c,
-      world().publishBuild(b.version, b.build as number, {
+      world().builds.publishBuild(b.version, b.build as number, {
         badDigest: b.bad_digest === true,
         chunked: b.chunked === true,
       }),
@@ -199,18 +203,18 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
     return ok(c, world().settings);
   });
 
-  app.get('/__control/qr', (c) => ok(c, { requests: world().pendingQr() }));
+  app.get('/__control/qr', (c) => ok(c, { requests: world().qr.pendingQr() }));
   app.get('/__control/jobs/:id', (c) => {
     const stage = world().stages.get(Number(c.req.param('id')));
     if (!stage) throw new ApiError(404, 'JOB_NOT_FOUND', 'No such job');
-    return ok(c, world().card(stage));
+    return ok(c, world().queues.card(stage));
   });
   app.post('/__control/jobs/:id/usages/confirm', (c) => {
-    world().confirmUsage(Number(c.req.param('id')));
+    world().usage.confirmUsage(Number(c.req.param('id')));
     return ok(c, {});
   });
   app.get('/__control/demo', (c) =>
-    ok(c, { logins: world().demoLogins(), staff: world().staff() }),
+    ok(c, { logins: world().auth.demoLogins(), staff: world().auth.staff() }),
   );
 
   app.post('/__control/reset', (c) => {

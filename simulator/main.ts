@@ -34,7 +34,7 @@ try {
     ...(sim.control ? [`Control API: ${sim.url}/__control/`] : []),
     'Demo logins (demo data, reset on every start):',
   ];
-  for (const l of sim.world.demoLogins()) {
+  for (const l of sim.world.auth.demoLogins()) {
     const extras = [
       l.mode === 'orders' ? 'orders overview' : `machines ${l.machines.join(', ')}`,
       ...(l.supervisor ? ['supervisor'] : []),
@@ -44,7 +44,7 @@ try {
   }
   lines.push(
     'Staff phone PINs: ' +
-      sim.world
+      sim.world.auth
         .staff()
         .map((s) => `${s.name} ${sim.world.data.people.find((p) => p.id === s.id)?.phone_pin}`)
         .join(', '),

@@ -11,8 +11,8 @@ export function mountPhone(app: Hono, world: () => World) {
   });
   app.get('/phone/api/requests', (c) =>
     ok(c, {
-      requests: world().pendingQr(),
-      staff: world().staff(),
+      requests: world().qr.pendingQr(),
+      staff: world().auth.staff(),
       alert_templates: world().data.alert_templates.map((t) => ({ key: t.key, title: t.title })),
     }),
   );
@@ -21,17 +21,17 @@ export function mountPhone(app: Hono, world: () => World) {
     const code = typeof body.code === 'string' ? body.code : '';
     // The picture holds kadro://confirm/CODE; a scanner app may hand over either form.
     const bare = code.replace(/^kadro:\/\/confirm\//, '');
-    return ok(c, world().confirmQr(bare, Number(body.staff_id), String(body.pin ?? '')));
+    return ok(c, world().qr.confirmQr(bare, Number(body.staff_id), String(body.pin ?? '')));
   });
   app.post('/phone/api/alerts', async (c) => {
     const body = await readObject(c);
-    const sender = world().confirmSender(Number(body.staff_id), String(body.pin ?? ''));
+    const sender = world().auth.confirmSender(Number(body.staff_id), String(body.pin ?? ''));
     if (!sender.supervisor)
       throw new ApiError(403, 'NOT_A_SUPERVISOR', 'Only supervisors ring terminals');
     const to = body.to === undefined || body.to === null ? undefined : [Number(body.to)];
     return ok(
       c,
-      world().pushAlert({
+      world().alerts.pushAlert({
         to,
         template: typeof body.template === 'string' ? body.template : undefined,
       }),

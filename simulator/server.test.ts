@@ -144,7 +144,7 @@ describe('signing in', () => {
     });
     expect(first.json.data).toEqual({ two_factor_required: true, challenge: expect.any(String) });
     const challenge = first.json.data.challenge as string;
-    const secret = env.sim.world.demoLogins().find((l) => l.login === 'dilnoza')
+    const secret = env.sim.world.auth.demoLogins().find((l) => l.login === 'dilnoza')
       ?.totpSecret as string;
     const wrong = await api.call('POST', '/v1/auth/2fa/verify', {
       body: { challenge, code: '000000' },

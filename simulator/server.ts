@@ -164,7 +164,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const secrets: Record<string, string> = { ...(opts.totpSecrets ?? {}) };
   const makeWorld = () => {
     const w = new World(data, opts.settings, secrets);
-    for (const l of w.demoLogins()) if (l.totpSecret) secrets[l.login] = l.totpSecret;
+    for (const l of w.auth.demoLogins()) if (l.totpSecret) secrets[l.login] = l.totpSecret;
     return w;
   };
   let world = makeWorld();

@@ -60,7 +60,8 @@ export class Client {
 
   async loginTwoStep(login: string, password: string): Promise<string> {
     const first = await this.call('POST', '/v1/auth/login', { body: { login, password } });
-    const secret = this.sim.world.demoLogins().find((l) => l.login === login)?.totpSecret as string;
+    const secret = this.sim.world.auth.demoLogins().find((l) => l.login === login)
+      ?.totpSecret as string;
     const r = await this.call('POST', '/v1/auth/2fa/verify', {
       body: {
         challenge: first.json.data.challenge,
