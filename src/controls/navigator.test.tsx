@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 
 import { buildTerminalTheme } from '../theme';
-import { Navigator, NavigatorHost, type HistoryPort, type Route } from './navigator';
+import { ALERT_LAYER, Navigator, NavigatorHost, type HistoryPort, type Route } from './navigator';
 import { PageDialog } from './page_dialog';
 
 /**
@@ -122,6 +122,73 @@ describe('Navigator', () => {
     act(() => void nav.push(page('alert', () => false)));
     act(() => fireEvent.click(screen.getByTestId('page_back')));
     expect(screen.getByTestId('body-alert')).toBeTruthy();
+  });
+});
+
+describe('Navigator layers and closing by identity', () => {
+  const alertPage = (name: string): Route => ({ ...page(name, () => false), layer: ALERT_LAYER });
+
+  it('a page opened later stays beneath a page of a higher layer', () => {
+    const nav = new Navigator();
+    const job = page('job');
+    const call = alertPage('call');
+    void nav.push(call);
+    void nav.push(job);
+    const update = page('update');
+    void nav.push(update);
+    expect(nav.routes).toEqual([job, update, call]);
+    expect(nav.top).toBe(call);
+    // a second call goes above the first
+    const second = alertPage('second');
+    void nav.push(second);
+    expect(nav.routes).toEqual([job, update, call, second]);
+  });
+
+  it('replace swaps the top page of its own layer and leaves the call above', async () => {
+    const nav = new Navigator();
+    const call = alertPage('call');
+    void nav.push(call);
+    const a = page('a');
+    const first = nav.push(a);
+    const b = page('b');
+    void nav.replace(b);
+    expect(await first).toBeNull();
+    expect(nav.routes).toEqual([b, call]);
+    // with no page of its layer, replace pushes beneath the call
+    const lone = new Navigator();
+    void lone.push(call);
+    void lone.replace(b);
+    expect(lone.routes).toEqual([b, call]);
+  });
+
+  it('close gives its result to the page named, wherever it is, and only once', async () => {
+    const nav = new Navigator();
+    const job = page('job');
+    const call = alertPage('call');
+    const jobResult = nav.push<string>(job);
+    const callResult = nav.push<boolean>(call);
+    void nav.push(page('later'));
+    nav.close(call, true);
+    expect(await callResult).toBe(true);
+    expect(nav.contains(call)).toBe(false);
+    nav.close(call, false); // already closed: the job screen is not touched
+    expect(nav.contains(job)).toBe(true);
+    nav.close(job, 'done');
+    expect(await jobResult).toBe('done');
+  });
+
+  it('the call is drawn above a page opened after it', () => {
+    const nav = new Navigator();
+    mount(nav);
+    act(() => {
+      void nav.push(alertPage('call'));
+      void nav.push(page('job'));
+    });
+    const zOf = (name: string) =>
+      Number(
+        (screen.getByTestId(`body-${name}`).closest('.MuiDialog-root') as HTMLElement).style.zIndex,
+      );
+    expect(zOf('call')).toBeGreaterThan(zOf('job'));
   });
 });
 

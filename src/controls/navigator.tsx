@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { DialogProps } from '@mui/material/Dialog';
+import { useTheme } from '@mui/material/styles';
 
 /**
  * One page on the stack. The object itself is the page's identity: keep it to `remove` the page
@@ -14,6 +15,18 @@ export interface Route {
   /** Default true: a full-screen page. False: a modal dialog over the current screen. */
   fullScreen?: boolean;
   dialogProps?: Partial<Omit<DialogProps, 'open' | 'children'>>;
+  /**
+   * Pages of a higher layer stay above every page of a lower one, whenever either was opened.
+   * Default 0; an alert call uses `ALERT_LAYER`.
+   */
+  layer?: number;
+}
+
+/** The layer of alert calls: nothing opened later may cover a ringing call. */
+export const ALERT_LAYER = 50;
+
+function layerOf(route: Route): number {
+  return route.layer ?? 0;
 }
 
 /** The session history as the navigator needs it; the browser's by default. */
@@ -104,10 +117,20 @@ export class Navigator {
     return this.stack.at(-1)?.route ?? null;
   }
 
-  /** Opens a page; resolves with the value it is closed with, null when closed without one. */
+  /** Whether the page is still open. */
+  contains(route: Route): boolean {
+    return this.stack.some((e) => e.route === route);
+  }
+
+  /**
+   * Opens a page above every page of its layer and below those of higher layers; resolves with
+   * the value it is closed with, null when closed without one.
+   */
   push<T>(route: Route): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
-      this.stack = [...this.stack, { route, resolve: resolve as (value: unknown) => void }];
+      const entry = { route, resolve: resolve as (value: unknown) => void };
+      const at = this.insertionIndex(layerOf(route));
+      this.stack = [...this.stack.slice(0, at), entry, ...this.stack.slice(at)];
       this.changed();
     });
   }
@@ -115,9 +138,18 @@ export class Navigator {
   /** Closes the top page with a result. */
   pop(result?: unknown): void {
     const top = this.stack.at(-1);
-    if (!top) return;
-    this.stack = this.stack.slice(0, -1);
-    top.resolve(result ?? null);
+    if (top) this.close(top.route, result);
+  }
+
+  /**
+   * Closes the given page with a result, wherever it is on the stack, leaving the pages above it
+   * in place. A page that is already closed is left alone: its result was given.
+   */
+  close(route: Route, result?: unknown): void {
+    const entry = this.stack.find((e) => e.route === route);
+    if (!entry) return;
+    this.stack = this.stack.filter((e) => e !== entry);
+    entry.resolve(result ?? null);
     this.changed();
   }
 
@@ -139,24 +171,32 @@ export class Navigator {
     this.changed();
   }
 
-  /** Puts a page in place of the top one (or pushes it onto an empty stack). */
+  /**
+   * Puts a page in place of the top page of its own layer (or pushes it when that layer is
+   * empty); pages of higher layers, such as a ringing call, stay where they are.
+   */
   replace<T>(route: Route): Promise<T | null> {
-    const top = this.stack.at(-1);
+    const at = this.insertionIndex(layerOf(route));
+    const below = this.stack[at - 1];
+    const replaced = below && layerOf(below.route) === layerOf(route) ? below : null;
     return new Promise<T | null>((resolve) => {
       const entry = { route, resolve: resolve as (value: unknown) => void };
-      this.stack = top ? [...this.stack.slice(0, -1), entry] : [entry];
-      top?.resolve(null);
+      const from = replaced ? at - 1 : at;
+      this.stack = [...this.stack.slice(0, from), entry, ...this.stack.slice(at)];
+      replaced?.resolve(null);
       this.changed();
     });
   }
 
-  /** Closes a page wherever it is on the stack. */
+  /** Closes a page wherever it is on the stack, with null. */
   remove(route: Route): void {
-    const entry = this.stack.find((e) => e.route === route);
-    if (!entry) return;
-    this.stack = this.stack.filter((e) => e !== entry);
-    entry.resolve(null);
-    this.changed();
+    this.close(route, null);
+  }
+
+  /** Where a page of this layer goes: above its own layer, below every higher one. */
+  private insertionIndex(layer: number): number {
+    const above = this.stack.findIndex((e) => layerOf(e.route) > layer);
+    return above === -1 ? this.stack.length : above;
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -263,6 +303,7 @@ export function NavigatorHost(props: {
   children?: ReactNode;
 }) {
   const { navigator, history } = props;
+  const theme = useTheme();
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
   return (
@@ -276,6 +317,9 @@ export function NavigatorHost(props: {
             onClose={() => navigator.maybePop(route)}
             data-testid={`page-${index + 1}`}
             {...route.dialogProps}
+            // The toolkit stacks dialogs in the order they opened; a page opened later under a
+            // higher layer must still be drawn beneath it.
+            style={{ zIndex: theme.zIndex.modal + layerOf(route), ...route.dialogProps?.style }}
           >
             {route.render()}
           </Dialog>

@@ -401,7 +401,7 @@ export function QrLoginDialog(props: { api: ApiClient }) {
   const close = (answer: JsonMap) => {
     generation.current += 1;
     stopTimer();
-    if (route !== null && navigator.top === route) navigator.pop(answer);
+    if (route !== null) navigator.close(route, answer);
   };
 
   const check = async (round: number) => {

@@ -53,7 +53,7 @@ function failureText(state: AppState, token: string, e: unknown): string | null 
 function confirmBinding(navigator: Navigator, machine: BindableMachine) {
   let route: Route | null = null;
   const answer = (yes: boolean) => {
-    if (route !== null && navigator.top === route) navigator.pop(yes);
+    if (route !== null) navigator.close(route, yes);
   };
   route = {
     fullScreen: false,
