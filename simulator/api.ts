@@ -63,7 +63,7 @@ export function mountApi(app: Hono, world: () => World) {
   const op = (c: Context) => world().auth.authenticate(c.req.header('authorization'));
   const dev = (c: Context) => {
     const auth = op(c);
-    const ctx = world().tablets.deviceContext(
+    const ctx = world().devices.deviceContext(
       auth.person,
       c.req.header('x-device-key'),
       c.req.header('x-machine-id'),
@@ -82,23 +82,23 @@ export function mountApi(app: Hono, world: () => World) {
   app.post('/v1/korven/login-qr', async (c) => ok(c, world().qr.loginQrStart(await readObject(c))));
   app.get('/v1/korven/login-qr/:token', (c) => ok(c, world().qr.loginQrPoll(c.req.param('token'))));
 
-  app.get('/v1/terminal/machines', (c) => ok(c, world().tablets.machinesFor(op(c).person)));
+  app.get('/v1/terminal/machines', (c) => ok(c, world().devices.machinesFor(op(c).person)));
   app.post('/v1/terminal/enrollments/login', async (c) => {
     const { person } = op(c);
-    return ok(c, world().tablets.enroll(person, await readObject(c)));
+    return ok(c, world().devices.enroll(person, await readObject(c)));
   });
   app.get('/v1/terminal/mode', (c) => ok(c, world().auth.mode(op(c).person)));
   app.get('/v1/terminal/device-config', (c) => {
     const key = c.req.header('x-device-key');
     return ok(
       c,
-      world().tablets.configDocument(key ? world().tablets.tabletContext(key) : dev(c).ctx),
+      world().devices.configDocument(key ? world().devices.tabletContext(key) : dev(c).ctx),
     );
   });
-  app.get('/v1/terminal/queue', (c) => ok(c, world().queues.queue(dev(c).ctx)));
+  app.get('/v1/terminal/queue', (c) => ok(c, world().queue.queue(dev(c).ctx)));
   app.get('/v1/terminal/overview', (c) => {
     op(c);
-    return ok(c, world().queues.overview());
+    return ok(c, world().queue.overview());
   });
   app.post('/v1/terminal/events/batch', async (c) => {
     const { ctx } = dev(c);
@@ -107,7 +107,7 @@ export function mountApi(app: Hono, world: () => World) {
   app.get('/v1/terminal/my-work', (c) => {
     const { person, ctx } = dev(c);
     requireActive(ctx);
-    return ok(c, world().work.myWork(person, c.req.query('period') ?? 'today'));
+    return ok(c, world().myWork.myWork(person, c.req.query('period') ?? 'today'));
   });
   app.get('/v1/terminal/jobs/:id/usages', (c) =>
     ok(c, world().usage.usages(dev(c).ctx, idParam(c))),
@@ -152,9 +152,9 @@ export function mountApi(app: Hono, world: () => World) {
     return c.body(new Uint8Array(wav), 200, { 'Content-Type': 'audio/wav' });
   });
 
-  app.get('/v1/downloads', (c) => c.json(world().builds.downloadsList()));
+  app.get('/v1/downloads', (c) => c.json(world().downloads.downloadsList()));
   app.get('/v1/downloads/files/:name', (c) => {
-    const file = world().builds.downloadFile(c.req.param('name'));
+    const file = world().downloads.downloadFile(c.req.param('name'));
     if (!file) throw new ApiError(404, 'NOT_FOUND', 'No such file');
     return c.body(new Uint8Array(file.bytes), 200, {
       'Content-Type': 'application/vnd.android.package-archive',

@@ -1,5 +1,7 @@
 // Test-only switches: what arrived, faults on demand, and the server-side acts that no terminal
-// call triggers (revoking a tablet, ringing, publishing a build, resetting). All under /__control/:
+// call triggers (revoking a tablet, ringing, publishing a build, resetting). The request handler
+// asks this module what becomes of each request (Control.begin), so that a fault can cut the
+// connection or the body at the byte level. The routes, all under /__control/:
 //   GET events[?type=&job_id=]   events received, in order, with their results and per-id counts
 //   GET requests[?path=]         terminal API requests: path, status, which credentials came
 //   POST faults {kind, count, status, body, code, message, path}   kind: status | drop | drop_after
@@ -8,8 +10,9 @@
 //   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked}; GET|POST settings; GET qr; GET jobs/:id
 //   POST jobs/:id/usages/confirm; GET demo; POST reset
+import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
-import { ok, readObject } from './api.ts';
+import { errorBody, ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';
 
 export type FaultKind = 'status' | 'drop' | 'drop_after' | 'truncate' | 'non_json';
@@ -41,16 +44,163 @@ export interface RequestRecord {
   app_build: string | null;
 }
 
-export interface ControlState {
-  faults: Fault[];
-  latency: { ms: number; path: string | null };
-  requests: RequestRecord[];
-  reset(): void;
+/** A response as the request handler writes it to the socket. */
+export interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Sent without a length, in pieces, as a server that streams a file does. */
+  chunked: boolean;
+}
+
+/** What becomes of one request: an answer, half an answer and a cut, or a cut with no answer. */
+export type Outcome =
+  { kind: 'answer'; answer: Answer } | { kind: 'truncate'; answer: Answer } | { kind: 'cut' };
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** The answer a status fault gives in place of the server's. */
+function faultAnswer(f: Fault): Answer {
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  if (f.status === 429) headers['Retry-After'] = '1';
+  if (f.body === 'html')
+    return {
+      status: f.status,
+      headers: { ...headers, 'Content-Type': 'text/html' },
+      body: Buffer.from(
+        `<html><head><title>${f.status}</title></head><body><h1>${f.status} Bad Gateway</h1></body></html>`,
+      ),
+      chunked: false,
+    };
+  const code =
+    f.code ??
+    (
+      { 401: 'TOKEN_INVALID', 423: 'DEVICE_DEACTIVATED', 429: 'RATE_LIMITED' } as Record<
+        number,
+        string
+      >
+    )[f.status] ??
+    `HTTP_${f.status}`;
+  return {
+    status: f.status,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: Buffer.from(
+      JSON.stringify(errorBody(code, f.message ?? `Simulated failure (${f.status})`)),
+    ),
+    chunked: false,
+  };
+}
+
+/** One request on its way through the switches: its record, and the fault it met, if any. */
+export class Exchange {
+  private readonly started = Date.now();
+
+  constructor(
+    readonly record: RequestRecord | null,
+    readonly fault: Fault | null,
+  ) {}
+
+  /** What is answered before the server sees the request; null lets it through. */
+  before(): Outcome | null {
+    if (this.fault?.kind === 'drop') return { kind: 'cut' };
+    if (this.fault?.kind === 'status') return { kind: 'answer', answer: faultAnswer(this.fault) };
+    return null;
+  }
+
+  /** What becomes of the server's answer. */
+  after(answer: Answer): Outcome {
+    switch (this.fault?.kind) {
+      // The server did the work; the answer is lost on the way back.
+      case 'drop_after':
+        return { kind: 'cut' };
+      case 'non_json':
+        return {
+          kind: 'answer',
+          answer: {
+            ...answer,
+            status: this.fault.status,
+            headers: { ...answer.headers, 'content-type': 'application/json' },
+            body: Buffer.from('Service temporarily unavailable'),
+          },
+        };
+      case 'truncate':
+        return { kind: 'truncate', answer: { ...answer, chunked: false } };
+      default:
+        return { kind: 'answer', answer };
+    }
+  }
+
+  /** Notes how the request ended: its status, or null when it was cut. */
+  finish(status: number | null) {
+    if (!this.record) return;
+    this.record.status = status;
+    this.record.ms = Date.now() - this.started;
+  }
+}
+
+/** The switches' state: faults and latency waiting for requests, and the requests seen. */
+export class Control {
+  readonly faults: Fault[] = [];
+  latency: { ms: number; path: string | null } = { ms: 0, path: null };
+  readonly requests: RequestRecord[] = [];
+  private requestCount = 0;
+
+  /** onReset gives the simulator a fresh workshop. */
+  constructor(private readonly onReset: () => void) {}
+
+  reset() {
+    this.onReset();
+    this.faults.length = 0;
+    this.latency = { ms: 0, path: null };
+    this.requests.length = 0;
+  }
+
+  /**
+   * Notes a terminal API request, waits out the latency set for its path and hands it the first
+   * fault waiting for it. Faults and latency without a path apply to the terminal API alone.
+   */
+  async begin(req: IncomingMessage, url: URL): Promise<Exchange> {
+    const path = url.pathname;
+    const isApi = path.startsWith('/v1/') || path === '/v1';
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    };
+    const record: RequestRecord | null = isApi
+      ? {
+          n: ++this.requestCount,
+          at: new Date().toISOString(),
+          method: req.method ?? 'GET',
+          path,
+          query: url.search,
+          status: null,
+          fault: null,
+          ms: 0,
+          authorization: header('authorization') !== undefined,
+          device_key: header('x-device-key') !== undefined,
+          machine_id: header('x-machine-id') ?? null,
+          app_build: header('x-app-build') ?? null,
+        }
+      : null;
+    if (record) {
+      this.requests.push(record);
+      if (this.requests.length > 5000) this.requests.shift();
+    }
+    const exchange = (fault: Fault | null) => new Exchange(record, fault);
+    const matches = (prefix: string | null) => (prefix === null ? isApi : path.startsWith(prefix));
+    if (this.latency.ms > 0 && matches(this.latency.path)) await sleep(this.latency.ms);
+    const fault = this.faults.find((f) => f.remaining > 0 && matches(f.path)) ?? null;
+    if (!fault) return exchange(null);
+    fault.remaining--;
+    this.faults.splice(0, this.faults.length, ...this.faults.filter((f) => f.remaining > 0));
+    if (record) record.fault = fault.kind;
+    return exchange(fault);
+  }
 }
 
 const KINDS: FaultKind[] = ['status', 'drop', 'drop_after', 'truncate', 'non_json'];
 
-export function mountControl(app: Hono, world: () => World, control: ControlState) {
+export function mountControl(app: Hono, world: () => World, control: Control) {
   app.use('/__control/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     await next();
@@ -59,7 +209,7 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
   app.get('/__control/events', (c) => {
     const type = c.req.query('type');
     const job = c.req.query('job_id');
-    const events = world().received.filter(
+    const events = world().jobs.received.filter(
       (e) => (!type || e.type === type) && (!job || String(e.job_id) === job),
     );
     const counts: Record<string, number> = {};
@@ -67,7 +217,7 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
     return ok(c, { events, counts });
   });
   app.delete('/__control/events', (c) => {
-    world().received.length = 0;
+    world().jobs.received.length = 0;
     return ok(c, {});
   });
 
@@ -121,23 +271,23 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
 
   const deviceId = (b: Record<string, unknown>) =>
     b.device_id === undefined ? undefined : Number(b.device_id);
-  app.get('/__control/devices', (c) => ok(c, { devices: world().tablets.listDevices() }));
+  app.get('/__control/devices', (c) => ok(c, { devices: world().devices.listDevices() }));
   app.post('/__control/devices/revoke', async (c) => {
-    world().tablets.revokeDevices(deviceId(await readObject(c)));
-    return ok(c, { devices: world().tablets.listDevices() });
+    world().devices.revokeDevices(deviceId(await readObject(c)));
+    return ok(c, { devices: world().devices.listDevices() });
   });
   app.post('/__control/devices/deactivate', async (c) => {
     const b = await readObject(c);
-    world().tablets.setDeviceStatus(
+    world().devices.setDeviceStatus(
       false,
       typeof b.reason === 'string' ? b.reason : null,
       deviceId(b),
     );
-    return ok(c, { devices: world().tablets.listDevices() });
+    return ok(c, { devices: world().devices.listDevices() });
   });
   app.post('/__control/devices/activate', async (c) => {
-    world().tablets.setDeviceStatus(true, null, deviceId(await readObject(c)));
-    return ok(c, { devices: world().tablets.listDevices() });
+    world().devices.setDeviceStatus(true, null, deviceId(await readObject(c)));
+    return ok(c, { devices: world().devices.listDevices() });
   });
   app.post('/__control/sessions/expire', (c) => {
     world().auth.expireSessions();
@@ -176,14 +326,14 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
       );
     return ok(
       c,
-      world().builds.publishBuild(b.version, b.build as number, {
+      world().downloads.publishBuild(b.version, b.build as number, {
         badDigest: b.bad_digest === true,
         chunked: b.chunked === true,
       }),
     );
   });
 
-  app.get('/__control/settings', (c) => ok(c, world().settings));
+  app.get('/__control/settings', (c) => ok(c, world().store.settings));
   app.post('/__control/settings', async (c) => {
     const b = await readObject(c);
     const names: Record<string, keyof Settings> = {
@@ -198,16 +348,16 @@ export function mountControl(app: Hono, world: () => World, control: ControlStat
       const name = names[key];
       if (!name || typeof value !== 'number' || value < 0)
         throw new ApiError(422, 'VALIDATION_ERROR', `Unknown setting or bad value: ${key}`);
-      world().settings[name] = value;
+      world().store.settings[name] = value;
     }
-    return ok(c, world().settings);
+    return ok(c, world().store.settings);
   });
 
   app.get('/__control/qr', (c) => ok(c, { requests: world().qr.pendingQr() }));
   app.get('/__control/jobs/:id', (c) => {
-    const stage = world().stages.get(Number(c.req.param('id')));
+    const stage = world().store.stages.get(Number(c.req.param('id')));
     if (!stage) throw new ApiError(404, 'JOB_NOT_FOUND', 'No such job');
-    return ok(c, world().queues.card(stage));
+    return ok(c, world().queue.card(stage));
   });
   app.post('/__control/jobs/:id/usages/confirm', (c) => {
     world().usage.confirmUsage(Number(c.req.param('id')));

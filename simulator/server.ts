@@ -5,9 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Hono } from 'hono';
-import { errorBody } from './api.ts';
-import { mountApi } from './api.ts';
-import { mountControl, type ControlState, type Fault, type RequestRecord } from './control.ts';
+import { errorBody, mountApi } from './api.ts';
+import { Control, mountControl, type Outcome } from './control.ts';
 import { loadDemoData, type DemoData } from './demo_data.ts';
 import { mountPhone } from './phone.ts';
 import { ApiError, World, type Settings } from './world.ts';
@@ -31,7 +30,6 @@ export interface RunningSimulator {
   control: boolean;
   /** The current state; replaced by a reset. */
   readonly world: World;
-  control_state: ControlState;
   stop(): Promise<void>;
 }
 
@@ -88,7 +86,7 @@ function mountStatic(app: Hono, distDir: string) {
   });
 }
 
-function buildApp(world: () => World, control: ControlState | null, distDir: string) {
+function buildApp(world: () => World, control: Control | null, distDir: string) {
   const app = new Hono();
   app.onError((err, c) => {
     c.header('Cache-Control', 'no-store');
@@ -107,38 +105,6 @@ function buildApp(world: () => World, control: ControlState | null, distDir: str
   return app;
 }
 
-function faultResponse(f: Fault): {
-  status: number;
-  type: string;
-  body: string;
-  headers: Record<string, string>;
-} {
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-  if (f.status === 429) headers['Retry-After'] = '1';
-  if (f.body === 'html')
-    return {
-      status: f.status,
-      type: 'text/html',
-      body: `<html><head><title>${f.status}</title></head><body><h1>${f.status} Bad Gateway</h1></body></html>`,
-      headers,
-    };
-  const code =
-    f.code ??
-    (
-      { 401: 'TOKEN_INVALID', 423: 'DEVICE_DEACTIVATED', 429: 'RATE_LIMITED' } as Record<
-        number,
-        string
-      >
-    )[f.status] ??
-    `HTTP_${f.status}`;
-  return {
-    status: f.status,
-    type: 'application/json',
-    body: JSON.stringify(errorBody(code, f.message ?? `Simulated failure (${f.status})`)),
-    headers,
-  };
-}
-
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -149,8 +115,6 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
   }
   return Buffer.concat(chunks);
 }
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = opts.host ?? '127.0.0.1';
@@ -168,101 +132,64 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     return w;
   };
   let world = makeWorld();
-  let requestCount = 0;
   const getWorld = () => world;
 
-  const control: ControlState = {
-    faults: [],
-    latency: { ms: 0, path: null },
-    requests: [],
-    reset() {
-      world.dispose();
-      world = makeWorld();
-      control.faults.length = 0;
-      control.latency = { ms: 0, path: null };
-      control.requests.length = 0;
-    },
-  };
+  const control = new Control(() => {
+    world.dispose();
+    world = makeWorld();
+  });
   const app = buildApp(getWorld, controlWanted ? control : null, distDir);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const started = Date.now();
     const url = new URL(req.url ?? '/', 'http://simulator');
-    const path = url.pathname;
-    const isApi = path.startsWith('/v1/') || path === '/v1';
-    const header = (name: string) => {
-      const v = req.headers[name];
-      return Array.isArray(v) ? v[0] : v;
-    };
-    const record: RequestRecord | null = isApi
-      ? {
-          n: ++requestCount,
-          at: new Date(started).toISOString(),
-          method: req.method ?? 'GET',
-          path,
-          query: url.search,
-          status: null,
-          fault: null,
-          ms: 0,
-          authorization: header('authorization') !== undefined,
-          device_key: header('x-device-key') !== undefined,
-          machine_id: header('x-machine-id') ?? null,
-          app_build: header('x-app-build') ?? null,
-        }
-      : null;
-    if (record) {
-      control.requests.push(record);
-      if (control.requests.length > 5000) control.requests.shift();
-    }
-    const finish = (status: number | null) => {
-      if (record) {
-        record.status = status;
-        record.ms = Date.now() - started;
+    const method = req.method ?? 'GET';
+    const exchange = await control.begin(req, url);
+    const send = (outcome: Outcome) => {
+      if (outcome.kind === 'cut') {
+        exchange.finish(null);
+        req.socket.destroy();
+        return;
       }
+      const { status, headers, body, chunked } = outcome.answer;
+      exchange.finish(status);
+      if (outcome.kind === 'truncate') {
+        res.writeHead(status, { ...headers, 'content-length': String(body.length) });
+        res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+        return;
+      }
+      if (chunked) {
+        res.writeHead(status, headers);
+        for (let i = 0; i < body.length; i += 16 * 1024) res.write(body.subarray(i, i + 16 * 1024));
+        res.end();
+        return;
+      }
+      res.writeHead(status, { ...headers, 'content-length': String(body.length) });
+      res.end(method === 'HEAD' ? undefined : body);
     };
 
-    const matches = (prefix: string | null) => (prefix === null ? isApi : path.startsWith(prefix));
-    if (control.latency.ms > 0 && matches(control.latency.path)) await sleep(control.latency.ms);
-    const fault = control.faults.find((f) => f.remaining > 0 && matches(f.path)) ?? null;
-    if (fault) {
-      fault.remaining--;
-      control.faults.splice(
-        0,
-        control.faults.length,
-        ...control.faults.filter((f) => f.remaining > 0),
-      );
-      if (record) record.fault = fault.kind;
-    }
-    if (fault?.kind === 'drop') {
-      finish(null);
-      req.socket.destroy();
-      return;
-    }
-    if (fault?.kind === 'status') {
-      const r = faultResponse(fault);
-      finish(r.status);
-      res.writeHead(r.status, { 'Content-Type': r.type, ...r.headers });
-      res.end(r.body);
-      return;
-    }
+    const early = exchange.before();
+    if (early) return send(early);
 
     const body = await readBody(req, 2 * 1024 * 1024);
-    if (body === null) {
-      finish(413);
-      res.writeHead(413, {
-        'Content-Type': 'application/json',
-        'Cache-Control': 'no-store',
-        Connection: 'close',
+    if (body === null)
+      return send({
+        kind: 'answer',
+        answer: {
+          status: 413,
+          headers: {
+            'Content-Type': 'application/json',
+            'Cache-Control': 'no-store',
+            Connection: 'close',
+          },
+          body: Buffer.from(JSON.stringify(errorBody('BODY_TOO_LARGE', 'Request body too large'))),
+          chunked: false,
+        },
       });
-      res.end(JSON.stringify(errorBody('BODY_TOO_LARGE', 'Request body too large')));
-      return;
-    }
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
       if (v === undefined) continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
-    const method = req.method ?? 'GET';
     const response = await app.fetch(
       new Request(url, {
         method,
@@ -270,40 +197,18 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
         body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
       }),
     );
-    let out = Buffer.from(await response.arrayBuffer());
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((v, k) => (outHeaders[k] = v));
     const chunked = outHeaders['x-sim-chunked'] === '1';
     delete outHeaders['x-sim-chunked'];
-    let status = response.status;
-
-    if (fault?.kind === 'drop_after') {
-      // The server did the work; the answer is lost on the way back.
-      finish(null);
-      req.socket.destroy();
-      return;
-    }
-    if (fault?.kind === 'non_json') {
-      status = fault.status;
-      out = Buffer.from('Service temporarily unavailable');
-      outHeaders['content-type'] = 'application/json';
-    }
-    finish(status);
-    if (fault?.kind === 'truncate') {
-      outHeaders['content-length'] = String(out.length);
-      res.writeHead(status, outHeaders);
-      res.write(out.subarray(0, Math.floor(out.length / 2)), () => req.socket.destroy());
-      return;
-    }
-    if (chunked) {
-      res.writeHead(status, outHeaders);
-      for (let i = 0; i < out.length; i += 16 * 1024) res.write(out.subarray(i, i + 16 * 1024));
-      res.end();
-      return;
-    }
-    outHeaders['content-length'] = String(out.length);
-    res.writeHead(status, outHeaders);
-    res.end(method === 'HEAD' ? undefined : out);
+    send(
+      exchange.after({
+        status: response.status,
+        headers: outHeaders,
+        body: Buffer.from(await response.arrayBuffer()),
+        chunked,
+      }),
+    );
   };
 
   const server = createServer((req, res) => {
@@ -330,7 +235,6 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     get world() {
       return world;
     },
-    control_state: control,
     stop: () =>
       new Promise<void>((ok) => {
         world.dispose();

@@ -1,6 +1,6 @@
 // The workshop as the server keeps it: people, machines, orders and their stages, enrolled tablets,
 // sessions, QR requests, alert calls and the downloads list, all in memory. Each part's rules live
-// in world/; this class puts them together behind the one surface the HTTP routes use.
+// in world/; this class puts them together, each part under the name of its class.
 import type { DemoData } from './demo_data.ts';
 import { Alerts } from './world/alerts.ts';
 import { Auth } from './world/auth.ts';
@@ -11,28 +11,28 @@ import { Jobs } from './world/jobs.ts';
 import { MyWork } from './world/my_work.ts';
 import { Qr } from './world/qr.ts';
 import { Queue } from './world/queue.ts';
+import { seedWorkshop } from './world/seed.ts';
 import { Store, type Settings } from './world/store.ts';
 import { Usage } from './world/usage.ts';
 
-export { ApiError } from './world/common.ts';
-export { requireActive } from './world/devices.ts';
+export { ApiError, requireActive } from './world/common.ts';
 export type { ReceivedEvent } from './world/jobs.ts';
 export { defaultSettings, type Settings } from './world/store.ts';
 export type { DeviceContext } from './world/types.ts';
 
 export class World {
-  // Each part's rules, reached by the HTTP routes as world.auth.login(...), world.jobs.eventsBatch(...).
+  // Reached by the HTTP routes as world.auth.login(...), world.jobs.eventsBatch(...).
+  readonly store: Store;
   readonly auth: Auth;
-  readonly tablets: Devices;
+  readonly devices: Devices;
   readonly qr: Qr;
-  readonly queues: Queue;
+  readonly queue: Queue;
   readonly jobs: Jobs;
   readonly crew: Crew;
   readonly usage: Usage;
-  readonly work: MyWork;
+  readonly myWork: MyWork;
   readonly alerts: Alerts;
-  readonly builds: Downloads;
-  private readonly store: Store;
+  readonly downloads: Downloads;
 
   constructor(
     readonly data: DemoData,
@@ -41,56 +41,19 @@ export class World {
     totpSecrets: Record<string, string> = {},
     now: () => number = Date.now,
   ) {
-    const store = new Store(data, settings, totpSecrets, now);
+    const store = new Store(data, settings, now);
+    seedWorkshop(store, totpSecrets);
     this.store = store;
     this.auth = new Auth(store);
-    this.tablets = new Devices(store);
+    this.devices = new Devices(store);
     this.qr = new Qr(store, this.auth);
-    this.queues = new Queue(store);
+    this.queue = new Queue(store);
     this.jobs = new Jobs(store);
     this.crew = new Crew(store);
     this.usage = new Usage(store);
-    this.work = new MyWork(store);
+    this.myWork = new MyWork(store);
     this.alerts = new Alerts(store);
-    this.builds = new Downloads(data.downloads);
-  }
-
-  get settings() {
-    return this.store.settings;
-  }
-  set settings(value: Settings) {
-    this.store.settings = value;
-  }
-  get people() {
-    return this.store.people;
-  }
-  get machines() {
-    return this.store.machines;
-  }
-  get orders() {
-    return this.store.orders;
-  }
-  get stages() {
-    return this.store.stages;
-  }
-  get devices() {
-    return this.tablets.devices;
-  }
-  /** Device credentials revoked from the control API, so tests can tell them from unknown keys. */
-  get revokedDevices() {
-    return this.tablets.revokedDevices;
-  }
-  get received() {
-    return this.jobs.received;
-  }
-  get alertEvents() {
-    return this.alerts.alertEvents;
-  }
-  get deliveries() {
-    return this.alerts.deliveries;
-  }
-  get downloads() {
-    return this.builds.downloads;
+    this.downloads = new Downloads(data.downloads);
   }
 
   dispose() {

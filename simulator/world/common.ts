@@ -1,5 +1,7 @@
-// Small pieces every part of the workshop state shares: the API error, times and secrets.
+// Small pieces every part of the workshop state shares: the API error, times, secrets and the
+// deactivated-tablet rule.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DeviceContext } from './types.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -26,4 +28,14 @@ export const sameSecret = (a: Buffer, b: Buffer) => a.length === b.length && tim
 /** Adds an id to a sign-off list unless it is there already. */
 export function addOnce(list: number[], id: number) {
   if (!list.includes(id)) list.push(id);
+}
+
+/** Work calls from a deactivated tablet are refused; its configuration still says why. */
+export function requireActive(ctx: DeviceContext) {
+  if (ctx.device && ctx.device.status !== 'active')
+    throw new ApiError(
+      423,
+      'DEVICE_DEACTIVATED',
+      `Device deactivated: ${ctx.device.reason ?? 'ask the workshop head'}`,
+    );
 }

@@ -4,16 +4,6 @@ import { ApiError, digest, sameSecret, secret } from './common.ts';
 import type { Store } from './store.ts';
 import type { Device, DeviceContext, Machine, Person } from './types.ts';
 
-/** Work calls from a deactivated tablet are refused; its configuration still says why. */
-export function requireActive(ctx: DeviceContext) {
-  if (ctx.device && ctx.device.status !== 'active')
-    throw new ApiError(
-      423,
-      'DEVICE_DEACTIVATED',
-      `Device deactivated: ${ctx.device.reason ?? 'ask the workshop head'}`,
-    );
-}
-
 function checkMachineAccess(person: Person, machine: Machine) {
   if (!person.machines.includes(machine.id))
     throw new ApiError(

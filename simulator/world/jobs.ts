@@ -1,8 +1,7 @@
 // The events a tablet sends in batches: checking each one, judging it against the stage it names,
 // moving the stage through its states, and keeping the per-event results for the control API.
 import { isObject, JsonNum, numOf, payloadHash, toPlain, type Json } from '../json_text.ts';
-import { ApiError, iso } from './common.ts';
-import { requireActive } from './devices.ts';
+import { ApiError, iso, requireActive } from './common.ts';
 import { blockedReasons, queueRevision } from './queue.ts';
 import { holdsMachine, isUnderWay, type Store } from './store.ts';
 import type { DeviceContext, Person, Stage, UsageRow } from './types.ts';
@@ -35,18 +34,6 @@ interface Refusal {
 
 const PAUSE_REASONS = ['equipment', 'material', 'break', 'quality'];
 const DEFECT_REASONS = ['setup', 'material', 'equipment', 'operator'];
-const EVENT_TYPES = [
-  'start',
-  'pause',
-  'resume',
-  'progress',
-  'defect',
-  'first_sample',
-  'finish',
-  'usage',
-  'waste',
-  'note',
-];
 
 const rejected = (code: string, message: string): Refusal => ({
   result: 'rejected',
@@ -56,6 +43,197 @@ const rejected = (code: string, message: string): Refusal => ({
 
 const noteProblem = (payload: Record<string, Json>) =>
   typeof payload.note === 'string' ? null : rejected('INVALID_PAYLOAD', 'note must be a text');
+
+/** What one event is applied to. */
+interface Move {
+  w: Store;
+  stage: Stage;
+  type: EventType;
+  payload: Record<string, Json>;
+  operator: Person;
+}
+
+/** Applies one event to its stage; answers a refusal, or nothing when the event was taken. */
+type Transition = (m: Move) => Refusal | null;
+
+const wrongState = ({ stage, type }: Move) =>
+  rejected(
+    'INVALID_STATE',
+    `Cannot ${type.replace('_', ' ')} a job that is ${stage.subState ?? stage.status}`,
+  );
+
+/** A number above 0 under the key, or null. */
+const positive = (payload: Record<string, Json>, key: string) => {
+  const v = numOf(payload[key]);
+  return v !== undefined && v > 0 ? v : null;
+};
+
+const start: Transition = (m) => {
+  const { w, stage } = m;
+  if (stage.status !== 'queued' || stage.subState === 'start_requested') return wrongState(m);
+  const reasons = blockedReasons(w, stage);
+  if (reasons.length > 0)
+    return rejected('JOB_BLOCKED', (reasons[0] as { message: string }).message);
+  const busy = [...w.stages.values()].find(
+    (s) => s.machineId === stage.machineId && holdsMachine(s),
+  );
+  if (busy) return rejected('MACHINE_BUSY', `Finish ${w.orderOf(busy).orderNumber} first`);
+  if (stage.approvalRequired && !stage.approvedStart)
+    return rejected('STAGE_APPROVAL_REQUIRED', 'A supervisor must approve the start of this job');
+  stage.subState = 'start_requested';
+  stage.operatorId = m.operator.id;
+  w.later(w.settings.controllerDelayMs, () => {
+    if (stage.status !== 'queued' || stage.subState !== 'start_requested') return;
+    stage.status = 'running';
+    stage.subState = 'setup';
+    stage.actualStart = iso(w.now());
+    w.touch(stage);
+  });
+  return null;
+};
+
+const firstSample: Transition = (m) => {
+  const { stage } = m;
+  if (stage.status !== 'running' || stage.subState !== 'setup') return wrongState(m);
+  if (m.payload.approved !== true) return rejected('INVALID_PAYLOAD', 'approved must be true');
+  stage.subState = 'production';
+  return null;
+};
+
+const pause: Transition = (m) => {
+  const { stage } = m;
+  if (stage.status !== 'running') return wrongState(m);
+  const reason = m.payload.reason_code;
+  if (typeof reason !== 'string' || !PAUSE_REASONS.includes(reason))
+    return rejected('INVALID_PAYLOAD', `reason_code must be one of ${PAUSE_REASONS.join(', ')}`);
+  stage.status = 'paused';
+  stage.subStateBeforePause = stage.subState;
+  stage.subState = reason;
+  return null;
+};
+
+const resume: Transition = (m) => {
+  const { stage } = m;
+  if (stage.status !== 'paused') return wrongState(m);
+  stage.status = 'running';
+  stage.subState = stage.subStateBeforePause;
+  stage.subStateBeforePause = null;
+  return null;
+};
+
+// Counts recorded while the job is paused still happened at the machine.
+const progress: Transition = (m) => {
+  if (!isUnderWay(m.stage)) return wrongState(m);
+  const q = positive(m.payload, 'quantity');
+  if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
+  m.stage.produced += q;
+  return null;
+};
+
+const defect: Transition = (m) => {
+  const { stage, payload } = m;
+  if (!isUnderWay(stage)) return wrongState(m);
+  const q = positive(payload, 'quantity');
+  if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
+  const reason = payload.reason_code;
+  if (reason !== undefined && (typeof reason !== 'string' || !DEFECT_REASONS.includes(reason)))
+    return rejected('INVALID_PAYLOAD', `reason_code must be one of ${DEFECT_REASONS.join(', ')}`);
+  stage.defect += q;
+  if (reason === undefined) stage.defectOther += q;
+  return null;
+};
+
+const FINISH_COUNTS = ['produced_qty', 'good_qty', 'defect_qty', 'rework_qty'] as const;
+
+const finish: Transition = (m) => {
+  const { w, stage, payload, operator } = m;
+  if (!isUnderWay(stage)) return wrongState(m);
+  const q = {} as Record<(typeof FINISH_COUNTS)[number], number>;
+  for (const key of FINISH_COUNTS) {
+    const v = numOf(payload[key]);
+    if (v === undefined || v < 0)
+      return rejected('INVALID_PAYLOAD', `${key} must be a number of 0 or more`);
+    q[key] = v;
+  }
+  const { produced_qty: produced, good_qty: good, defect_qty: defect, rework_qty: rework } = q;
+  if (Math.abs(good + defect + rework - produced) > 1e-6)
+    return rejected('INVALID_PAYLOAD', 'good, defect and rework must add up to produced_qty');
+  let usage: UsageRow | null = null;
+  if (payload.usage !== undefined) {
+    const u = payload.usage;
+    if (!isObject(u) || !isObject(u.profile_fields))
+      return rejected('INVALID_PAYLOAD', 'usage must hold profile_fields');
+    const checked = checkProfile(w, stage, u.profile_fields, u.final === true);
+    if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
+    usage = checked;
+  }
+  if (Math.abs(produced - stage.produced) > 1e-6 && !stage.approvedFinish)
+    return rejected(
+      'FINISH_MISMATCH_APPROVAL_REQUIRED',
+      `Produced ${produced} differs from the counter ${stage.produced}; a supervisor must approve`,
+    );
+  if (usage) stage.usage.push({ ...usage, operatorId: operator.id });
+  const end = w.now();
+  stage.status = 'finished';
+  stage.subState = null;
+  stage.produced = produced;
+  stage.good = good;
+  stage.defect = defect;
+  stage.rework = rework;
+  stage.actualEnd = iso(end);
+  w.finishes.push({
+    personId: operator.id,
+    stageId: stage.id,
+    finishedAt: end,
+    produced,
+    good,
+    defect,
+    rework,
+    seconds: stage.actualStart ? Math.round((end - Date.parse(stage.actualStart)) / 1000) : 0,
+  });
+  const { next } = w.neighbours(stage);
+  if (next) {
+    next.readySince = iso(end);
+    w.touch(next);
+  }
+  return null;
+};
+
+const usage: Transition = ({ w, stage, payload, operator }) => {
+  if (!isObject(payload.profile_fields))
+    return rejected('INVALID_PAYLOAD', 'profile_fields must be an object');
+  const checked = checkProfile(w, stage, payload.profile_fields, false);
+  if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
+  stage.usage.push({ ...checked, operatorId: operator.id });
+  return null;
+};
+
+const waste: Transition = ({ w, stage, payload, operator }) => {
+  const grams = positive(payload, 'waste_g');
+  if (grams === null)
+    return rejected('INVALID_PAYLOAD', 'waste_g must be a number of grams above 0');
+  const reason = typeof payload.reason === 'string' ? payload.reason : null;
+  stage.usage.push(wasteRow(grams, reason, iso(w.now()), operator.id));
+  return null;
+};
+
+/** The event types a tablet may send, each with what it does to its stage. */
+const TRANSITIONS = {
+  start,
+  pause,
+  resume,
+  progress,
+  defect,
+  first_sample: firstSample,
+  finish,
+  usage,
+  waste,
+  note: ({ payload }: Move) => noteProblem(payload),
+} satisfies Record<string, Transition>;
+
+type EventType = keyof typeof TRANSITIONS;
+
+const isEventType = (type: string): type is EventType => Object.hasOwn(TRANSITIONS, type);
 
 export class Jobs {
   /** Every event id received, with the hash it came with and whether it was taken. */
@@ -124,7 +302,7 @@ export class Jobs {
     const sequence = ev.device_sequence;
     const payload = ev.payload;
     const hash = typeof ev.payload_hash === 'string' ? ev.payload_hash : '';
-    if (!EVENT_TYPES.includes(type)) return refuse('INVALID_EVENT', `Unknown event type "${type}"`);
+    if (!isEventType(type)) return refuse('INVALID_EVENT', `Unknown event type "${type}"`);
     if (!(sequence instanceof JsonNum) || sequence.isReal || sequence.value < 1)
       return refuse('INVALID_EVENT', 'device_sequence must be a positive integer');
     if (!isObject(payload)) return refuse('INVALID_EVENT', 'payload must be an object');
@@ -161,7 +339,7 @@ export class Jobs {
   private judge(
     ctx: DeviceContext,
     ev: Record<string, Json>,
-    type: string,
+    type: EventType,
     payload: Record<string, Json>,
     hash: string,
     sequence: number,
@@ -212,190 +390,10 @@ export class Jobs {
           message: `The job changed meanwhile (version ${stage.rowVersion}, expected ${toPlain(expected)})`,
         };
     }
-    const outcome = this.transition(stage, type, payload, operator);
-    if (outcome) return outcome;
-    return { result: 'accepted', row_version: stage.rowVersion, job_status: stage.status };
-  }
-
-  /** Applies one event to a stage; answers a refusal, or nothing when the event was taken. */
-  private transition(
-    stage: Stage,
-    type: string,
-    payload: Record<string, Json>,
-    operator: Person,
-  ): Refusal | null {
-    const wrongState = () =>
-      rejected(
-        'INVALID_STATE',
-        `Cannot ${type.replace('_', ' ')} a job that is ${stage.subState ?? stage.status}`,
-      );
-    const now = iso(this.w.now());
-    const positive = (key: string) => {
-      const v = numOf(payload[key]);
-      return v !== undefined && v > 0 ? v : null;
-    };
-    switch (type) {
-      case 'start': {
-        if (stage.status !== 'queued' || stage.subState === 'start_requested') return wrongState();
-        const reasons = blockedReasons(this.w, stage);
-        if (reasons.length > 0)
-          return rejected('JOB_BLOCKED', (reasons[0] as { message: string }).message);
-        const busy = [...this.w.stages.values()].find(
-          (s) => s.machineId === stage.machineId && holdsMachine(s),
-        );
-        if (busy)
-          return rejected('MACHINE_BUSY', `Finish ${this.w.orderOf(busy).orderNumber} first`);
-        if (stage.approvalRequired && !stage.approvedStart)
-          return rejected(
-            'STAGE_APPROVAL_REQUIRED',
-            'A supervisor must approve the start of this job',
-          );
-        stage.subState = 'start_requested';
-        stage.operatorId = operator.id;
-        this.w.touch(stage);
-        this.w.later(this.w.settings.controllerDelayMs, () => {
-          if (stage.status !== 'queued' || stage.subState !== 'start_requested') return;
-          stage.status = 'running';
-          stage.subState = 'setup';
-          stage.actualStart = iso(this.w.now());
-          this.w.touch(stage);
-        });
-        return null;
-      }
-      case 'first_sample':
-        if (stage.status !== 'running' || stage.subState !== 'setup') return wrongState();
-        if (payload.approved !== true) return rejected('INVALID_PAYLOAD', 'approved must be true');
-        stage.subState = 'production';
-        break;
-      case 'pause': {
-        if (stage.status !== 'running') return wrongState();
-        const reason = payload.reason_code;
-        if (typeof reason !== 'string' || !PAUSE_REASONS.includes(reason))
-          return rejected(
-            'INVALID_PAYLOAD',
-            `reason_code must be one of ${PAUSE_REASONS.join(', ')}`,
-          );
-        stage.status = 'paused';
-        stage.subStateBeforePause = stage.subState;
-        stage.subState = reason;
-        break;
-      }
-      case 'resume':
-        if (stage.status !== 'paused') return wrongState();
-        stage.status = 'running';
-        stage.subState = stage.subStateBeforePause;
-        stage.subStateBeforePause = null;
-        break;
-      case 'progress': {
-        // Counts recorded while the job is paused still happened at the machine.
-        if (!isUnderWay(stage)) return wrongState();
-        const q = positive('quantity');
-        if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
-        stage.produced += q;
-        break;
-      }
-      case 'defect': {
-        if (!isUnderWay(stage)) return wrongState();
-        const q = positive('quantity');
-        if (q === null) return rejected('INVALID_PAYLOAD', 'quantity must be a number above 0');
-        const reason = payload.reason_code;
-        if (
-          reason !== undefined &&
-          (typeof reason !== 'string' || !DEFECT_REASONS.includes(reason))
-        )
-          return rejected(
-            'INVALID_PAYLOAD',
-            `reason_code must be one of ${DEFECT_REASONS.join(', ')}`,
-          );
-        stage.defect += q;
-        if (reason === undefined) stage.defectOther += q;
-        break;
-      }
-      case 'finish': {
-        if (!isUnderWay(stage)) return wrongState();
-        const q: Record<string, number> = {};
-        for (const key of ['produced_qty', 'good_qty', 'defect_qty', 'rework_qty']) {
-          const v = numOf(payload[key]);
-          if (v === undefined || v < 0)
-            return rejected('INVALID_PAYLOAD', `${key} must be a number of 0 or more`);
-          q[key] = v;
-        }
-        const {
-          produced_qty: produced,
-          good_qty: good,
-          defect_qty: defect,
-          rework_qty: rework,
-        } = q as {
-          produced_qty: number;
-          good_qty: number;
-          defect_qty: number;
-          rework_qty: number;
-        };
-        if (Math.abs(good + defect + rework - produced) > 1e-6)
-          return rejected('INVALID_PAYLOAD', 'good, defect and rework must add up to produced_qty');
-        let usage: UsageRow | null = null;
-        if (payload.usage !== undefined) {
-          const u = payload.usage;
-          if (!isObject(u) || !isObject(u.profile_fields))
-            return rejected('INVALID_PAYLOAD', 'usage must hold profile_fields');
-          const checked = checkProfile(this.w, stage, u.profile_fields, u.final === true);
-          if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
-          usage = checked;
-        }
-        if (Math.abs(produced - stage.produced) > 1e-6 && !stage.approvedFinish)
-          return rejected(
-            'FINISH_MISMATCH_APPROVAL_REQUIRED',
-            `Produced ${produced} differs from the counter ${stage.produced}; a supervisor must approve`,
-          );
-        if (usage) stage.usage.push({ ...usage, operatorId: operator.id });
-        const end = this.w.now();
-        stage.status = 'finished';
-        stage.subState = null;
-        stage.produced = produced;
-        stage.good = good;
-        stage.defect = defect;
-        stage.rework = rework;
-        stage.actualEnd = iso(end);
-        this.w.finishes.push({
-          personId: operator.id,
-          stageId: stage.id,
-          finishedAt: end,
-          produced,
-          good,
-          defect,
-          rework,
-          seconds: stage.actualStart ? Math.round((end - Date.parse(stage.actualStart)) / 1000) : 0,
-        });
-        const { next } = this.w.neighbours(stage);
-        if (next) {
-          next.readySince = now;
-          this.w.touch(next);
-        }
-        break;
-      }
-      case 'usage': {
-        if (!isObject(payload.profile_fields))
-          return rejected('INVALID_PAYLOAD', 'profile_fields must be an object');
-        const checked = checkProfile(this.w, stage, payload.profile_fields, false);
-        if (typeof checked === 'string') return rejected('INVALID_PAYLOAD', checked);
-        stage.usage.push({ ...checked, operatorId: operator.id });
-        break;
-      }
-      case 'waste': {
-        const grams = positive('waste_g');
-        if (grams === null)
-          return rejected('INVALID_PAYLOAD', 'waste_g must be a number of grams above 0');
-        const reason = typeof payload.reason === 'string' ? payload.reason : null;
-        stage.usage.push(wasteRow(grams, reason, now, operator.id));
-        break;
-      }
-      case 'note': {
-        const problem = noteProblem(payload);
-        if (problem) return problem;
-        break;
-      }
-    }
+    const refusal = TRANSITIONS[type]({ w: this.w, stage, type, payload, operator });
+    if (refusal) return refusal;
+    // Every event taken changes the stage; a start also waits for the controller's answer.
     this.w.touch(stage);
-    return null;
+    return { result: 'accepted', row_version: stage.rowVersion, job_status: stage.status };
   }
 }

@@ -1,7 +1,6 @@
 // Stages as the terminal sees them: the job card, why a stage cannot start yet, and the machine's
 // queue sorted into running, ready, blocked and finished.
-import { DAY, HOUR, localDate } from './common.ts';
-import { requireActive } from './devices.ts';
+import { DAY, HOUR, localDate, requireActive } from './common.ts';
 import { holdsMachine, type Store } from './store.ts';
 import type { DeviceContext, Machine, Stage } from './types.ts';
 import { usageStatus } from './usage.ts';

@@ -1,9 +1,7 @@
 // The workshop itself: people, machines, orders and their stages, the finished work, the settings
 // and the clock, which every part of the state reads.
 import type { DemoData } from '../demo_data.ts';
-import { ApiError } from './common.ts';
-import { requireActive } from './devices.ts';
-import { seedWorkshop } from './seed.ts';
+import { ApiError, requireActive } from './common.ts';
 import type { DeviceContext, FinishRecord, Machine, Order, Person, Stage } from './types.ts';
 
 export interface Settings {
@@ -40,14 +38,13 @@ export class Store {
   readonly finishes: FinishRecord[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** Empty until seeded: the world fills it from the demo data. */
   constructor(
     readonly data: DemoData,
     settings: Partial<Settings>,
-    totpSecrets: Record<string, string>,
     readonly now: () => number,
   ) {
     this.settings = { ...defaultSettings, ...settings };
-    seedWorkshop(this, totpSecrets);
   }
 
   /** Runs fn after ms (at once when ms is 0 or less); dispose() cancels what is still waiting. */
