@@ -243,6 +243,7 @@ const EXPECTED_KEYS = [
   'fault_note',
   'conflicts',
   'conflicts_hint',
+  'conflicts_all',
   'retry',
   'resolve',
   'sent',
@@ -411,8 +412,8 @@ describe('catalogue', () => {
   });
 
   it("holds the same keys, in the screens' order, in every language", () => {
-    expect(EXPECTED_KEYS).toHaveLength(306);
-    expect(new Set(EXPECTED_KEYS).size).toBe(306);
+    expect(EXPECTED_KEYS).toHaveLength(307);
+    expect(new Set(EXPECTED_KEYS).size).toBe(307);
     for (const lang of LANGUAGES) expect(Object.keys(catalogue[lang] ?? {})).toEqual(EXPECTED_KEYS);
   });
 

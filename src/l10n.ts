@@ -553,6 +553,8 @@ const ROWS: readonly Row[] = [
     'Отклонённые и конфликтные события никогда не удаляются — посмотрите причину и отправьте исправление',
     'Rejected/conflicting events are never deleted — see the reason and send a correction',
   ],
+  // the terminal's own: the label of the conflicts page's switch to every recent event
+  ['conflicts_all', 'Hammasi', 'Все', 'All'],
   ['retry', 'Qayta yuborish', 'Отправить снова', 'Resend'],
   ['resolve', "Ko'rib chiqildi", 'Просмотрено', 'Reviewed'],
   ['sent', 'Yuborildi', 'Отправлено', 'Sent'],

@@ -32,6 +32,8 @@ export const CLOCK_REDRAW_MS = 15_000;
 export const COMPACT_BELOW_PX = 1000;
 
 export interface KorvenTopBarProps {
+  /** A page's own title in place of the machine. */
+  title?: string;
   subtitle?: string;
   actions?: ReactNode[];
   /** The sign-out button is shown only when the screen gives this. */
@@ -163,7 +165,7 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
   const now = new Date();
 
   const machine = state.config?.machine ?? null;
-  const title = machine ? `${machine.code} · ${machine.name}` : L10n.t('app');
+  const title = props.title ?? (machine ? `${machine.code} · ${machine.name}` : L10n.t('app'));
   const subtitle =
     props.subtitle ??
     `${L10n.t('profile')}: ${state.config ? state.config.finishingProfile.toUpperCase() : '—'}`;

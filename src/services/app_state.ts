@@ -2,7 +2,7 @@
 // settings. Screens read it and call its operations; the root screen follows it.
 
 import { APP_BUILD, APP_VERSION } from '../config';
-import { isPlainMap, parseJson, writeJson } from '../json';
+import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
 import { randomHexDigits } from '../platform/crypto';
@@ -11,7 +11,7 @@ import type { PersistAnswer } from '../platform/persistent_storage';
 import { WebPreferences, type Preferences } from '../platform/preferences';
 import { WebSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
-import { Outbox, type OutboxHost } from './outbox';
+import { Outbox, type OutboxEvent, type OutboxHost } from './outbox';
 
 /** What the state and the screens need of the outbox. */
 export interface OutboxPort {
@@ -28,6 +28,21 @@ export interface OutboxPort {
   flush(): Promise<unknown>;
   setOffline(value: boolean): void;
   addListener(fn: () => void): void;
+  /** Stores an operator action and sends it; the server's result, or null when not answered. */
+  enqueue(
+    jobId: number | null,
+    payload: JsonMap,
+    type: string,
+    options?: { expectedRowVersion?: number | null },
+  ): Promise<JsonMap | null>;
+  /** The refused events, newest first. */
+  failed(): Promise<OutboxEvent[]>;
+  /** The 100 newest events in any state, newest first. */
+  recent(): Promise<OutboxEvent[]>;
+  retry(eventId: string): Promise<unknown>;
+  /** Sends a refused event again as a new one expecting the given row version. */
+  resendAs(eventId: string, expectedRowVersion: number): Promise<unknown>;
+  resolve(eventId: string): Promise<void>;
 }
 
 /** What the state needs of the alert-call watcher. */

@@ -139,6 +139,15 @@ const RETRY_SQL =
   "UPDATE events SET sync_status = 'pending' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
 const RESOLVE_SQL =
   "UPDATE events SET sync_status = 'resolved' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
+// A refused event sent again as a new one: the same action (type, payload, hash, time, operator,
+// session), a new id and sequence, and the row version now expected. Only while the original is
+// still refused, so that a second tap, or a tap after the first copy went out, adds nothing.
+const COPY_AS_NEW_SQL =
+  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
+  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
+  'sync_status, created_at) SELECT ?, ?, device_id, machine_id, job_id, type, payload, ' +
+  "payload_hash, occurred_at, operator_id, operator_session_id, ?, 'pending', ? FROM events " +
+  "WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
 
 function stateOf(result: string): SyncStatus {
   switch (result) {
@@ -455,6 +464,33 @@ export class Outbox {
   async retry(eventId: string): Promise<Map<string, JsonMap>> {
     if (!this.db) return new Map();
     await this.db.run(RETRY_SQL, [eventId]);
+    await this._recount();
+    return this.flush();
+  }
+
+  /**
+   * Sends a refused event again as a new event that expects `expectedRowVersion`, and marks the
+   * refused one reviewed, both in one transaction. This is the way out of a conflict over a stale
+   * row version: repeating the event as it was would repeat the stale version and be refused again.
+   * The original stays stored, as every refused event does. Nothing happens when the event is no
+   * longer refused. Resolves to the results of the flush that follows.
+   */
+  async resendAs(eventId: string, expectedRowVersion: number): Promise<Map<string, JsonMap>> {
+    const db = this.db;
+    if (!db) return new Map();
+    const copy = this.stamping.then(async () => {
+      const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
+      const [copied] = await db.transaction([
+        {
+          sql: COPY_AS_NEW_SQL,
+          params: [this.randomUUID(), sequence, expectedRowVersion, this.iso(), eventId],
+        },
+        { sql: RESOLVE_SQL, params: [eventId] },
+      ]);
+      if (copied === 1) this.lastSequence = sequence;
+    });
+    this.stamping = copy.catch(() => undefined);
+    await copy;
     await this._recount();
     return this.flush();
   }

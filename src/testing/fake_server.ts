@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http';
+import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
@@ -100,6 +101,8 @@ export class OutboxDouble implements OutboxPort {
   readonly offlineCalls: boolean[] = [];
   /** Runs inside every flush, e.g. to empty the queue as a successful send would. */
   onFlush: () => void = () => {};
+  /** Every enqueue asked of the double; none is answered (as when offline). */
+  readonly enqueued: { jobId: number | null; payload: JsonMap; type: string }[] = [];
   private readonly listeners = new Set<() => void>();
 
   async load() {
@@ -110,6 +113,20 @@ export class OutboxDouble implements OutboxPort {
     this.onFlush();
     return {};
   }
+  async enqueue(jobId: number | null, payload: JsonMap, type: string) {
+    this.enqueued.push({ jobId, payload, type });
+    return null;
+  }
+  // The double keeps no events; tests of the stored events run on the real outbox.
+  async failed() {
+    return [];
+  }
+  async recent() {
+    return [];
+  }
+  async retry() {}
+  async resendAs() {}
+  async resolve() {}
   setOffline(value: boolean) {
     this.offlineCalls.push(value);
     if (this.offline === value) return;

@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+
+import { real } from '../json';
+import { Navigator, NavigatorHost } from '../controls/navigator';
+import { renderWithState, resetLanguage, settle } from '../testing/fixture';
+import { accepted, makeWorking, type Verdict, type Working } from '../testing/working';
+import { _color, openConflictsScreen, payloadText } from './conflicts_screen';
+
+const refusing =
+  (result: string, code: string | null, message: string | null): Verdict =>
+  (e) => ({ event_id: e.event_id, result, code, message });
+
+const QUEUE = '/v1/terminal/queue';
+const queueWith = (rowVersion: number) => ({
+  queue_revision: `q${rowVersion}`,
+  config_revision: 3,
+  running: [{ id: 41, order_number: 'B-1', status: 'running', row_version: rowVersion }],
+});
+
+async function open(w: Working) {
+  const navigator = new Navigator();
+  renderWithState(w.state, <NavigatorHost navigator={navigator} />);
+  let closed = false;
+  act(() => {
+    void openConflictsScreen(navigator).then(() => (closed = true));
+  });
+  await settle();
+  return { navigator, closed: () => closed };
+}
+
+const rows = () => screen.queryAllByTestId(/^event_[0-9a-f-]{36}$/);
+const tap = async (el: HTMLElement) => {
+  fireEvent.click(el);
+  await settle();
+};
+
+afterEach(() => {
+  cleanup();
+  resetLanguage();
+});
+
+describe('payloadText', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'texts without quotes, numbers as sent',
+      { waste_g: 12.5, reason: 'dust' },
+      '{waste_g: 12.5, reason: dust}',
+    ],
+    ['a real keeps its fraction', { good_qty: real(1000), n: 3 }, '{good_qty: 1000.0, n: 3}'],
+    [
+      'nested maps and lists',
+      { usage: { profile_fields: { film: 'gloss', m2: real(2) } }, l: [1, 'a', true, null] },
+      '{usage: {profile_fields: {film: gloss, m2: 2.0}}, l: [1, a, true, null]}',
+    ],
+    ['an empty payload', {}, '{}'],
+  ])('%s', (_name, payload, text) => {
+    expect(payloadText(payload)).toBe(text);
+  });
+});
+
+describe('_color', () => {
+  it.each([
+    ['sent', '#1F9D64'],
+    ['pending', '#D98014'],
+    ['conflict', '#D6394B'],
+    ['rejected', '#D6394B'],
+    ['resolved', '#64748B'],
+  ])('%s is %s', (status, colour) => expect(_color(status)).toBe(colour));
+});
+
+describe('ConflictsScreen', () => {
+  it('lists refused events with code, message and payload; the switch shows up to 100 recent', async () => {
+    const w = await makeWorking();
+    for (let i = 0; i < 104; i++) await w.state.outbox.enqueue(41, { quantity: i + 1 }, 'progress');
+    w.verdict = refusing('rejected', 'INVALID_PAYLOAD', 'waste_g must be above 0');
+    await w.state.outbox.enqueue(41, { waste_g: '' }, 'waste');
+    w.verdict = refusing('rejected', null, null);
+    await w.state.outbox.enqueue(null, { kind: 'fault', note: 'belt', machine_id: 1 }, 'note');
+    await open(w);
+
+    expect(rows()).toHaveLength(2);
+    const [note, waste] = rows() as [HTMLElement, HTMLElement];
+    expect(within(note).getByTestId('event_head').textContent).toBe('#106 · NOTE');
+    expect(within(note).getByTestId('event_detail').textContent).toBe(
+      '{kind: fault, note: belt, machine_id: 1}',
+    );
+    expect(within(waste).getByTestId('event_head').textContent).toBe('#105 · WASTE · job 41');
+    expect(within(waste).getByTestId('event_detail').textContent).toBe(
+      'INVALID_PAYLOAD — waste_g must be above 0 — {waste_g: }',
+    );
+    expect(within(waste).getByTestId('event_status').textContent).toBe('REJECTED');
+    expect(within(waste).getByTestId('event_meta').textContent).toMatch(/^\d{4}-.*Z · op 3$/);
+
+    await tap(screen.getByTestId('conflicts_all'));
+    expect(rows()).toHaveLength(100);
+    const sent = rows()[2] as HTMLElement;
+    expect(within(sent).getByTestId('event_status').textContent).toBe('SENT');
+    expect(within(sent).queryByTestId('event_retry')).toBeNull();
+  });
+
+  it('shows the empty text when nothing was refused, and its back arrow closes it', async () => {
+    const w = await makeWorking();
+    await w.state.outbox.enqueue(41, { quantity: 5 }, 'progress');
+    const page = await open(w);
+    expect(screen.getByTestId('empty_list').textContent).toBe('Nothing here');
+    await tap(screen.getByTestId('conflicts_back'));
+    expect(page.closed()).toBe(true);
+    expect(page.navigator.routes).toHaveLength(0);
+  });
+
+  it('a resent event leaves the failed list and the count, unless the server refuses it again', async () => {
+    const w = await makeWorking();
+    w.verdict = refusing('rejected', 'JOB_NOT_FOUND', 'No job 41');
+    await w.state.outbox.enqueue(41, { quantity: 5 }, 'progress');
+    await w.state.outbox.enqueue(41, { quantity: 6 }, 'progress');
+    await open(w);
+    expect(w.state.outbox.failedCount).toBe(2);
+    const [second, first] = rows() as [HTMLElement, HTMLElement];
+
+    await tap(within(second).getByTestId('event_retry'));
+    expect(rows()).toHaveLength(2);
+    expect(within(rows()[0] as HTMLElement).getByTestId('event_detail').textContent).toContain(
+      'JOB_NOT_FOUND',
+    );
+
+    w.verdict = accepted;
+    await tap(within(first).getByTestId('event_retry'));
+    expect(rows()).toHaveLength(1);
+    expect(w.state.outbox.failedCount).toBe(1);
+    // the same event went out again, not a copy
+    expect(w.sent.map((e) => e.payload.quantity)).toEqual([5, 6, 6, 5]);
+    expect(new Set(w.sent.map((e) => e.event_id)).size).toBe(2);
+  });
+
+  it('a conflict over a stale row version is sent as a new event with the current version', async () => {
+    const w = await makeWorking();
+    w.verdict = refusing('conflict', 'ROW_VERSION_CONFLICT', 'The job changed meanwhile');
+    await w.state.outbox.enqueue(41, { reason_code: 'break' }, 'pause', { expectedRowVersion: 7 });
+    w.server.on('GET', QUEUE, queueWith(9));
+    w.verdict = (e) =>
+      e.expected_row_version === 9
+        ? accepted(e)
+        : refusing('conflict', 'ROW_VERSION_CONFLICT', '')(e);
+    await open(w);
+    const refused = rows()[0] as HTMLElement;
+    const oldId = refused.dataset.testid?.slice('event_'.length) ?? '';
+
+    await tap(within(refused).getByTestId('event_retry'));
+    expect(rows()).toHaveLength(0);
+    expect(w.state.outbox.failedCount).toBe(0);
+    const resent = w.sent.at(-1);
+    expect(resent).toMatchObject({ type: 'pause', expected_row_version: 9, job_id: 41 });
+    expect(resent?.event_id).not.toBe(oldId);
+    expect(resent?.payload).toEqual({ reason_code: 'break' });
+    expect(resent?.payload_hash).toBe(w.sent[0]?.payload_hash);
+    expect(resent?.occurred_at).toBe(w.sent[0]?.occurred_at);
+
+    // the refused original is kept, reviewed, beside the copy that went out
+    await tap(screen.getByTestId('conflicts_all'));
+    expect(rows().map((r) => within(r).getByTestId('event_status').textContent)).toEqual([
+      'SENT',
+      'RESOLVED',
+    ]);
+  });
+
+  it('a conflict whose version is still the job’s is repeated as it was', async () => {
+    const w = await makeWorking();
+    w.verdict = refusing('conflict', 'ROW_VERSION_CONFLICT', 'changed');
+    await w.state.outbox.enqueue(41, { approved: true }, 'first_sample', { expectedRowVersion: 9 });
+    w.server.on('GET', QUEUE, queueWith(9));
+    await open(w);
+    await tap(within(rows()[0] as HTMLElement).getByTestId('event_retry'));
+    expect(w.sent).toHaveLength(2);
+    expect(w.sent[1]?.event_id).toBe(w.sent[0]?.event_id);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('two quick resends of a stale conflict store one new event', async () => {
+    const w = await makeWorking();
+    w.verdict = refusing('conflict', 'ROW_VERSION_CONFLICT', 'changed');
+    await w.state.outbox.enqueue(41, { reason_code: 'break' }, 'pause', { expectedRowVersion: 7 });
+    const [refused] = await w.state.outbox.failed();
+    w.setOnline(false);
+    await Promise.all([
+      w.state.outbox.resendAs(refused!.eventId, 9),
+      w.state.outbox.resendAs(refused!.eventId, 9),
+    ]);
+    const all = await w.state.outbox.recent();
+    expect(all.map((e) => [e.syncStatus, e.expectedRowVersion])).toEqual([
+      ['pending', 9],
+      ['resolved', 7],
+    ]);
+    expect(w.state.outbox.pendingCount).toBe(1);
+  });
+
+  it('Reviewed takes an event off the failed list for good; it stays among the recent, grey', async () => {
+    const w = await makeWorking();
+    w.verdict = refusing('rejected', 'INVALID_STATE', 'Cannot pause a job that is finished');
+    await w.state.outbox.enqueue(41, { reason_code: 'break' }, 'pause');
+    await open(w);
+    await tap(within(rows()[0] as HTMLElement).getByTestId('event_resolve'));
+    expect(rows()).toHaveLength(0);
+    expect(w.state.outbox.failedCount).toBe(0);
+    await tap(screen.getByTestId('conflicts_all'));
+    const status = within(rows()[0] as HTMLElement).getByTestId('event_status');
+    expect(status.textContent).toBe('RESOLVED');
+    expect(getComputedStyle(status).color).toMatch(/^(#64748B|rgb\(100, 116, 139\))$/i);
+    expect(within(rows()[0] as HTMLElement).queryByTestId('event_resolve')).toBeNull();
+  });
+});
