@@ -310,6 +310,8 @@ const EXPECTED_KEYS = [
   'step',
   'qty_unit_sheet',
   'qty_unit_piece',
+  // the terminal's own
+  'update_downloading',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

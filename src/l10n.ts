@@ -690,6 +690,8 @@ const ROWS: readonly Row[] = [
   ['step', 'Bosqich', 'Этап', 'Step'],
   ['qty_unit_sheet', 'varaq', 'листов', 'sheets'],
   ['qty_unit_piece', 'dona', 'шт.', 'pcs'],
+  // The terminal's own texts, beyond the listed keys
+  ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

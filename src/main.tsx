@@ -2,10 +2,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
+import { API_BASE } from './config';
+import { navigatorUpdateUi } from './controls/update_dialog';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { WebOrientationLock } from './platform/orientation';
 import { WebWakeLock } from './platform/wake_lock';
+import { WebDownloader } from './platform/downloader';
+import { WebFileOpener } from './platform/file_opener';
+import { FetchHttpClient } from './platform/http';
 import { AppState } from './services/app_state';
+import { UpdateService } from './services/update_service';
 
 async function main(): Promise<void> {
   // Landscape first, so that the first screen is never laid out in portrait.
@@ -30,7 +36,13 @@ async function main(): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
-  // The self-update service starts here once it exists.
+  UpdateService.instance.start(state, navigatorUpdateUi(appNavigatorKey), {
+    http: new FetchHttpClient(),
+    downloader: new WebDownloader(),
+    fileOpener: new WebFileOpener(),
+    // Empty means the origin that serves the terminal; package addresses resolve against it.
+    baseUrl: API_BASE || window.location.origin,
+  });
 }
 
 void main();

@@ -88,6 +88,7 @@ export class Navigator {
   private goPending = false;
   private goTimer: ReturnType<typeof setTimeout> | null = null;
   private syncQueued = false;
+  private hosts = 0;
 
   /** Connects the navigator to a session history; returns the function that disconnects it. */
   attach(history: HistoryPort): () => void {
@@ -107,6 +108,25 @@ export class Navigator {
     this.goPending = false;
     if (this.goTimer) clearTimeout(this.goTimer);
     this.goTimer = null;
+  }
+
+  /**
+   * Whether a host draws this navigator's pages now. A page pushed while none does would stay
+   * unseen, so services ask before they open one.
+   */
+  get mounted(): boolean {
+    return this.hosts > 0;
+  }
+
+  /** Called by the host that draws the pages; returns the function it calls when it goes. */
+  hostMounted(): () => void {
+    this.hosts += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.hosts -= 1;
+    };
   }
 
   get routes(): readonly Route[] {
@@ -306,6 +326,7 @@ export function NavigatorHost(props: {
   const theme = useTheme();
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
+  useEffect(() => navigator.hostMounted(), [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {props.children}

@@ -1,0 +1,232 @@
+// Downloader: writes a URL to a file in the application's storage, reporting each chunk as it
+// arrives, so that a caller can show progress and hash the bytes without reading the file again.
+
+export interface DownloadProgress {
+  received: number;
+  /** null while the server has not said how much is coming. */
+  total: number | null;
+}
+
+export interface DownloadOptions {
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Each chunk, in order, after it was written. */
+  onChunk?: (chunk: Uint8Array) => void;
+  /** Aborting stops the transfer; the download then rejects and leaves no file behind. */
+  signal?: AbortSignal;
+}
+
+export interface DownloadedFile {
+  path: string;
+  size: number;
+}
+
+/** The server answered, but not with the file. */
+export class DownloadHttpError extends Error {
+  override name = 'DownloadHttpError';
+  constructor(readonly status: number) {
+    super(`download answered ${status}`);
+  }
+}
+
+export interface Downloader {
+  /**
+   * The directory downloads go to: the application's external storage, else its temporary one;
+   * null when the platform has neither.
+   */
+  directory(): Promise<string | null>;
+  /** `path` lies in `directory()`. Rejects on any failure, having removed what was written. */
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadedFile>;
+  /** Removes a downloaded file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+function abortError(): Error {
+  return new DOMException('download aborted', 'AbortError');
+}
+
+/** The part of a path after the directory: one plain file name, nothing that climbs out. */
+function fileNameIn(dir: string, path: string): string {
+  const prefix = `${dir}/`;
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+  if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..')
+    throw new Error(`not a file in ${dir}: ${path}`);
+  return name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web: fetch streamed into the origin-private file system.
+
+const WEB_DIR = 'downloads';
+
+async function opfsDownloads(): Promise<FileSystemDirectoryHandle | null> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+  try {
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle(WEB_DIR, { create: true });
+  } catch {
+    return null;
+  }
+}
+
+export class WebDownloader implements Downloader {
+  async directory(): Promise<string | null> {
+    const dir = await opfsDownloads();
+    // Writing from the page needs createWritable; without it there is nowhere to put a file.
+    if (!dir || typeof FileSystemFileHandle === 'undefined') return null;
+    if (!('createWritable' in FileSystemFileHandle.prototype)) return null;
+    return `/${WEB_DIR}`;
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}) {
+    const name = fileNameIn(`/${WEB_DIR}`, path);
+    const dir = await opfsDownloads();
+    if (!dir) throw new Error('no storage for downloads');
+    const response = await fetch(url, {
+      signal: options.signal,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'follow',
+    });
+    if (!response.ok || !response.body) throw new DownloadHttpError(response.status);
+    const total = contentLength(response.headers);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    const reader = response.body.getReader();
+    let received = 0;
+    try {
+      options.onProgress?.({ received, total });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writable.write(value as Uint8Array<ArrayBuffer>);
+        received += value.length;
+        options.onChunk?.(value);
+        options.onProgress?.({ received, total });
+      }
+      await writable.close();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    return { path, size: received };
+  }
+
+  async delete(path: string): Promise<void> {
+    const name = fileNameIn(`/${WEB_DIR}`, path);
+    const dir = await opfsDownloads();
+    await dir?.removeEntry(name).catch(() => undefined);
+  }
+}
+
+/** The body's length when the server gave one that counts the bytes we will read. */
+function contentLength(headers: Headers): number | null {
+  // A compressed body reads back longer than its length says.
+  const encoding = headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return null;
+  const text = headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Reads a file that WebDownloader wrote (the web file opener hands it on). */
+export async function readWebDownload(path: string): Promise<File> {
+  const name = fileNameIn(`/${WEB_DIR}`, path);
+  const dir = await opfsDownloads();
+  if (!dir) throw new Error('no storage for downloads');
+  return (await dir.getFileHandle(name)).getFile();
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-memory twin.
+
+export interface MemoryServedFile {
+  bytes: Uint8Array;
+  /** Chunk size it arrives in; the whole file at once by default. */
+  chunkSize?: number;
+  /** Whether the total is announced (a content length). Default true. */
+  announceTotal?: boolean;
+  /** Sends this many bytes, then nothing more until aborted. */
+  stallAfter?: number;
+  /** Sends this many bytes, then fails. */
+  failAfter?: number;
+  /** Answers with this status instead of the file. */
+  status?: number;
+}
+
+/**
+ * Serves files from a table by URL and keeps what it "writes" in `files`. Chunks arrive on
+ * separate turns, so progress can be observed between them; a stall waits for the abort signal.
+ */
+export class MemoryDownloader implements Downloader {
+  readonly served = new Map<string, MemoryServedFile>();
+  readonly files = new Map<string, Uint8Array>();
+  readonly requested: string[] = [];
+  dir: string | null;
+  /** Whether delete() fails (the failure must not change the outcome). */
+  deleteFails = false;
+
+  constructor(dir: string | null = '/external') {
+    this.dir = dir;
+  }
+
+  serve(url: string, file: MemoryServedFile): void {
+    this.served.set(url, file);
+  }
+
+  async directory(): Promise<string | null> {
+    return this.dir;
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}) {
+    if (this.dir === null) throw new Error('no storage for downloads');
+    fileNameIn(this.dir, path);
+    this.requested.push(url);
+    const file = this.served.get(url);
+    if (!file) throw new DownloadHttpError(404);
+    if (file.status !== undefined) throw new DownloadHttpError(file.status);
+    const total = file.announceTotal === false ? null : file.bytes.length;
+    const size = file.chunkSize ?? Math.max(1, file.bytes.length);
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    const { signal } = options;
+    try {
+      options.onProgress?.({ received, total });
+      while (received < file.bytes.length) {
+        await new Promise((ok) => setTimeout(ok, 0));
+        if (signal?.aborted) throw abortError();
+        if (file.failAfter !== undefined && received >= file.failAfter)
+          throw new Error('connection lost');
+        if (file.stallAfter !== undefined && received >= file.stallAfter) {
+          await new Promise<never>((_, fail) => {
+            if (signal?.aborted) fail(abortError());
+            signal?.addEventListener('abort', () => fail(abortError()), { once: true });
+          });
+        }
+        const chunk = file.bytes.slice(received, received + size);
+        parts.push(chunk);
+        received += chunk.length;
+        options.onChunk?.(chunk);
+        options.onProgress?.({ received, total });
+      }
+    } catch (error) {
+      this.files.delete(path);
+      throw error;
+    }
+    const all = new Uint8Array(received);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    this.files.set(path, all);
+    return { path, size: received };
+  }
+
+  async delete(path: string): Promise<void> {
+    if (this.deleteFails) throw new Error('cannot delete');
+    this.files.delete(path);
+  }
+}
