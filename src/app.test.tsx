@@ -10,7 +10,9 @@ import { OperatorUser } from './models';
 import { OUTBOX_NOTICES } from './controls/outbox_notice_texts';
 import { OTHER_INSTANCE_MESSAGE } from './services/outbox';
 import type { AppState } from './services/app_state';
-import { countListeners, makeState } from './testing/fixture';
+import { openJobOnMachine } from './controls/open_job';
+import { CONFIG, countListeners, held, makeState, settle, unreachable } from './testing/fixture';
+import { jsonResponse } from './platform/http';
 
 // The routing is under test here, not the screens: each root screen is a labelled stand-in.
 const standIns = {
@@ -85,6 +87,55 @@ describe('RootScreen', () => {
     render(<KorvenApp state={state} history={null} />);
     await act(() => state.clearEnrollment());
     expect(shownScreen()).toBe('screen-machine_select');
+  });
+});
+
+describe('opening a job from the orders list', () => {
+  async function browsing() {
+    const f = await makeState();
+    f.server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    f.server.on('GET', '/v1/terminal/overview', {});
+    f.server.on('GET', '/v1/terminal/queue', { config_revision: 3 });
+    await f.state.onAuthenticated('t', new OperatorUser(4, 'Malika Yusupova'), '');
+    render(<KorvenApp state={f.state} history={null} />);
+    await settle();
+    return f;
+  }
+
+  it('keeps the orders list while the machine is entered, then shows its home screen', async () => {
+    const f = await browsing();
+    const gate = held(() => jsonResponse(200, { data: CONFIG }));
+    f.server.on('GET', '/v1/terminal/device-config', gate.route);
+    let opened: Promise<boolean> | undefined;
+    act(() => void (opened = openJobOnMachine(f.state, 41, 1)));
+    await settle();
+    expect([shownScreen(), f.state.enteringMachine]).toEqual(['screen-orders', true]);
+    gate.release();
+    await settle();
+    expect(await opened).toBe(true);
+    expect([shownScreen(), f.state.jobToOpen]).toEqual(['screen-home', 41]);
+  });
+
+  it('a machine that cannot be entered leaves the list shown with the notice and no job to open', async () => {
+    const f = await browsing();
+    f.server.on('GET', '/v1/terminal/device-config', unreachable);
+    vi.useFakeTimers();
+    try {
+      let opened: Promise<boolean> | undefined;
+      act(() => void (opened = openJobOnMachine(f.state, 41, 1)));
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      expect(await opened).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(shownScreen()).toBe('screen-orders');
+      expect(screen.getByTestId('snack').textContent).toBe('No connection — try again');
+      expect(f.state.jobToOpen).toBeNull();
+      expect(f.server.calls('GET', '/v1/terminal/device-config')).toHaveLength(2);
+      // the notice runs out, as notices do, before the next test
+      for (let t = 0; t < 4000; t += 100) act(() => vi.advanceTimersByTime(100));
+      expect(screen.queryByTestId('snack')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -91,15 +91,25 @@ export const rootScreens: RootScreens = {
   login: LoginScreen,
 };
 
+/** The root screen the state names. */
+export function rootScreenOf(state: AppState): keyof RootScreens {
+  if (state.needsMachine) return 'machineSelect';
+  if (state.inOrdersList) return 'orders';
+  if (state.isEnrolled && state.isAuthenticated) return 'home';
+  return 'login';
+}
+
 /** Picks exactly one screen from the state; screens never choose the next root screen. */
 export function RootScreen(props: { screens?: Partial<RootScreens> }) {
   const state = useAppState();
   const screens = { ...rootScreens, ...props.screens };
-  let Screen: ComponentType;
-  if (state.needsMachine) Screen = screens.machineSelect;
-  else if (state.inOrdersList) Screen = screens.orders;
-  else if (state.isEnrolled && state.isAuthenticated) Screen = screens.home;
-  else Screen = screens.login;
+  // While a machine is being entered it has no configuration yet, which alone would read as
+  // signed out: the screen shown before stays until the machine is in or has been given up.
+  const [settled, setSettled] = useState<keyof RootScreens | null>(null);
+  const named = rootScreenOf(state);
+  if (!state.enteringMachine && settled !== named) setSettled(named);
+  const name = state.enteringMachine && settled !== null ? settled : named;
+  const Screen = screens[name];
   return <Screen />;
 }
 

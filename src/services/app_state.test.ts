@@ -515,6 +515,94 @@ describe('orders mode machines', () => {
   });
 });
 
+describe('opening a job on its machine', () => {
+  async function browsing(): Promise<AppState> {
+    await prefs.setString(PREF.lang, 'en');
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    server.on('GET', '/v1/terminal/overview', {});
+    await state.onAuthenticated('tok-2', aziz, '');
+    await settle();
+    vi.useFakeTimers();
+    return state;
+  }
+
+  const configCalls = () => server.calls('GET', '/v1/terminal/device-config').length;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // first try, second try -> outcome, job left to open, configuration requests
+    ['enters at once', [CONFIG], 'opened', 41, 1],
+    ['enters at the second try', [offline, CONFIG], 'opened', 41, 2],
+    ['gives up after the second try', [offline, offline], 'failed', null, 2],
+  ] as const)('%s', async (_n, answers, outcome, left, calls) => {
+    const state = await browsing();
+    const before = configCalls();
+    let call = 0;
+    server.on('GET', '/v1/terminal/device-config', (req: HttpRequest) => {
+      const answer = answers[call++];
+      return typeof answer === 'function' ? answer(req) : jsonResponse(200, { data: answer });
+    });
+    const opening = state.openJob(41, 3);
+    await vi.advanceTimersByTimeAsync(599);
+    // the second try waits its pause
+    expect(configCalls() - before).toBe(Math.min(calls, 1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await opening).toBe(outcome);
+    expect([state.jobToOpen, state.openingJob, configCalls() - before]).toEqual([
+      left,
+      false,
+      calls,
+    ]);
+    expect(road(state)).toBe(outcome === 'opened' ? 'home' : 'orders');
+  });
+
+  it('a second open while one runs is refused before anything is asked', async () => {
+    const state = await browsing();
+    const before = configCalls();
+    const first = state.openJob(41, 3);
+    expect(await state.openJob(42, 1)).toBe('busy');
+    expect(await first).toBe('opened');
+    expect([state.jobToOpen, state.activeMachineId, configCalls() - before]).toEqual([41, 3, 1]);
+  });
+
+  it('a sign-out during the pause ends the attempt and forgets the job', async () => {
+    const state = await browsing();
+    server.on('GET', '/v1/terminal/device-config', offline);
+    const opening = state.openJob(41, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    state.logout();
+    const before = configCalls();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await opening).toBe('failed');
+    expect([configCalls() - before, state.jobToOpen]).toEqual([0, null]);
+  });
+
+  it('while the machine is entered the state says so, and the pending-sync refusal never starts it', async () => {
+    const state = await browsing();
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.enteringMachine));
+    await state.openJob(41, 3);
+    expect(seen).toContain(true);
+    expect(state.enteringMachine).toBe(false);
+    outbox.pendingCount = 1;
+    seen.length = 0;
+    const opening = state.openJob(50, 4);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await opening).toBe('failed');
+    expect(seen).not.toContain(true);
+    expect([state.activeMachineId, state.jobToOpen, state.lastError]).toEqual([
+      3,
+      null,
+      'Send the pending events first — check the connection',
+    ]);
+  });
+});
+
 describe('device sequence', () => {
   it('hands out consecutive numbers to back-to-back calls and continues after a restart', async () => {
     const state = makeState();

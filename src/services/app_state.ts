@@ -74,6 +74,12 @@ export const PREF = {
 
 export const SECURE_CREDENTIAL = 'device_credential';
 
+/** A machine that could not be entered is tried once more after this pause. */
+export const OPEN_RETRY_MS = 600;
+
+/** How opening a job on its machine ended. */
+export type OpenOutcome = 'opened' | 'failed' | 'busy';
+
 /** Until the alert-call watcher is wired in, stopping it has nothing to stop. */
 const idleAlertWatcher: AlertWatcherPort = { stop() {} };
 
@@ -101,6 +107,13 @@ export class AppState implements OutboxHost {
   activeMachineId: number | null = null;
   jobToOpen: number | null = null;
   overview: Overview | null = null;
+  /**
+   * A machine is being entered: its configuration is not there yet, so the state alone names no
+   * screen to show; the root keeps the one it showed until the outcome is known.
+   */
+  enteringMachine = false;
+  /** Opening a job through its machine is in flight; a second open is refused meanwhile. */
+  openingJob = false;
 
   /** Rises on every notification; the UI subscribes to it. */
   changeCount = 0;
@@ -398,12 +411,16 @@ export class AppState implements OutboxHost {
     this.activeMachineId = machineId;
     this.config = null;
     this.queue = null;
+    this.enteringMachine = true;
     this.notify();
 
     try {
-      this.config = await this.api.deviceConfig();
+      const config = await this.api.deviceConfig();
+      this.config = config;
+      // Not cached for an orders tablet, but known: the queue's revision is compared with it,
+      // and a stale one would fetch the configuration just fetched a second time.
+      this.configRevision = config.configRevision;
       await this.refreshQueue();
-      this.notify();
       return this.config !== null;
     } catch (error) {
       if (error instanceof ApiException) this.lastError = error.message;
@@ -411,9 +428,41 @@ export class AppState implements OutboxHost {
       else throw error;
       this.activeMachineId = null;
       this.config = null;
-      this.notify();
       return false;
+    } finally {
+      this.enteringMachine = false;
+      this.notify();
     }
+  }
+
+  /**
+   * Opens a job on its machine: the job to open is set first, so the home screen of the machine
+   * finds it, and cleared again when the machine cannot be entered, after one more try. The state
+   * runs the whole road, so it ends the same whichever screen is shown meanwhile. While it runs, a
+   * second open is refused before anything waits, so a double tap opens once.
+   */
+  async openJob(jobId: number, machineId: number): Promise<OpenOutcome> {
+    if (this.openingJob) return 'busy';
+    this.openingJob = true;
+    this.jobToOpen = jobId;
+    this.notify();
+    try {
+      let ok = await this.enterMachine(machineId);
+      if (!ok && this._mayEnter()) {
+        await new Promise((resume) => setTimeout(resume, OPEN_RETRY_MS));
+        if (this._mayEnter()) ok = await this.enterMachine(machineId);
+      }
+      if (!ok) this.jobToOpen = null;
+      return ok ? 'opened' : 'failed';
+    } finally {
+      this.openingJob = false;
+      this.notify();
+    }
+  }
+
+  /** Still signed in on an orders tablet: a sign-out meanwhile ends the attempt to open. */
+  private _mayEnter(): boolean {
+    return this.token !== null && this.ordersMode;
   }
 
   async leaveMachine(): Promise<void> {
@@ -508,6 +557,8 @@ export class AppState implements OutboxHost {
     this.overview = null;
     this.activeMachineId = null;
     this.ordersMode = false;
+    // A job picked by this operator is not opened for the next one.
+    this.jobToOpen = null;
     if (this.deviceCredential === null) this.config = null;
     this.alerts.stop();
     this.notify();
