@@ -42,7 +42,11 @@ export class WebSecureStorage implements SecureStorage {
 
   private async tx<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T>) {
     const db = await this.open();
-    const t = db.transaction(STORE, mode);
+    // Strict: the write is on disk before it returns, so a crash right after binding or signing
+    // in cannot lose the sealed credential.
+    const t = db.transaction(STORE, mode, {
+      durability: mode === 'readwrite' ? 'strict' : 'default',
+    });
     const result = await request(run(t.objectStore(STORE)));
     await new Promise<void>((ok, fail) => {
       t.oncomplete = () => ok();

@@ -14,7 +14,7 @@ import {
   unreachable as offline,
 } from '../testing/fake_server';
 import { ApiException } from './api_client';
-import { AppState, PREF, SECURE_CREDENTIAL } from './app_state';
+import { AppState, PREF, SECURE_CREDENTIAL, SECURE_SESSION } from './app_state';
 
 const header = (req: HttpRequest | undefined, name: string) =>
   req?.headers.find(([k]) => k === name)?.[1];
@@ -298,6 +298,89 @@ describe('sign-in roads', () => {
     state.cancelPending();
     expect([state.pendingToken, state.pendingUser]).toEqual([null, null]);
     expect(server.calls('POST', '/v1/auth/logout')).toHaveLength(1);
+  });
+});
+
+describe('a session that outlives a restart', () => {
+  it('comes back sealed beside the credential and ends for good on sign-out', async () => {
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await first.sessionStored();
+    expect(secure.values.get(SECURE_SESSION)).toContain('tok-1');
+
+    const restarted = await enrolledState();
+    expect([restarted.token, restarted.operator?.fullName, restarted.operatorSessionId]).toEqual([
+      'tok-1',
+      'Aziz',
+      first.operatorSessionId,
+    ]);
+    expect(road(restarted)).toBe('home');
+
+    restarted.logout();
+    await restarted.sessionStored();
+    expect(secure.values.has(SECURE_SESSION)).toBe(false);
+    expect((await enrolledState()).token).toBeNull();
+  });
+
+  it('a restored token the server no longer knows ends the session at the first answer', async () => {
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await first.sessionStored();
+    server.on('GET', '/v1/terminal/queue', error(401, 'UNAUTHENTICATED'));
+    const restarted = await enrolledState();
+    await settle();
+    await restarted.sessionStored();
+    expect([restarted.token, secure.values.has(SECURE_SESSION)]).toEqual([null, false]);
+  });
+
+  it('offline, a restored session stays and the tablet reads as offline', async () => {
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await first.sessionStored();
+    server.on('GET', '/v1/terminal/queue', offline);
+    server.on('GET', '/v1/terminal/device-config', offline);
+    const restarted = await enrolledState();
+    await settle();
+    expect([restarted.token, restarted.outbox.offline]).toEqual(['tok-1', true]);
+  });
+
+  it.each([
+    ['damaged text', '{not json'],
+    ['no token', JSON.stringify({ user: { id: 5, full_name: 'A' }, session_id: 's' })],
+    ['a user that is not a map', JSON.stringify({ token: 't', user: 3, session_id: 's' })],
+  ])('a stored session with %s is dropped', async (_name, text) => {
+    secure.values.set(SECURE_SESSION, text);
+    const state = await enrolledState();
+    await state.sessionStored();
+    expect([state.token, secure.values.has(SECURE_SESSION)]).toEqual([null, false]);
+  });
+
+  it('an operator who was waiting for binding signs in again after a restart', async () => {
+    const state = makeState();
+    await state.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'machine' });
+    await state.onAuthenticated('tok-1', aziz, 'aziz');
+    await state.sessionStored();
+    expect(secure.values.has(SECURE_SESSION)).toBe(false);
+  });
+
+  it('sign-out while the session is still being written leaves nothing stored', async () => {
+    // Sealing takes a while in the browser; a deletion must not overtake the write before it.
+    class SlowSecureStorage extends MemorySecureStorage {
+      override async write(key: string, value: string): Promise<void> {
+        await new Promise((ok) => setTimeout(ok, 5));
+        await super.write(key, value);
+      }
+    }
+    const slow = new SlowSecureStorage();
+    for (const [k, v] of secure.values) slow.values.set(k, v);
+    secure = slow;
+    const state = await enrolledState();
+    await state.onAuthenticated('tok-1', aziz, 'aziz');
+    state.logout();
+    await state.sessionStored();
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(secure.values.has(SECURE_SESSION)).toBe(false);
   });
 });
 

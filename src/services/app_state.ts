@@ -73,6 +73,8 @@ export const PREF = {
 } as const;
 
 export const SECURE_CREDENTIAL = 'device_credential';
+/** The operator's session, sealed beside the credential so a reload or a crash keeps it. */
+export const SECURE_SESSION = 'operator_session';
 
 /** A machine that could not be entered is tried once more after this pause. */
 export const OPEN_RETRY_MS = 600;
@@ -124,6 +126,8 @@ export class AppState implements OutboxHost {
   private _outbox: OutboxPort | null = null;
   private _alerts: AlertWatcherPort | null = null;
   private _sequence: number | null = null;
+  /** Session writes and deletions reach the secure storage in the order they were made. */
+  private sessionStore: Promise<void> = Promise.resolve();
 
   constructor(deps: AppStateDeps = {}) {
     this.deps = deps;
@@ -194,6 +198,12 @@ export class AppState implements OutboxHost {
 
   async load(): Promise<void> {
     const prefs = this.prefs;
+    try {
+      await prefs.load();
+    } catch (error) {
+      // Without the durable copy the mirror still serves; what it lacks counts as absent.
+      console.error('start-up: preferences did not load', error);
+    }
     if (prefs.has(PREF.apiBase)) await prefs.remove(PREF.apiBase);
 
     this.lastLogin = prefs.getString(PREF.lastLogin) ?? '';
@@ -215,10 +225,77 @@ export class AppState implements OutboxHost {
     }
 
     this.config = this.deviceCredential !== null ? this.cachedConfig() : null;
+    await this.restoreSession();
 
     const outbox = this.outbox;
     outbox.addListener(() => this.notify());
     await outbox.load();
+    if (this.token !== null) this.checkRestoredSession();
+  }
+
+  /**
+   * Takes back a session that a reload or a crash interrupted. Only a session that can go on
+   * as it was: on an enrolled tablet, or in orders mode (back at the orders list, since an entered
+   * machine's configuration lives in memory only). An operator who was waiting for binding signs
+   * in again.
+   */
+  private async restoreSession(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.secureStorage.read(SECURE_SESSION);
+    } catch {
+      text = null;
+    }
+    if (text === null) return;
+    const saved = readSavedSession(text);
+    if (saved === null || (!saved.ordersMode && !this.isEnrolled)) {
+      this.forgetSession();
+      return;
+    }
+    this.token = saved.token;
+    this.operator = saved.user;
+    this.operatorSessionId = saved.sessionId;
+    this.authMethod = saved.authMethod;
+    this.ordersMode = saved.ordersMode;
+    this.activeMachineId = null;
+  }
+
+  /** A restored token may have been ended on the server meanwhile: the first answer tells. */
+  private checkRestoredSession(): void {
+    this.spawn(this.refreshConfig());
+    this.spawn(this.refreshQueue());
+    if (this.ordersMode) this.spawn(this.refreshOverview());
+  }
+
+  private saveSession(): void {
+    const token = this.token;
+    const user = this.operator;
+    const sessionId = this.operatorSessionId;
+    if (token === null || user === null || sessionId === null) return;
+    const text = writeJson({
+      token,
+      user: user.toJson(),
+      session_id: sessionId,
+      auth_method: this.authMethod,
+      orders_mode: this.ordersMode,
+    });
+    this.queueSessionStore(() => this.secureStorage.write(SECURE_SESSION, text));
+  }
+
+  private forgetSession(): void {
+    this.queueSessionStore(() => this.secureStorage.delete(SECURE_SESSION));
+  }
+
+  private queueSessionStore(work: () => Promise<void>): void {
+    const step = this.sessionStore.then(work);
+    this.sessionStore = step.catch((error: unknown) =>
+      console.error('operator session could not be stored', error),
+    );
+  }
+
+  /** Resolves once every session write and deletion made so far has reached the storage. */
+  sessionStored(): Promise<void> {
+    return this.sessionStore;
   }
 
   /** The cached configuration, or null when it is missing or cannot be read as one. */
@@ -294,6 +371,7 @@ export class AppState implements OutboxHost {
     this.operator = user;
     const now = this.deps.now ? this.deps.now() : Date.now();
     this.operatorSessionId = `${user.id}-${now}`;
+    this.saveSession();
     this.notify();
     this.spawn(this.refreshConfig());
     this.spawn(this.outbox.flush());
@@ -550,6 +628,7 @@ export class AppState implements OutboxHost {
   // --- session end --------------------------------------------------------------------------------
 
   endSession(): void {
+    if (this.token !== null) this.forgetSession();
     this.token = null;
     this.operator = null;
     this.operatorSessionId = null;
@@ -598,5 +677,34 @@ export class AppState implements OutboxHost {
     this.sunlight = on;
     await this.prefs.setBool(PREF.sunlight, on);
     this.notify();
+  }
+}
+
+interface SavedSession {
+  token: string;
+  user: OperatorUser;
+  sessionId: string;
+  authMethod: 'password' | 'qr';
+  ordersMode: boolean;
+}
+
+/** A stored session, or null when the text is not one (treated as no session). */
+function readSavedSession(text: string): SavedSession | null {
+  try {
+    const value = parseJson(text);
+    if (!isPlainMap(value)) return null;
+    const token = asStr(value.token);
+    const sessionId = asStr(value.session_id);
+    const user = value.user;
+    if (token === '' || sessionId === '' || !isPlainMap(user)) return null;
+    return {
+      token,
+      user: OperatorUser.fromJson(user),
+      sessionId,
+      authMethod: value.auth_method === 'qr' ? 'qr' : 'password',
+      ordersMode: value.orders_mode === true,
+    };
+  } catch {
+    return null;
   }
 }
