@@ -1,12 +1,12 @@
 // Events stored while the browser is offline survive a reload and a hard kill of the browser, and
 // reach the server in order, each accepted exactly once.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from './support/browser';
+import { killBrowser } from './support/kill';
 import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
 
 let server: CountingServer;
@@ -30,32 +30,6 @@ async function launch(): Promise<{ context: BrowserContext; page: Page }> {
   contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
-}
-
-/** The main browser process of this test's profile (not its renderers or helpers). */
-function browserPid(): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
-  const mine = lines.filter(
-    (l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='),
-  );
-  if (mine.length !== 1) throw new Error(`expected one browser process, found ${mine.length}`);
-  return Number(mine[0]!.trim().split(/\s+/)[0]);
-}
-
-function waitForExit(pid: number): Promise<void> {
-  return new Promise((ok, fail) => {
-    const deadline = Date.now() + 10_000;
-    const tick = () => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return ok();
-      }
-      if (Date.now() > deadline) return fail(new Error(`browser ${pid} did not exit`));
-      setTimeout(tick, 50);
-    };
-    tick();
-  });
 }
 
 const state = (page: Page) => page.evaluate(() => window.harness.state());
@@ -85,9 +59,7 @@ it('keeps offline events through a reload and a browser kill, then sends each on
   expect(server.requests).toBe(0);
 
   // A hard kill: no unload, no chance to write anything after the last commit.
-  const pid = browserPid();
-  process.kill(pid, 'SIGKILL');
-  await waitForExit(pid);
+  await killBrowser(profile);
   await context.close().catch(() => undefined);
 
   ({ context, page } = await launch());
