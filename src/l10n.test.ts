@@ -414,8 +414,8 @@ describe('catalogue', () => {
   });
 
   it("holds the same keys, in the screens' order, in every language", () => {
-    expect(EXPECTED_KEYS).toHaveLength(307);
-    expect(new Set(EXPECTED_KEYS).size).toBe(307);
+    // No key twice; the count itself follows the list, so that texts added side by side merge.
+    expect(new Set(EXPECTED_KEYS).size).toBe(EXPECTED_KEYS.length);
     for (const lang of LANGUAGES) expect(Object.keys(catalogue[lang] ?? {})).toEqual(EXPECTED_KEYS);
   });
 
