@@ -9,7 +9,8 @@
 //   GET devices; POST devices/revoke | devices/deactivate {reason} | devices/activate {device_id?}
 //   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked}; GET|POST settings; GET qr; GET jobs/:id
-//   POST jobs/:id/usages/confirm; GET demo; POST reset
+//   POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
+//   DELETE jobs/:id/refuse; GET demo; POST reset
 import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
 import { errorBody, ok, readObject } from './api.ts';
@@ -358,6 +359,44 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
     const stage = world().store.stages.get(Number(c.req.param('id')));
     if (!stage) throw new ApiError(404, 'JOB_NOT_FOUND', 'No such job');
     return ok(c, world().queue.card(stage));
+  });
+  // The next events of a job are refused as ordered, so that refused events can be shown and
+  // resent: {result: conflict | rejected, count, code, message, types}.
+  app.post('/__control/jobs/:id/refuse', async (c) => {
+    const b = await readObject(c);
+    const result = b.result === undefined ? 'rejected' : b.result;
+    if (result !== 'conflict' && result !== 'rejected')
+      throw new ApiError(422, 'VALIDATION_ERROR', 'result must be conflict or rejected');
+    const count = Number(b.count ?? 1);
+    if (!Number.isInteger(count) || count < 1)
+      throw new ApiError(422, 'VALIDATION_ERROR', 'count must be 1 or more');
+    const types =
+      b.types === undefined
+        ? null
+        : Array.isArray(b.types) && b.types.every((t) => typeof t === 'string')
+          ? (b.types as string[])
+          : null;
+    if (b.types !== undefined && types === null)
+      throw new ApiError(422, 'VALIDATION_ERROR', 'types must be a list of event types');
+    const conflict = result === 'conflict';
+    const forced = world().jobs.forceVerdict(Number(c.req.param('id')), {
+      result,
+      code:
+        typeof b.code === 'string' ? b.code : conflict ? 'ROW_VERSION_CONFLICT' : 'REFUSED_BY_TEST',
+      message:
+        typeof b.message === 'string'
+          ? b.message
+          : conflict
+            ? 'The job changed meanwhile'
+            : 'Refused on request of the control API',
+      remaining: count,
+      types,
+    });
+    return ok(c, { refusals: forced });
+  });
+  app.delete('/__control/jobs/:id/refuse', (c) => {
+    world().jobs.clearForced(Number(c.req.param('id')));
+    return ok(c, {});
   });
   app.post('/__control/jobs/:id/usages/confirm', (c) => {
     world().usage.confirmUsage(Number(c.req.param('id')));

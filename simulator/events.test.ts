@@ -87,7 +87,7 @@ describe('the job state machine', () => {
     await act('progress', 101, { payload: '{"quantity":600}' });
     await act('progress', 101, { payload: '{"quantity":400}' });
     await act('defect', 101, { payload: '{"quantity":5,"reason_code":"setup"}' });
-    expect(await api.job(101)).toMatchObject({ produced_qty: 1000, defect_qty: 5, row_version: 9 });
+    expect(await api.job(101)).toMatchObject({ produced_qty: 1000, defect_qty: 5, row_version: 6 });
 
     // The terminal writes the finish quantities as reals; their hash is over 1000.0, not 1000.
     const payload = '{"produced_qty":1000.0,"good_qty":995.0,"defect_qty":5.0,"rework_qty":0.0}';
@@ -189,6 +189,80 @@ describe('the job state machine', () => {
       'pause:rejected',
     ]);
     expect(await api.job(191)).toMatchObject({ status: 'paused', produced_qty: 100 });
+  });
+
+  it('takes counts on a stale row version without raising it; only state changes are checked', async () => {
+    await act('start', 191, { payload: '{"live":true}' });
+    const snapshot = (await api.job(191)).row_version as number;
+    const before = (await api.call('GET', '/v1/terminal/queue', { token, key })).json.data
+      .queue_revision;
+    const counted = await send(
+      eventText('progress', 191, { payload: '{"quantity":100}', rowVersion: snapshot }),
+    );
+    expect(counted.results[0]).toMatchObject({ result: 'accepted', row_version: snapshot });
+    // the queue still shows the new count
+    expect(counted.queue_revision).not.toBe(before);
+
+    // what an offline tablet sends when the network returns: all entered on the one snapshot
+    const finish = '{"produced_qty":400.0,"good_qty":395.0,"defect_qty":5.0,"rework_qty":0.0}';
+    const offline = await send(
+      eventText('progress', 191, { payload: '{"quantity":200}', rowVersion: snapshot }),
+      eventText('defect', 191, { payload: '{"quantity":5}', rowVersion: snapshot }),
+      eventText('progress', 191, { payload: '{"quantity":100}', rowVersion: snapshot }),
+      eventText('waste', 191, { payload: '{"waste_g":40}', rowVersion: snapshot }),
+      eventText('note', 191, { payload: '{"note":"edge curl"}', rowVersion: snapshot }),
+      eventText('finish', 191, { payload: finish, rowVersion: snapshot }),
+    );
+    expect(offline.results.map((r) => r.result)).toEqual(Array(6).fill('accepted'));
+    expect(await api.job(191)).toMatchObject({
+      status: 'finished',
+      produced_qty: 400,
+      row_version: snapshot + 1,
+    });
+    // a state change on the old snapshot is refused
+    expect(
+      (await send(eventText('resume', 191, { rowVersion: snapshot }))).results[0],
+    ).toMatchObject({ result: 'conflict', code: 'ROW_VERSION_CONFLICT' });
+  });
+
+  it('refuses the next events of a job as the control API orders', async () => {
+    await act('start', 191, { payload: '{"live":true}' });
+    const order = await api.control('POST', 'jobs/191/refuse', {
+      result: 'rejected',
+      count: 2,
+      code: 'MATERIAL_LOCKED',
+      message: 'Film batch on hold',
+      types: ['waste'],
+    });
+    expect(order.status).toBe(200);
+    const waste = () => act('waste', 191, { rowVersion: null, payload: '{"waste_g":40}' });
+    expect(await waste()).toMatchObject({
+      result: 'rejected',
+      code: 'MATERIAL_LOCKED',
+      message: 'Film batch on hold',
+    });
+    expect((await act('note', 191, { payload: '{"note":"x"}' })).result).toBe('accepted');
+    expect((await waste()).code).toBe('MATERIAL_LOCKED');
+    expect((await waste()).result).toBe('accepted');
+
+    await api.control('POST', 'jobs/191/refuse', { result: 'conflict' });
+    const pause = eventText('pause', 191, {
+      payload: '{"reason_code":"break"}',
+      rowVersion: (await api.job(191)).row_version,
+    });
+    expect((await send(pause)).results[0]).toMatchObject({
+      result: 'conflict',
+      code: 'ROW_VERSION_CONFLICT',
+    });
+    expect((await send(pause)).results[0]?.result).toBe('accepted');
+
+    await api.control('POST', 'jobs/191/refuse', { count: 5 });
+    await api.control('DELETE', 'jobs/191/refuse');
+    expect((await act('resume', 191)).result).toBe('accepted');
+    for (const bad of [{ result: 'maybe' }, { count: 0 }, { types: 'waste' }]) {
+      expect((await api.control('POST', 'jobs/191/refuse', bad)).status).toBe(422);
+    }
+    expect((await api.control('POST', 'jobs/9999/refuse', {})).status).toBe(404);
   });
 
   it('refuses a batch over 100 events and a body that is not JSON', async () => {

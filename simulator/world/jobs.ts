@@ -233,6 +233,30 @@ const TRANSITIONS = {
 
 type EventType = keyof typeof TRANSITIONS;
 
+/**
+ * Counts, usage, waste and notes add to what the stage holds, whatever happened to it meanwhile:
+ * they are taken with a stale expected row version and leave the version where it is, so that
+ * counts entered offline on one snapshot all arrive. Only the state changes (start, pause, resume,
+ * first sample, finish) are checked against the version and raise it.
+ */
+const INCREMENTS: ReadonlySet<EventType> = new Set([
+  'progress',
+  'defect',
+  'usage',
+  'waste',
+  'note',
+]);
+
+/** A verdict the control API ordered for the next events of a job. */
+export interface ForcedVerdict {
+  result: 'conflict' | 'rejected';
+  code: string;
+  message: string;
+  remaining: number;
+  /** Only events of these types; every type when null. */
+  types: string[] | null;
+}
+
 const isEventType = (type: string): type is EventType => Object.hasOwn(TRANSITIONS, type);
 
 export class Jobs {
@@ -240,8 +264,29 @@ export class Jobs {
   private readonly seenEvents = new Map<string, { hash: string; accepted: boolean }>();
   readonly received: ReceivedEvent[] = [];
   private batchCount = 0;
+  /** Verdicts ordered through the control API, per job id, used up in order. */
+  private readonly forced = new Map<number, ForcedVerdict[]>();
 
   constructor(private readonly w: Store) {}
+
+  /** The next `remaining` events of the job (of the given types) get this verdict. */
+  forceVerdict(jobId: number, verdict: ForcedVerdict) {
+    if (!this.w.stages.has(jobId)) throw new ApiError(404, 'JOB_NOT_FOUND', 'No such job');
+    this.forced.set(jobId, [...(this.forced.get(jobId) ?? []), verdict]);
+    return this.forced.get(jobId) ?? [];
+  }
+
+  clearForced(jobId: number) {
+    this.forced.delete(jobId);
+  }
+
+  private takeForced(jobId: number, type: string): Refusal | null {
+    const list = this.forced.get(jobId) ?? [];
+    const verdict = list.find((v) => v.types === null || v.types.includes(type));
+    if (!verdict) return null;
+    if (--verdict.remaining <= 0) list.splice(list.indexOf(verdict), 1);
+    return { result: verdict.result, code: verdict.code, message: verdict.message };
+  }
 
   eventsBatch(ctx: DeviceContext, body: Json) {
     requireActive(ctx);
@@ -381,8 +426,10 @@ export class Jobs {
     if (!stage || stage.machineId !== ctx.machine.id)
       return rejected('JOB_NOT_FOUND', `No job ${jobId} on ${ctx.machine.code}`);
 
+    const forced = this.takeForced(stage.id, type);
+    if (forced) return forced;
     const expected = ev.expected_row_version;
-    if (expected !== undefined && expected !== null) {
+    if (!INCREMENTS.has(type) && expected !== undefined && expected !== null) {
       if (numOf(expected) !== stage.rowVersion)
         return {
           result: 'conflict',
@@ -392,8 +439,10 @@ export class Jobs {
     }
     const refusal = TRANSITIONS[type]({ w: this.w, stage, type, payload, operator });
     if (refusal) return refusal;
-    // Every event taken changes the stage; a start also waits for the controller's answer.
-    this.w.touch(stage);
+    // Every event taken changes what the machine's queue shows; only a state change makes a new
+    // row version. A start also waits for the controller's answer.
+    if (INCREMENTS.has(type)) this.w.counted(stage);
+    else this.w.touch(stage);
     return { result: 'accepted', row_version: stage.rowVersion, job_status: stage.status };
   }
 }

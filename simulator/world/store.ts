@@ -91,4 +91,9 @@ export class Store {
     stage.rowVersion++;
     this.machineOf(stage).revision++;
   }
+
+  /** A count added to the stage: the queue shows it, the row version stays. */
+  counted(stage: Stage) {
+    this.machineOf(stage).revision++;
+  }
 }

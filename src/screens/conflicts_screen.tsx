@@ -16,7 +16,7 @@ import type { AppState } from '../services/app_state';
 import type { OutboxEvent } from '../services/outbox';
 import { boosted, hues, useTokens } from '../theme';
 import { showSnack, TKCard } from '../controls/common';
-import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
@@ -129,7 +129,7 @@ export function ConflictsScreen() {
   };
 
   const close = () => {
-    if (route) navigator.remove(route as Route);
+    if (route) navigator.close(route);
   };
 
   return (
