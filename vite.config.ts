@@ -6,10 +6,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // A plain registration script: a new build takes over at the next start, and the page is
-      // never reloaded under an operator's hands.
-      injectRegister: 'script-defer',
-      registerType: 'autoUpdate',
+      // The terminal registers the worker itself (src/platform/app_updates.ts) and decides when
+      // a waiting build takes over: never in the middle of a job, a dialog or a typed text.
+      injectRegister: false,
+      registerType: 'prompt',
       manifest: {
         name: 'T-KROMA KORVEN',
         short_name: 'KORVEN',
@@ -43,8 +43,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
+        // A new worker waits until the terminal asks it to take over, so that the running build
+        // keeps its own files in the precache until the page reloads into the new one.
+        clientsClaim: false,
+        skipWaiting: false,
       },
     }),
   ],

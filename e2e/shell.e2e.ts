@@ -56,6 +56,8 @@ describe('terminal shell in Chromium', () => {
     const { context, page } = await open(1280);
     try {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The worker takes over no page by itself: the next start is the first it serves.
+      await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 15_000,
       });

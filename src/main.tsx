@@ -12,6 +12,9 @@ import { WebFileOpener } from './platform/file_opener';
 import { FetchHttpClient } from './platform/http';
 import { AppState } from './services/app_state';
 import { UpdateService } from './services/update_service';
+import { AppUpdate } from './services/app_update';
+import { WebAppUpdates } from './platform/app_updates';
+import { uiIsQuiet } from './controls/ui_quiet';
 
 async function main(): Promise<void> {
   // Landscape first, so that the first screen is never laid out in portrait.
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
     // Empty means the origin that serves the terminal; package addresses resolve against it.
     baseUrl: API_BASE || window.location.origin,
   });
+  new AppUpdate(state, new WebAppUpdates(), () => uiIsQuiet(appNavigatorKey)).start();
 }
 
 void main();
