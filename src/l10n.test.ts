@@ -312,6 +312,7 @@ const EXPECTED_KEYS = [
   'qty_unit_piece',
   // the terminal's own
   'update_downloading',
+  'stage_defect_word',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

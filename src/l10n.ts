@@ -692,6 +692,7 @@ const ROWS: readonly Row[] = [
   ['qty_unit_piece', 'dona', 'шт.', 'pcs'],
   // The terminal's own texts, beyond the listed keys
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
+  ['stage_defect_word', 'brak', 'брак', 'defect'],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

@@ -90,6 +90,16 @@ export const hues = Object.freeze({
   fieldFill: '#EEF1F6',
   /** the faint card shadow: the normal ink at 6 % */
   cardShadow: 'rgba(22, 32, 46, 0.06)',
+  /** waiting stages, empty totals, future steps: the same in both themes */
+  idle: '#8494A9',
+  /** the secondary grey of table totals */
+  slate: '#54637A',
+  /** timeline and ribbon connectors not yet reached */
+  rail: '#DDE3EC',
+  /** the ring of a ribbon step not yet reached */
+  futureRing: '#C3CCDA',
+  /** the card of a stage that is not the current one */
+  nearWhite: '#FAFBFC',
 });
 
 /** Theme changes (sunlight on and off) fade over this many milliseconds. */
