@@ -154,7 +154,7 @@ function Marker(props: { stage: JsonMap; index: number }) {
           bgcolor: finished ? hues.good : hues.white,
           border: finished ? 'none' : `2px solid ${color}`,
           color,
-          fontSize: boosted(tk, 14),
+          fontSize: boosted(tk, 16),
           fontWeight: 800,
         }}
       >
@@ -177,7 +177,7 @@ function StatusChip(props: { stage: JsonMap }) {
         maxWidth: '100%',
         px: '10px',
         py: '2px',
-        borderRadius: 999,
+        borderRadius: '12px',
         bgcolor: alpha(style.color, 0.12),
         color: style.color,
         fontSize: boosted(tk, 16),

@@ -1,0 +1,49 @@
+// The controls and dialogs the gallery page can show, each with the data it needs.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+import { parseJson, type JsonMap } from '../../json';
+import { JobCard } from '../../models';
+import type { Route } from '../../controls/navigator';
+import type { AppState } from '../../services/app_state';
+import { StageTable } from '../../controls/stage_table';
+import { StageTimeline } from '../../controls/stage_timeline';
+import { StatusRibbon } from '../../controls/status_ribbon';
+import type { FakeServer } from '../fake_server';
+
+export interface GalleryView {
+  config?: unknown;
+  qrSession?: boolean;
+  routes?: (server: FakeServer) => void;
+  /** Drawn on the page itself. */
+  body?: (state: AppState) => ReactNode;
+  /** Opened as a page over it. */
+  page?: (state: AppState) => ReactNode;
+  route?: Omit<Route, 'render'>;
+}
+
+export const GALLERY_STAGES: JsonMap[] = JobCard.fromJson({
+  stages: parseJson(`[
+    {"name":"Offset print 4+4","status":"finished","operator":"Dilshod Rahimov","planned_qty":5000,
+     "produced_qty":5020,"defect_qty":35,"started_at":"2024-05-13T08:10:00",
+     "finished_at":"2024-05-13T11:45:00"},
+    {"name":"Gloss lamination, both sides","status":"running","operator":"Aziz Karimov",
+     "planned_qty":5000,"produced_qty":1220.5,"defect_qty":0,"started_at":"2024-05-13T12:05:00Z",
+     "current":true},
+    {"name":"Die cutting","status":"paused","planned_qty":5000,"produced_qty":0},
+    {"name":"Folding and gluing the boxes for the customer with a very long stage name",
+     "status":"queued"}
+  ]`),
+}).stages;
+
+export const views: Record<string, GalleryView> = {
+  stage_table: { body: () => <StageTable stages={GALLERY_STAGES} /> },
+  stage_timeline: {
+    body: () => (
+      <Box sx={{ maxWidth: 760 }}>
+        <StageTimeline stages={GALLERY_STAGES} />
+      </Box>
+    ),
+  },
+  status_ribbon: { body: () => <StatusRibbon status="quality_check" /> },
+};
