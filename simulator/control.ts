@@ -8,7 +8,8 @@
 //                                | truncate | non_json; POST latency {ms, path}; DELETE faults
 //   GET devices; POST devices/revoke | devices/deactivate {reason} | devices/activate {device_id?}
 //   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
-//   POST downloads {version, build, bad_digest, chunked}; GET|POST settings; GET qr; GET jobs/:id
+//   POST downloads {version, build, bad_digest, chunked, bytes_base64, sha256, url: path|bare|absolute}
+//   GET|POST settings; GET qr; GET jobs/:id
 //   POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
 //   DELETE jobs/:id/refuse; GET demo; POST reset
 import type { IncomingMessage } from 'node:http';
@@ -325,11 +326,24 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
         'VALIDATION_ERROR',
         'version (text) and build (integer) are required',
       );
+    if (b.bytes_base64 !== undefined && typeof b.bytes_base64 !== 'string')
+      throw new ApiError(422, 'VALIDATION_ERROR', 'bytes_base64 must be text');
+    if (b.sha256 !== undefined && typeof b.sha256 !== 'string')
+      throw new ApiError(422, 'VALIDATION_ERROR', 'sha256 must be text');
+    const url = b.url ?? 'path';
+    if (url !== 'path' && url !== 'bare' && url !== 'absolute')
+      throw new ApiError(422, 'VALIDATION_ERROR', 'url is one of path, bare, absolute');
     return ok(
       c,
       world().downloads.publishBuild(b.version, b.build as number, {
         badDigest: b.bad_digest === true,
         chunked: b.chunked === true,
+        bytes:
+          typeof b.bytes_base64 === 'string' ? Buffer.from(b.bytes_base64, 'base64') : undefined,
+        sha256: b.sha256 as string | undefined,
+        url,
+        // The address the caller reached this server under; the control API listens on loopback only.
+        origin: `http://${c.req.header('host') ?? '127.0.0.1'}`,
       }),
     );
   });

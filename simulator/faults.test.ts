@@ -250,4 +250,32 @@ describe('downloads list', () => {
       .digest('hex');
     expect(badDigest).not.toBe(bad.sha256);
   });
+
+  it('publishes given bytes and digest under a full address or a path without its slash', async () => {
+    const bytes = Buffer.from('a package of our own');
+    const { createHash } = await import('node:crypto');
+    const digest = createHash('sha256').update(bytes).digest('hex').toUpperCase();
+    const absolute = (
+      await api.control('POST', 'downloads', {
+        version: '../../x',
+        build: 30,
+        bytes_base64: bytes.toString('base64'),
+        sha256: digest,
+        url: 'absolute',
+      })
+    ).json.data as { url: string; sha256: string; size: number };
+    expect(absolute).toMatchObject({ sha256: digest, size: bytes.length });
+    expect(absolute.url).toContain('/v1/downloads/files/korven-v-30-');
+    expect(new URL(absolute.url).origin).toBe(new URL(env.sim.url).origin);
+    expect(Buffer.from(await (await fetch(absolute.url)).arrayBuffer())).toEqual(bytes);
+
+    const bare = (
+      await api.control('POST', 'downloads', { version: '1.7.0', build: 31, url: 'bare' })
+    ).json.data as { url: string };
+    expect(bare.url).toMatch(/^v1\/downloads\/files\/korven-1\.7\.0-31-/);
+    expect((await fetch(`${env.sim.url}/${bare.url}`)).status).toBe(200);
+    expect(
+      (await api.control('POST', 'downloads', { version: '1', build: 32, url: 'ftp' })).status,
+    ).toBe(422);
+  });
 });
