@@ -182,13 +182,18 @@ describe('sign-in and machine binding', () => {
     }
   });
 
-  it('a wrong password shows the server message and nothing else changes', async () => {
+  it('a wrong password shows the server message, in the terminal language, and nothing else changes', async () => {
     const { page } = await tablet();
     await signIn(page, 'aziz', 'not-the-password');
     await page.getByTestId('login_error').waitFor();
-    expect(await page.getByTestId('login_error').textContent()).toBe('Wrong login or password');
+    expect(await page.getByTestId('login_error').textContent()).toBe("Login yoki parol noto'g'ri");
     expect(await page.getByTestId('password_field').inputValue()).toBe('not-the-password');
     await shot(page, 'login-error-1280x800');
+
+    await page.getByTestId('lang_btn').click();
+    await page.getByTestId('lang_ru').click();
+    await page.getByTestId('login_btn').click();
+    await page.getByText('Неверный логин или пароль').waitFor();
   });
 
   it('with the network cut, sign-in shows the connection message; with it back, sign-in works', async () => {

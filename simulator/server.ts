@@ -10,6 +10,7 @@ import { Control, mountControl, type Outcome } from './control.ts';
 import { loadDemoData, type DemoData } from './demo_data.ts';
 import { mountPhone } from './phone.ts';
 import { ApiError, World, type Settings } from './world.ts';
+import { answerInRequestLanguage } from './messages.ts';
 
 export interface SimulatorOptions {
   port?: number;
@@ -96,6 +97,7 @@ function buildApp(world: () => World, control: Control | null, distDir: string) 
     console.error(err);
     return c.json(errorBody('INTERNAL', 'Internal server error'), 500);
   });
+  app.use('*', answerInRequestLanguage());
   mountApi(app, world);
   mountPhone(app, world);
   if (control) mountControl(app, world, control);

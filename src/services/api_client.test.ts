@@ -183,6 +183,7 @@ describe('headers', () => {
       'X-App-Build',
       'Authorization',
       'X-Device-Key',
+      'Accept-Language',
     ]);
   });
 });

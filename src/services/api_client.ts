@@ -2,6 +2,7 @@
 
 import { API_BASE } from '../config';
 import { parseJson, writeJson, type JsonMap } from '../json';
+import { L10n } from '../l10n';
 import {
   asMap,
   asMapList,
@@ -147,6 +148,8 @@ export class ApiClient {
       if (credential) headers.push(['X-Device-Key', credential]);
       else if (machineId !== null) headers.push(['X-Machine-Id', String(machineId)]);
     }
+    // The server answers its messages in the operator's language; they are shown as they come.
+    headers.push(['Accept-Language', L10n.lang]);
     return headers;
   }
 
