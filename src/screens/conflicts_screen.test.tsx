@@ -30,7 +30,7 @@ async function open(w: Working) {
   return { navigator, closed: () => closed };
 }
 
-const rows = () => screen.queryAllByTestId(/^event_[0-9a-f-]{36}$/);
+const rows = () => screen.queryAllByTestId(/^event-/);
 const tap = async (el: HTMLElement) => {
   fireEvent.click(el);
   await settle();
@@ -145,7 +145,7 @@ describe('ConflictsScreen', () => {
         : refusing('conflict', 'ROW_VERSION_CONFLICT', '')(e);
     await open(w);
     const refused = rows()[0] as HTMLElement;
-    const oldId = refused.dataset.testid?.slice('event_'.length) ?? '';
+    const oldId = refused.dataset.testid?.slice('event-'.length) ?? '';
 
     await tap(within(refused).getByTestId('event_retry'));
     expect(rows()).toHaveLength(0);

@@ -227,7 +227,7 @@ function EventRow(props: { event: OutboxEvent; onResend: () => void; onResolve: 
     .join(' — ');
   return (
     <TKCard
-      data-testid={`event_${event.eventId}`}
+      data-testid={`event-${event.eventId}`}
       borderColor={event.isFailed ? hues.danger : undefined}
       padding={14}
     >

@@ -1,0 +1,175 @@
+// The side panels and the conflicts page as an operator reaches them, in Chromium against the
+// simulator: sign in, bind the tablet, work on the running job, have an event refused and resend
+// it, and see "My work" follow a finished job.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startSimulator, type RunningSimulator } from '../simulator/server';
+import type { AppState } from '../src/services/app_state';
+import { launchBrowser } from './support/browser';
+
+declare global {
+  interface Window {
+    korven: { state: AppState };
+  }
+}
+
+const here = import.meta.dirname;
+const dist = resolve(here, '../node_modules/.cache/korven-panels-harness');
+const shots = process.env.KORVEN_SHOTS ?? join(tmpdir(), 'korven-panels-shots');
+
+let sim: RunningSimulator;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await build({
+    configFile: false,
+    root: resolve(here, 'panels'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { target: 'es2022', outDir: dist, emptyOutDir: true, sourcemap: false },
+  });
+  sim = await startSimulator({
+    port: 0,
+    host: '127.0.0.1',
+    control: true,
+    distDir: dist,
+    settings: { controllerDelayMs: 200 },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await sim?.stop();
+});
+
+async function control(method: 'POST' | 'GET', path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${sim.url}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok, path).toBe(true);
+  return ((await res.json()) as { data: unknown }).data;
+}
+
+/** Stores and sends an operator action through the terminal's own outbox, as a job screen does. */
+function enqueue(page: Page, jobId: number, type: string, payload: Record<string, unknown>) {
+  return page.evaluate(
+    async ([jobId, type, payload]) => {
+      const state = window.korven.state;
+      const card = state.queue?.byId(jobId) ?? null;
+      return state.outbox.enqueue(jobId, payload, type, {
+        expectedRowVersion: card?.rowVersion ?? null,
+      });
+    },
+    [jobId, type, payload] as const,
+  );
+}
+
+async function until(page: Page, jobId: number, status: string) {
+  // the test page has no timer of its own that refreshes the queue, so the wait asks for it
+  await page.waitForFunction(
+    async ([jobId, status]) => {
+      const state = window.korven.state;
+      await state.refreshQueue();
+      return state.queue?.byId(jobId)?.status === status;
+    },
+    [jobId, status] as const,
+    { polling: 250 },
+  );
+}
+
+const text = async (page: Page, id: string) => (await page.getByTestId(id).textContent()) ?? '';
+
+it('an event refused and resent from the conflicts page, and My work following a finish', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(sim.url);
+  await page.getByTestId('login_field').fill('aziz');
+  await page.getByTestId('password_field').fill('laminat-1');
+  await page.getByTestId('login_btn').click();
+  await page.getByTestId('machine_1').click();
+  await page.getByTestId('bind_confirm').click();
+  await page.getByTestId('screen-home').waitFor();
+
+  expect((await enqueue(page, 191, 'start', {}))?.result).toBe('accepted');
+  await until(page, 191, 'running');
+
+  // my work, today, before anything is finished
+  await page.getByTestId('tab_my_work').click();
+  await page.getByTestId('tile_jobs_value').waitFor();
+  const jobsBefore = Number(await text(page, 'tile_jobs_value'));
+
+  // the server refuses the next waste of this job
+  await control('POST', 'jobs/191/refuse', {
+    result: 'rejected',
+    code: 'MATERIAL_LOCKED',
+    message: 'Film batch on hold',
+    types: ['waste'],
+  });
+  expect(await enqueue(page, 191, 'waste', { waste_g: 40 })).toMatchObject({
+    result: 'rejected',
+    code: 'MATERIAL_LOCKED',
+  });
+  await expect.poll(() => text(page, 'conflicts_badge')).toBe('1');
+  await page.getByTestId('conflicts_btn').click();
+  const row = page.locator('[data-testid^="event-"]').filter({ hasText: 'MATERIAL_LOCKED' });
+  await row.waitFor();
+  expect(await row.getByTestId('event_detail').textContent()).toBe(
+    'MATERIAL_LOCKED — Film batch on hold — {waste_g: 40}',
+  );
+  await page.screenshot({ path: join(shots, 'conflicts-1280x800.png') });
+  await row.getByTestId('event_retry').click();
+  await page.getByTestId('empty_list').waitFor();
+  await page.getByTestId('conflicts_back').click();
+  await page.getByTestId('conflicts_screen').waitFor({ state: 'detached' });
+  await expect.poll(() => text(page, 'conflicts_badge')).toBe('0');
+  const received = (await control('GET', 'events?type=waste&job_id=191')) as {
+    events: { result: string }[];
+  };
+  expect(received.events.map((e) => e.result)).toEqual(['rejected', 'accepted']);
+
+  // finishing a job changes the finished list; My work follows without its spinners
+  await page.evaluate(() => {
+    const w = window as unknown as { spinnerSeen: boolean };
+    w.spinnerSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="work_spinner"],[data-testid="work_loading"]'))
+        w.spinnerSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await enqueue(page, 191, 'progress', { quantity: 600 });
+  expect(
+    await enqueue(page, 191, 'finish', {
+      produced_qty: 600,
+      good_qty: 590,
+      defect_qty: 10,
+      rework_qty: 0,
+    }),
+  ).toMatchObject({ result: 'accepted' });
+  await expect.poll(() => text(page, 'tile_jobs_value')).toBe(String(jobsBefore + 1));
+  expect(await text(page, 'work_job_0_title')).toBe('B-1050 · ' + (await productOf(191)));
+  expect(
+    await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen),
+  ).toBe(false);
+  await page.screenshot({ path: join(shots, 'my-work-1280x800.png') });
+});
+
+async function productOf(jobId: number): Promise<string> {
+  const card = (await control('GET', `jobs/${jobId}`)) as { product_name: string };
+  return card.product_name;
+}
