@@ -10,7 +10,7 @@
 //   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked, bytes_base64, sha256, url: path|bare|absolute}
 //   GET|POST settings; GET qr; GET jobs/:id
-//   POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
+//   POST jobs/:id/status {status, sub_state}; POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
 //   DELETE jobs/:id/refuse; GET demo; POST reset
 import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
@@ -411,6 +411,22 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
   app.delete('/__control/jobs/:id/refuse', (c) => {
     world().jobs.clearForced(Number(c.req.param('id')));
     return ok(c, {});
+  });
+  // A job's state as the server holds it, set directly: what another tablet or the office would
+  // have done at the machine.
+  app.post('/__control/jobs/:id/status', async (c) => {
+    const stage = world().store.stages.get(Number(c.req.param('id')));
+    if (!stage) throw new ApiError(404, 'JOB_NOT_FOUND', 'No such job');
+    const b = await readObject(c);
+    const statuses = ['queued', 'running', 'paused', 'finished'];
+    if (typeof b.status !== 'string' || !statuses.includes(b.status))
+      throw new ApiError(422, 'VALIDATION_ERROR', `status is one of ${statuses.join(', ')}`);
+    if (b.sub_state !== undefined && b.sub_state !== null && typeof b.sub_state !== 'string')
+      throw new ApiError(422, 'VALIDATION_ERROR', 'sub_state is text or null');
+    stage.status = b.status as typeof stage.status;
+    stage.subState = (b.sub_state as string | null | undefined) ?? null;
+    stage.rowVersion += 1;
+    return ok(c, world().queue.card(stage));
   });
   app.post('/__control/jobs/:id/usages/confirm', (c) => {
     world().usage.confirmUsage(Number(c.req.param('id')));

@@ -1,0 +1,138 @@
+// Self-update in Chromium against the simulator: a newer build is fetched behind the progress
+// dialog, checked against its digest and offered to the system as a download of the file; never
+// while a job is active, and never when the digest is wrong. The page clock stands in for the
+// quarter hours between checks.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Download, Page } from 'playwright-core';
+
+import { launchBrowser } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const JOB = 101; // the first stage at the laminator, machine 1
+
+interface RequestRecord {
+  path: string;
+}
+
+async function requested(prefix: string): Promise<number> {
+  const log = await server.control<RequestRecord[] | { requests: RequestRecord[] }>(
+    'GET',
+    `requests?path=${encodeURIComponent(prefix)}`,
+  );
+  const list = Array.isArray(log) ? log : log.requests;
+  return list.filter((r) => r.path.startsWith(prefix)).length;
+}
+
+async function setJob(status: string, subState: string | null = null) {
+  await server.control('POST', `jobs/${JOB}/status`, { status, sub_state: subState });
+}
+
+/** Files in the terminal's download folder of the origin-private storage. */
+function storedPackages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('downloads');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+    } catch {
+      // no folder yet
+    }
+    return names;
+  });
+}
+
+it('fetches, verifies and offers a newer build, never during a job or with a wrong digest', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.clock.install();
+  const page = await context.newPage();
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  try {
+    // A job runs at the machine when the operator signs in.
+    await setJob('running', 'production');
+    await page.goto(server.url);
+    await page.getByTestId('login_field').fill('aziz');
+    await page.getByTestId('password_field').fill('laminat-1');
+    await page.getByTestId('login_btn').click();
+    await page.getByTestId('machine_1').click();
+    await page.getByTestId('bind_confirm').click();
+    await page.getByTestId('screen-home').waitFor();
+
+    const bytes = Buffer.from(`KORVEN 1.6.13 package ${'x'.repeat(4000)}`);
+    const published = await server.control<{ sha256: string; url: string }>('POST', 'downloads', {
+      version: '1.6.13',
+      build: 28,
+      bytes_base64: bytes.toString('base64'),
+      url: 'path',
+    });
+
+    // Running, then paused: neither the first check nor the quarter-hourly one asks the list.
+    await page.clock.fastForward('00:06');
+    await page.clock.fastForward('15:00');
+    await setJob('paused', 'break');
+    await page.reload();
+    await page.getByTestId('screen-home').waitFor();
+    await page.clock.fastForward('00:06');
+    expect(await requested('/v1/downloads')).toBe(0);
+
+    // The job ends; the first check after that downloads. The file is held back a moment so the
+    // dialog can be seen while nothing has arrived yet.
+    await setJob('finished');
+    await page.reload();
+    await page.getByTestId('screen-home').waitFor();
+    await server.control('POST', 'latency', { ms: 1500, path: '/v1/downloads/files/' });
+    const offered = page.waitForEvent('download');
+    await page.clock.fastForward('00:06');
+    const dialog = page.getByTestId('update_dialog');
+    await dialog.waitFor();
+    expect(await page.getByTestId('update_title').textContent()).toBe('KORVEN 1.6.13 yuklanmoqda…');
+    expect(await page.getByTestId('update_percent').textContent()).toBe('0%');
+    // once it has faded in: at both tablet sizes, for a look by eye
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.MuiDialog-paper') as Element).opacity === '1',
+    );
+    await page.screenshot({ path: '/tmp/korven-update-dialog-1280.png' });
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.screenshot({ path: '/tmp/korven-update-dialog-1024.png' });
+    // Neither Escape nor the back gesture dismisses it.
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+
+    const download = await offered;
+    // the list was asked this time, and only this time
+    expect(await requested('/v1/downloads')).toBeGreaterThan(0);
+    await dialog.waitFor({ state: 'detached' });
+    expect(download.suggestedFilename()).toBe('tkroma-korven-1.6.13.apk');
+    expect(await readFile(await download.path())).toEqual(bytes);
+    expect(published.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(await storedPackages(page)).toEqual(['tkroma-korven-1.6.13.apk']);
+    await server.control('POST', 'latency', { ms: 0 });
+
+    // A build whose digest does not match: fetched, then deleted, and nothing offered.
+    await server.control('POST', 'downloads', { version: '1.6.14', build: 29, bad_digest: true });
+    const filesBefore = await requested('/v1/downloads/files/');
+    await page.clock.fastForward('15:00');
+    await expect.poll(() => requested('/v1/downloads/files/')).toBe(filesBefore + 1);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => storedPackages(page)).toEqual(['tkroma-korven-1.6.13.apk']);
+    expect(downloads).toHaveLength(1);
+  } finally {
+    await context.close();
+  }
+});
