@@ -313,6 +313,7 @@ const EXPECTED_KEYS = [
   // the terminal's own
   'update_downloading',
   'stage_defect_word',
+  'alert_sound_locked',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

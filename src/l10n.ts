@@ -693,6 +693,12 @@ const ROWS: readonly Row[] = [
   // The terminal's own texts, beyond the listed keys
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
   ['stage_defect_word', 'brak', 'брак', 'defect'],
+  [
+    'alert_sound_locked',
+    'Ovozni yoqish uchun ekranga bir marta teging',
+    'Коснитесь экрана один раз, чтобы включить звук',
+    'Tap the screen once to turn on the sound',
+  ],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

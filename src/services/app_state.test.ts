@@ -32,7 +32,10 @@ function makeState(): AppState {
   outbox = new OutboxDouble();
   return newAppState(
     { prefs, secure, server, outbox },
-    { alerts: () => ({ stop: () => void stopped++ }), now: () => 1_700_000_000_000 },
+    {
+      alerts: () => ({ start: async () => undefined, stop: () => void stopped++ }),
+      now: () => 1_700_000_000_000,
+    },
   );
 }
 

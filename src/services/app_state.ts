@@ -6,11 +6,17 @@ import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
 import { randomHexDigits } from '../platform/crypto';
-import type { HttpClient } from '../platform/http';
+import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from '../platform/audio';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { WebPageVisibility, type PageVisibility } from '../platform/page_visibility';
+import { webTempFiles, type TempFiles } from '../platform/temp_files';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { WebPreferences, type Preferences } from '../platform/preferences';
 import { WebSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
+import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
+import { AudioAlertSound } from './alert_sound';
+import { HttpAlertsApi } from './alerts_api';
 import { Outbox, type OutboxEvent, type OutboxHost } from './outbox';
 
 /** What the state and the screens need of the outbox. */
@@ -45,8 +51,10 @@ export interface OutboxPort {
   resolve(eventId: string): Promise<void>;
 }
 
-/** What the state needs of the alert-call watcher. */
+/** What the state and the screens need of the alert-call watcher. */
 export interface AlertWatcherPort {
+  /** Polls while a work screen is shown; dialogs go to the presenter of the latest caller. */
+  start(presenter: AlertPresenter): Promise<void>;
   stop(): void;
 }
 
@@ -58,6 +66,11 @@ export interface AppStateDeps {
   api?: ApiClient;
   outbox?: (state: AppState) => OutboxPort;
   alerts?: (state: AppState) => AlertWatcherPort;
+  /** Where alert calls ring and play; the web's when not given. */
+  audio?: AudioOutput;
+  /** The temporary directory for the ring and downloaded recordings. */
+  tempFiles?: TempFiles;
+  visibility?: PageVisibility;
   now?: () => number;
 }
 
@@ -81,9 +94,6 @@ export const OPEN_RETRY_MS = 600;
 
 /** How opening a job on its machine ended. */
 export type OpenOutcome = 'opened' | 'failed' | 'busy';
-
-/** Until the alert-call watcher is wired in, stopping it has nothing to stop. */
-const idleAlertWatcher: AlertWatcherPort = { stop() {} };
 
 export class AppState implements OutboxHost {
   prefs: Preferences;
@@ -149,8 +159,26 @@ export class AppState implements OutboxHost {
   }
 
   get alerts(): AlertWatcherPort {
-    this._alerts ??= this.deps.alerts ? this.deps.alerts(this) : idleAlertWatcher;
+    this._alerts ??= this.deps.alerts ? this.deps.alerts(this) : this.makeAlertWatcher();
     return this._alerts;
+  }
+
+  private makeAlertWatcher(): AlertCallWatcher {
+    const files = this.deps.tempFiles ?? webTempFiles();
+    const http = this.deps.http ?? new FetchHttpClient();
+    // Outside a browser (a state built by a plain test) there is nothing to ring on.
+    const audio =
+      this.deps.audio ??
+      (typeof document === 'undefined'
+        ? new MemoryAudioOutput({ unlocked: false })
+        : new WebAudioOutput(files));
+    const visibility =
+      this.deps.visibility ?? (typeof document === 'undefined' ? null : new WebPageVisibility());
+    return new AlertCallWatcher(
+      new HttpAlertsApi(this, this.api, http, files),
+      new AudioAlertSound(audio, files),
+      visibility,
+    );
   }
 
   // --- listeners ----------------------------------------------------------------------------------

@@ -172,7 +172,7 @@ export function newAppState(parts: TabletParts, deps: AppStateDeps = {}): AppSta
     http: parts.server.http,
     apiBaseUrl: API_BASE,
     outbox: () => parts.outbox,
-    alerts: () => ({ stop() {} }),
+    alerts: () => ({ async start() {}, stop() {} }),
     ...deps,
   });
 }
