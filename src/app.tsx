@@ -21,6 +21,7 @@ import { AppStateProvider, useAppState } from './controls/use_app_state';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
 import { MachineSelectScreen } from './screens/machine_select_screen';
+import { OrdersScreen } from './screens/orders_screen';
 
 export interface KorvenAppProps {
   state: AppState;
@@ -86,7 +87,7 @@ export interface RootScreens {
 
 export const rootScreens: RootScreens = {
   machineSelect: MachineSelectScreen,
-  orders: () => <PendingScreen name="orders" logout />,
+  orders: OrdersScreen,
   home: () => <PendingScreen name="home" logout />,
   login: LoginScreen,
 };

@@ -1,0 +1,970 @@
+// The orders overview of a tablet that is not fixed to one machine: every order stage by status,
+// a search over them, the details of one order, and the road into the machine of a job.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DescriptionIcon from '@mui/icons-material/Description';
+import FlagIcon from '@mui/icons-material/Flag';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LayersIcon from '@mui/icons-material/Layers';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+
+import type { JsonMap } from '../json';
+import { L10n } from '../l10n';
+import { asStr, parseIsoDateTime, type JobCard } from '../models';
+import type { AppState } from '../services/app_state';
+import type { Overview } from '../services/api_client';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { SyncBanner } from '../controls/common';
+import { useNavigator, type Navigator, type Route } from '../controls/navigator';
+import { machineIdOf, openJobOnMachine } from '../controls/open_job';
+import { KorvenTopBar } from '../controls/top_bar';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
+import { _n, isCurrentStage, StageTable, stageQty } from '../controls/stage_table';
+import { StatusRibbon } from '../controls/status_ribbon';
+/** The four groups of the overview, in tab order, with their labels. */
+export const ORDER_TABS = [
+  ['running', 'orders_tab_running'],
+  ['ready', 'orders_tab_ready'],
+  ['blocked', 'orders_tab_blocked'],
+  ['finished', 'orders_tab_finished'],
+] as const;
+
+export type OrderGroup = (typeof ORDER_TABS)[number][0];
+
+/** The overview is reloaded this often while the list is shown. */
+export const OVERVIEW_RELOAD_MS = 20_000;
+
+// --- reading the cards -----------------------------------------------------------------------------
+
+const searchTexts = new WeakMap<JobCard, string>();
+
+/** What a search is matched against: order, product, operation and machine, in lower case. */
+export function searchTextOf(card: JobCard): string {
+  let text = searchTexts.get(card);
+  if (text === undefined) {
+    const machine = card.machine;
+    text = [
+      card.orderNumber,
+      card.productName,
+      card.operationName,
+      asStr(machine?.code),
+      asStr(machine?.name),
+    ]
+      .join(' ')
+      .toLowerCase();
+    searchTexts.set(card, text);
+  }
+  return text;
+}
+
+/** The search as it is matched: trimmed, in lower case. */
+export function searchQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The cards a query keeps, in the server's order; an empty query keeps all. */
+export function filterCards(list: readonly JobCard[], query: string): readonly JobCard[] {
+  if (query === '') return list;
+  return list.filter((card) => searchTextOf(card).includes(query));
+}
+
+/** A group of the overview; a missing overview or group is an empty list. */
+export function groupOf(overview: Overview | null, group: OrderGroup): readonly JobCard[] {
+  return overview?.[group] ?? [];
+}
+
+/** The colour a card is marked with: running, blocked, finished, anything else. */
+export function statusColorOf(card: JobCard): string {
+  if (card.status === 'running') return hues.good;
+  if (card.isBlocked) return hues.pending;
+  if (card.status === 'finished') return hues.idle;
+  return hues.primary;
+}
+
+export interface DueChip {
+  text: string;
+  color: string;
+}
+
+/** The due chip of a card with days left: the date as it came, and how far away it is. */
+export function dueChipOf(card: JobCard): DueChip | null {
+  const days = card.daysLeft;
+  if (days === null) return null;
+  let when: string;
+  if (days < 0) when = L10n.t('days_overdue_n', { n: String(-days) });
+  else if (days > 0) when = L10n.t('days_left_n', { n: String(days) });
+  else when = L10n.t('days_left_today');
+  const color = days < 0 ? hues.danger : days <= 2 ? hues.pending : hues.good;
+  return { text: `${L10n.t('due_label')} ${card.dueDate ?? ''} · ${when}`, color };
+}
+
+/** What is missing of the material, in one line. */
+export function shortText(shortage: JsonMap): string {
+  return L10n.t('stock_short_detail', {
+    name: asStr(shortage.name),
+    need: _n(stageQty(shortage.need)),
+    have: _n(stageQty(shortage.have)),
+    missing: _n(stageQty(shortage.missing)),
+    unit: asStr(shortage.unit),
+  });
+}
+
+/** "2 / 5" for the first stage marked current, on an order of two or more stages. */
+export function stagePosition(stages: readonly JsonMap[]): string | null {
+  if (stages.length < 2) return null;
+  const at = stages.findIndex(isCurrentStage);
+  return at < 0 ? null : `${at + 1} / ${stages.length}`;
+}
+
+function machineText(machine: JsonMap | null): string | null {
+  if (machine === null) return null;
+  return `${asStr(machine.code)} ${asStr(machine.name)}`.trim();
+}
+
+// --- small parts ----------------------------------------------------------------------------------
+
+export function InfoChip(props: {
+  icon: SvgIconComponent;
+  text: string;
+  color: string;
+  background?: string;
+  testId?: string;
+}) {
+  const tk = useTokens();
+  const Icon = props.icon;
+  return (
+    <Box
+      data-testid={props.testId}
+      data-color={props.color}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
+        maxWidth: '100%',
+        minWidth: 0,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: props.background ?? alpha(props.color, 0.1),
+        color: props.color,
+      }}
+    >
+      <Icon sx={{ fontSize: boosted(tk, 18), color: props.color, flex: 'none' }} />
+      <Box
+        component="span"
+        sx={{
+          fontFamily: fonts.inter,
+          fontSize: boosted(tk, 15),
+          fontWeight: 700,
+          lineHeight: 1.4,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {props.text}
+      </Box>
+    </Box>
+  );
+}
+
+export function DueChipView(props: { card: JobCard }) {
+  const due = dueChipOf(props.card);
+  if (!due) return null;
+  return <InfoChip icon={CalendarMonthIcon} text={due.text} color={due.color} testId="due-chip" />;
+}
+
+function stageLook(stage: JsonMap): { color: string; icon: SvgIconComponent; done: boolean } {
+  const status = asStr(stage.status);
+  if (status === 'finished') return { color: hues.good, icon: CheckCircleIcon, done: true };
+  if (status === 'running') return { color: hues.primary, icon: PlayCircleIcon, done: false };
+  return { color: hues.pending, icon: RadioButtonUncheckedIcon, done: false };
+}
+
+/** One pill per stage, in order, wrapped over as many lines as it takes. */
+export function StageChecklist(props: { stages: readonly JsonMap[]; compact: boolean }) {
+  const tk = useTokens();
+  const { compact } = props;
+  return (
+    <Box data-testid="stage-checklist" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      {props.stages.map((stage, i) => {
+        const look = stageLook(stage);
+        const Icon = look.icon;
+        return (
+          <Box
+            key={i}
+            data-testid="stage-pill"
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 0.75,
+              px: compact ? '10px' : '14px',
+              py: compact ? '6px' : '9px',
+              borderRadius: 999,
+              bgcolor: alpha(look.color, look.done ? 0.12 : 0.08),
+              border: `1px solid ${alpha(look.color, 0.5)}`,
+            }}
+          >
+            <Icon sx={{ fontSize: boosted(tk, compact ? 17 : 21), color: look.color }} />
+            <Box
+              component="span"
+              sx={{
+                fontFamily: fonts.inter,
+                fontSize: boosted(tk, compact ? 14 : 16),
+                fontWeight: 700,
+                color: look.done ? hues.good : tk.ink,
+              }}
+            >
+              {asStr(stage.name) || '—'}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+// --- one card -------------------------------------------------------------------------------------
+
+interface OrderCardProps {
+  card: JobCard;
+  busy: boolean;
+  onDetails: (card: JobCard) => void;
+  onOpen: (card: JobCard) => void;
+}
+
+/** Redrawn only when its card, its busy mark or the look changes: a keystroke redraws no card. */
+const OrderCard = memo(function OrderCard(props: OrderCardProps) {
+  const tk = useTokens();
+  const { card } = props;
+  const color = statusColorOf(card);
+  const stages = card.stages;
+  const machine = machineText(card.machine);
+  const position = stagePosition(stages);
+  const shortage = card.materialShort;
+  const reason = card.blockedReasons[0]?.message;
+  const stop = (run: () => void) => (e: { stopPropagation: () => void }) => {
+    e.stopPropagation();
+    run();
+  };
+  return (
+    <Box
+      data-testid={`order-${card.id}`}
+      onClick={() => props.onDetails(card)}
+      sx={{
+        position: 'relative',
+        bgcolor: tk.surface,
+        borderRadius: '18px',
+        border: `${tk.lineWidth}px solid ${card.isUrgent ? hues.danger : tk.line}`,
+        boxShadow: `0 2px 8px ${hues.cardShadow}`,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        pl: '23px',
+        pr: 2,
+        py: 1.75,
+        display: 'flex',
+        gap: 2,
+      }}
+    >
+      <Box
+        data-testid="status-stripe"
+        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: '7px', bgcolor: color }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
+            <Typography
+              data-testid="order-title"
+              noWrap
+              sx={{
+                fontFamily: fonts.manrope,
+                fontSize: boosted(tk, 24),
+                fontWeight: 800,
+                color: tk.ink,
+                lineHeight: 1.2,
+              }}
+            >
+              {card.title}
+            </Typography>
+            {card.isUrgent && (
+              <InfoChip icon={BoltIcon} text="SHOSHILINCH" color={hues.danger} testId="urgent" />
+            )}
+          </Box>
+          <Typography
+            sx={{
+              mt: 0.25,
+              fontSize: boosted(tk, 17),
+              color: tk.inkMuted,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {card.productName}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+          <InfoChip icon={LayersIcon} text={card.operationName} color={hues.primary} />
+          {machine !== null && (
+            <InfoChip
+              icon={PrecisionManufacturingIcon}
+              text={machine}
+              color={hues.slate}
+              background={hues.track}
+              testId="machine-chip"
+            />
+          )}
+          <DueChipView card={card} />
+          {position !== null && (
+            <InfoChip
+              icon={LinearScaleIcon}
+              text={position}
+              color={hues.slate}
+              background={hues.track}
+              testId="stage-position"
+            />
+          )}
+          {shortage !== null && (
+            <InfoChip icon={WarningAmberIcon} text={L10n.t('stock_short')} color={hues.danger} />
+          )}
+        </Box>
+        {stages.length >= 2 && <StageChecklist stages={stages} compact />}
+        {shortage !== null && (
+          <Typography
+            data-testid="short-text"
+            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.danger }}
+          >
+            {shortText(shortage)}
+          </Typography>
+        )}
+        {reason !== undefined && (
+          <Typography
+            data-testid="blocked-reason"
+            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.pending }}
+          >
+            {reason}
+          </Typography>
+        )}
+      </Box>
+      <Box
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 0.5,
+        }}
+      >
+        <Typography
+          data-testid="order-qty"
+          sx={{
+            fontFamily: fonts.manrope,
+            fontSize: boosted(tk, 22),
+            fontWeight: 800,
+            color: tk.ink,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {`${_n(card.producedQty)} / ${_n(card.plannedQty)}`}
+        </Typography>
+        <Box
+          sx={{ width: 150, height: 8, borderRadius: 4, bgcolor: hues.track, overflow: 'hidden' }}
+        >
+          <Box
+            sx={{
+              width: `${card.progress * 100}%`,
+              height: '100%',
+              bgcolor: color,
+              borderRadius: 4,
+            }}
+          />
+        </Box>
+        {card.defectQty > 0 && (
+          <Typography
+            data-testid="order-defect"
+            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.danger }}
+          >
+            {`brak ${_n(card.defectQty)}`}
+          </Typography>
+        )}
+        <Box sx={{ mt: 'auto', pt: 1.5, display: 'flex', gap: 1.5 }}>
+          <Button
+            data-testid={`order-details-${card.id}`}
+            variant="outlined"
+            startIcon={<TimelineIcon />}
+            onClick={stop(() => props.onDetails(card))}
+          >
+            {L10n.t('details')}
+          </Button>
+          <Button
+            data-testid={`open-job-${card.id}`}
+            variant="contained"
+            startIcon={
+              props.busy ? (
+                <CircularProgress size={22} sx={{ color: 'inherit' }} />
+              ) : (
+                <PlayArrowIcon />
+              )
+            }
+            onClick={stop(() => props.onOpen(card))}
+            sx={{ minWidth: 150 }}
+          >
+            {L10n.t('open_job')}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+// --- order details --------------------------------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Day.month.year of a date, in local time; the empty text for none. */
+export function dateText(date: Date | null): string {
+  if (date === null) return '';
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** The material as the operator reads it: with its grammage when there is one. */
+function materialText(card: JobCard): string | null {
+  if (card.material === null || card.material === '') return null;
+  return card.gsm !== null && card.gsm !== '' ? `${card.material} ${card.gsm} g` : card.material;
+}
+
+/**
+ * The rows of the order information, label key and value, leaving out what is not known. A due
+ * date is shown here only when it reads as a date; one that does not is never guessed at.
+ */
+export function infoRows(card: JobCard): [key: string, value: string][] {
+  const due = card.dueDate === null ? null : parseIsoDateTime(card.dueDate);
+  const rows: [string, string | null][] = [
+    ['info_customer', card.customerName],
+    ['info_manager', card.managerName],
+    ['info_created', dateText(card.orderCreatedAt)],
+    ['info_due', dateText(due)],
+    ['info_product', card.productName],
+    ['info_size', card.productSize],
+    ['info_material', materialText(card)],
+    ['info_qty', `${_n(card.producedQty)} / ${_n(card.plannedQty)}`],
+    ['info_machine', machineText(card.machine)],
+  ];
+  return rows.filter((row): row is [string, string] => row[1] !== null && row[1] !== '');
+}
+
+/** How far the order's stages are: done of all, and the first running one. */
+export function stageSummary(stages: readonly JsonMap[]) {
+  const status = (s: JsonMap) => asStr(s.status);
+  const finished = stages.filter((s) => status(s) === 'finished').length;
+  const running = stages.find((s) => status(s) === 'running');
+  return {
+    total: stages.length,
+    finished,
+    open: stages.length - finished,
+    runningName: running === undefined ? null : asStr(running.name),
+  };
+}
+
+function Section(props: { children: ReactNode; testId: string; background?: string }) {
+  const tk = useTokens();
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        bgcolor: props.background ?? tk.surface,
+        borderRadius: '16px',
+        border: `${tk.lineWidth}px solid ${tk.line}`,
+        p: 2.25,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function Heading(props: { children: ReactNode }) {
+  const tk = useTokens();
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontFamily: fonts.manrope, fontSize: boosted(tk, 20), fontWeight: 800, color: tk.ink }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+function InfoCard(props: { card: JobCard }) {
+  const tk = useTokens();
+  return (
+    <Section testId="order-info-card">
+      <Heading>{L10n.t('info_title')}</Heading>
+      {infoRows(props.card).map(([key, value]) => (
+        <Box key={key} data-testid={`info-${key}`} sx={{ display: 'flex', gap: 2 }}>
+          <Typography
+            sx={{ flex: 'none', width: 190, fontSize: boosted(tk, 17), color: tk.inkMuted }}
+          >
+            {L10n.t(key)}
+          </Typography>
+          <Typography
+            data-testid="info-value"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: boosted(tk, 17),
+              fontWeight: 700,
+              color: tk.ink,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Section>
+  );
+}
+
+function ProgressSummary(props: { card: JobCard }) {
+  const tk = useTokens();
+  const { card } = props;
+  const sum = stageSummary(card.stages);
+  const label = card.orderStatusLabel;
+  const allDone = sum.total > 0 && sum.finished === sum.total;
+  return (
+    <Section testId="progress-summary" background={hues.nearWhite}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+        {label !== null && label !== '' && (
+          <InfoChip
+            icon={FlagIcon}
+            text={`${L10n.t('order_status')}: ${label}`}
+            color={hues.primary}
+            testId="order-status-chip"
+          />
+        )}
+        {sum.total > 0 && (
+          <InfoChip
+            icon={CheckIcon}
+            text={L10n.t('done_count', { done: String(sum.finished), total: String(sum.total) })}
+            color={allDone ? hues.good : hues.slate}
+            background={hues.track}
+            testId="done-count"
+          />
+        )}
+        {sum.runningName !== null && (
+          <InfoChip
+            icon={PlayArrowIcon}
+            text={`${L10n.t('stage_now')}: ${sum.runningName}`}
+            color={hues.good}
+            testId="stage-now"
+          />
+        )}
+      </Box>
+      <Heading>{L10n.t('checklist_title')}</Heading>
+      {sum.total > 0 ? (
+        <StageChecklist stages={card.stages} compact={false} />
+      ) : (
+        <Typography data-testid="checklist-none" sx={{ color: tk.inkMuted }}>
+          —
+        </Typography>
+      )}
+      {allDone && (
+        <Typography
+          data-testid="remaining-none"
+          sx={{ fontSize: boosted(tk, 17), fontWeight: 700, color: hues.good }}
+        >
+          {L10n.t('remaining_none')}
+        </Typography>
+      )}
+    </Section>
+  );
+}
+
+/** Everything known of the order behind one card, as it was when the page was opened. */
+export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onOpen: () => void }) {
+  const tk = useTokens();
+  const { card } = props;
+  const material = materialText(card);
+  const shortage = card.materialShort;
+  return (
+    <Box
+      data-testid="order-detail-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <Box
+        component="header"
+        sx={{
+          flex: 'none',
+          height: 64,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          bgcolor: tk.surface,
+          borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+        }}
+      >
+        <IconButton
+          data-testid="order-detail-back"
+          aria-label={L10n.t('back')}
+          onClick={props.onBack}
+          sx={{ width: 56, height: 56, color: tk.ink }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          data-testid="order-detail-title"
+          component="h1"
+          noWrap
+          sx={{
+            fontFamily: fonts.manrope,
+            fontSize: boosted(tk, 21),
+            fontWeight: 800,
+            color: tk.ink,
+          }}
+        >
+          {`${card.title} · ${card.operationName}`}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            maxWidth: 980,
+            mx: 'auto',
+            px: 3,
+            py: 2.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
+          <StatusRibbon status={card.orderStatus ?? ''} />
+          <Typography
+            sx={{
+              fontFamily: fonts.manrope,
+              fontSize: boosted(tk, 22),
+              fontWeight: 700,
+              color: tk.inkMuted,
+            }}
+          >
+            {card.productName}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+            <DueChipView card={card} />
+            {material !== null && (
+              <InfoChip
+                icon={DescriptionIcon}
+                text={material}
+                color={hues.slate}
+                background={hues.track}
+              />
+            )}
+            {card.productSize !== null && card.productSize !== '' && (
+              <InfoChip
+                icon={StraightenIcon}
+                text={card.productSize}
+                color={hues.slate}
+                background={hues.track}
+              />
+            )}
+            <InfoChip
+              icon={Inventory2Icon}
+              text={`${_n(card.producedQty)} / ${_n(card.plannedQty)}`}
+              color={hues.primary}
+              testId="detail-qty"
+            />
+          </Box>
+          {shortage !== null && (
+            <Box
+              data-testid="detail-shortage"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                p: 2,
+                borderRadius: '14px',
+                bgcolor: hues.dangerTint,
+              }}
+            >
+              <WarningAmberIcon sx={{ fontSize: boosted(tk, 40), color: hues.danger }} />
+              <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 700, color: hues.danger }}>
+                {L10n.t('stock_short')}
+                <br />
+                {shortText(shortage)}
+              </Typography>
+            </Box>
+          )}
+          <InfoCard card={card} />
+          <ProgressSummary card={card} />
+          <Heading>{L10n.t('stages_title')}</Heading>
+          <StageTable stages={card.stages} />
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          gap: 1.5,
+          px: 3,
+          py: 1.5,
+          bgcolor: tk.surface,
+          borderTop: `${tk.lineWidth}px solid ${tk.line}`,
+        }}
+      >
+        <Button
+          data-testid="order-detail-close"
+          variant="outlined"
+          onClick={props.onBack}
+          sx={{ flex: 1, minHeight: 64 }}
+        >
+          {L10n.t('back')}
+        </Button>
+        <Button
+          data-testid="order-detail-open"
+          variant="contained"
+          startIcon={<PlayArrowIcon />}
+          onClick={props.onOpen}
+          sx={{ flex: 1, minHeight: 64 }}
+        >
+          {L10n.t('open_job')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+// --- the screen -----------------------------------------------------------------------------------
+
+/** Enters the card's machine to open its job; a card without a machine id cannot be opened. */
+export function openCard(state: AppState, card: JobCard): void {
+  const machineId = machineIdOf(card.machine);
+  if (machineId === null || state.openingJob) return;
+  void openJobOnMachine(state, card.id, machineId);
+}
+
+/** Opens the details of a card; resolves when the page closes. */
+export function showOrderDetails(
+  navigator: Navigator,
+  state: AppState,
+  card: JobCard,
+  onRoute?: (route: Route | null) => void,
+): Promise<unknown> {
+  const route: Route = {
+    render: () => (
+      <OrderDetailsPage
+        card={card}
+        onBack={() => navigator.close(route)}
+        onOpen={() => {
+          navigator.close(route);
+          openCard(state, card);
+        }}
+      />
+    ),
+  };
+  onRoute?.(route);
+  return navigator.push(route).finally(() => onRoute?.(null));
+}
+
+export function OrdersScreen() {
+  const state = useAppState();
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [tab, setTab] = useState(0);
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [autoPicked, setAutoPicked] = useState(false);
+  const detailsRoute = useRef<Route | null>(null);
+  const loggingOut = useRef(false);
+
+  const overview = state.overview;
+
+  // The first tab with cards, once the overview is there; later reloads never move the tab.
+  if (!autoPicked && overview !== null) {
+    setAutoPicked(true);
+    const first = ORDER_TABS.findIndex(([group]) => groupOf(overview, group).length > 0);
+    if (first >= 0) setTab(first);
+  }
+
+  const settle = () => {
+    if (mounted.current) setLoading(false);
+  };
+  const reload = () => {
+    setLoading(true);
+    void state.refreshOverview().finally(settle);
+  };
+
+  useEffect(() => {
+    // The screen opens loading: the first reload needs no state change of its own.
+    void state.refreshOverview().finally(settle);
+    const timer = setInterval(() => {
+      if (!state.openingJob) void state.refreshOverview();
+    }, OVERVIEW_RELOAD_MS);
+    return () => {
+      clearInterval(timer);
+      // A sign-out ends the list: its page goes with it. Entering a machine closed it already.
+      if (detailsRoute.current) navigator.close(detailsRoute.current);
+    };
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const query = searchQuery(search);
+  const filtered = useMemo(
+    () => ORDER_TABS.map(([group]) => filterCards(groupOf(overview, group), query)),
+    [overview, query],
+  );
+
+  const onDetails = useCallback(
+    (card: JobCard) => {
+      if (detailsRoute.current) return;
+      void showOrderDetails(navigator, state, card, (route) => (detailsRoute.current = route));
+    },
+    [navigator, state],
+  );
+  const onOpen = useCallback((card: JobCard) => openCard(state, card), [state]);
+
+  const logout = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      if (state.outbox.pendingCount > 0) await state.outbox.flush();
+    } catch (e) {
+      // The events stay in the outbox and go out at the next sign-in.
+      console.error('orders: flush before sign-out failed', e);
+    } finally {
+      loggingOut.current = false;
+    }
+    state.logout();
+    if (detailsRoute.current) navigator.close(detailsRoute.current);
+  };
+
+  const busyId = state.openingJob ? state.jobToOpen : null;
+  const list = filtered[tab] ?? [];
+
+  return (
+    <Box
+      data-testid="screen-orders"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <KorvenTopBar
+        title={L10n.t('orders_title')}
+        actions={[
+          <Tooltip key="refresh" title={L10n.t('refresh')}>
+            <span>
+              <IconButton
+                data-testid="orders-refresh"
+                aria-label={L10n.t('refresh')}
+                disabled={loading}
+                onClick={reload}
+                sx={{ width: 56, height: 56, color: tk.inkMuted }}
+              >
+                {loading ? <CircularProgress size={24} /> : <RefreshIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>,
+        ]}
+        onLogout={() => void logout()}
+      />
+      <SyncBanner state={state} />
+      <Box sx={{ px: 2, pt: 1.5, bgcolor: tk.surface }}>
+        <TextField
+          fullWidth
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          placeholder={L10n.t('orders_search')}
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { 'data-testid': 'orders-search', 'aria-label': L10n.t('orders_search') },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: tk.inkMuted }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Tabs
+        value={tab}
+        onChange={(_e, value: number) => setTab(value)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{
+          bgcolor: tk.surface,
+          borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+          minHeight: 56,
+        }}
+      >
+        {ORDER_TABS.map(([group, label], i) => (
+          <Tab
+            key={group}
+            data-testid={`orders-tab-${group}`}
+            label={`${L10n.t(label)} (${filtered[i]?.length ?? 0})`}
+            sx={{
+              minHeight: 56,
+              fontSize: boosted(tk, 17),
+              fontWeight: 700,
+              textTransform: 'none',
+            }}
+          />
+        ))}
+      </Tabs>
+      <Box data-testid="orders-list" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {list.length === 0 ? (
+          <Typography
+            data-testid="orders-empty"
+            sx={{ textAlign: 'center', py: 8, fontSize: boosted(tk, 20), color: tk.inkMuted }}
+          >
+            {loading ? '…' : L10n.t('orders_empty')}
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+            {list.map((card) => (
+              <OrderCard
+                key={card.id}
+                card={card}
+                busy={busyId === card.id}
+                onDetails={onDetails}
+                onOpen={onOpen}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
