@@ -304,6 +304,26 @@ describe('sign-in roads', () => {
   });
 });
 
+describe('sync state at start-up', () => {
+  it.each([
+    ['reaches the server', CONFIG, false],
+    ['cannot reach the server', offline, true],
+    ['is answered with a refusal', error(500, 'INTERNAL'), false],
+  ])(
+    'a bound tablet reads offline from the first frame until the server answers; it %s',
+    async (_n, answer, after) => {
+      server.on('GET', '/v1/terminal/device-config', answer);
+      const state = await enrolledState();
+      expect(state.outbox.offline).toBe(true);
+      await settle();
+      expect(state.outbox.offline).toBe(true);
+      // the sign-in screen's configuration refresh is the first request
+      await state.refreshConfig();
+      expect(state.outbox.offline).toBe(after);
+    },
+  );
+});
+
 describe('a session that outlives a restart', () => {
   it('comes back sealed beside the credential and ends for good on sign-out', async () => {
     const first = await enrolledState();

@@ -258,7 +258,13 @@ export class AppState implements OutboxHost {
     const outbox = this.outbox;
     outbox.addListener(() => this.notify());
     await outbox.load();
-    if (this.token !== null) this.checkRestoredSession();
+    if (this.hasDeviceAuth) {
+      // A bound tablet says offline from the first frame until the server has answered once: a
+      // network that the device reports as up may still not reach the server.
+      outbox.setOffline(true);
+      // With nobody signed in, the sign-in screen's configuration refresh is that first answer.
+      if (this.token !== null) this.checkRestoredSession();
+    }
   }
 
   /**
@@ -418,6 +424,7 @@ export class AppState implements OutboxHost {
     if (!this.hasDeviceAuth) return false;
     try {
       const fresh = await this.api.deviceConfig();
+      this.outbox.setOffline(false);
       const oldRevision = this.configRevision;
       await this._saveConfig(fresh);
       this.deactivatedMessage = fresh.deactivated
@@ -427,10 +434,15 @@ export class AppState implements OutboxHost {
       return fresh.configRevision !== oldRevision;
     } catch (error) {
       if (error instanceof ApiException) {
+        // The server answered: the tablet is online, whatever it said.
+        this.outbox.setOffline(false);
         if (error.status === 401 && this.deviceCredential !== null) await this.clearEnrollment();
         return false;
       }
-      if (error instanceof NetworkException) return false;
+      if (error instanceof NetworkException) {
+        this.outbox.setOffline(true);
+        return false;
+      }
       throw error;
     }
   }

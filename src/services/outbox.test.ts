@@ -711,6 +711,19 @@ describe('triggers and state', () => {
     expect(host.batches).toHaveLength(1);
   });
 
+  it.each([
+    [['none'], true],
+    [['wifi'], false],
+  ] as const)(
+    'started with connections %j it reads offline %s before anything is sent',
+    async (kinds, expected) => {
+      outbox.dispose();
+      connectivity = new MemoryConnectivity(kinds);
+      outbox = await newOutbox();
+      expect(outbox.offline).toBe(expected);
+    },
+  );
+
   it('marks itself offline on a change to none and flushes on a change to connected', async () => {
     await storeOffline(2);
     connectivity.set(['none']);

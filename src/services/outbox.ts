@@ -284,6 +284,8 @@ export class Outbox {
       if (isConnected(kinds)) this.startFlush();
       else this.setOffline(true);
     });
+    // Known before the first frame: a tablet started without network never shows "synced".
+    if (!isConnected(connectivity.current())) this.setOffline(true);
     this.timer = setInterval(() => {
       if (this.pendingCount > 0) this.startFlush();
     }, this.deps.flushIntervalMs ?? FLUSH_INTERVAL_MS);
