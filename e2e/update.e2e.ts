@@ -124,8 +124,14 @@ it('fetches, verifies and offers a newer build, never during a job or with a wro
     expect(await storedPackages(page)).toEqual(['tkroma-korven-1.6.13.apk']);
     await server.control('POST', 'latency', { ms: 0 });
 
-    // A build whose digest does not match: fetched, then deleted, and nothing offered.
-    await server.control('POST', 'downloads', { version: '1.6.14', build: 29, bad_digest: true });
+    // A build whose digest does not match, sent without a length: fetched, then deleted, and
+    // nothing offered.
+    await server.control('POST', 'downloads', {
+      version: '1.6.14',
+      build: 29,
+      bad_digest: true,
+      chunked: true,
+    });
     const filesBefore = await requested('/v1/downloads/files/');
     await page.clock.fastForward('15:00');
     await expect.poll(() => requested('/v1/downloads/files/')).toBe(filesBefore + 1);

@@ -1,6 +1,7 @@
 // Command-line start: PORT and HOST choose the address; KORVEN_SIM_CONTROL=1 opens the test
 // switches (loopback only); KORVEN_SIM_CONTROLLER_DELAY_MS, KORVEN_SIM_QR_TTL_S and
-// KORVEN_SIM_TOTP_SECRET (base32) tune the demo.
+// KORVEN_SIM_TOTP_SECRET (base32) tune the demo; KORVEN_SIM_DIST serves a terminal built into
+// another folder than dist/.
 import { startSimulator } from './server.ts';
 
 const env = process.env;
@@ -25,6 +26,7 @@ try {
     host: env.HOST || '127.0.0.1',
     control: env.KORVEN_SIM_CONTROL === '1',
     settings,
+    distDir: env.KORVEN_SIM_DIST || undefined,
     // A fixed two-step secret lets a demo user keep one authenticator entry across restarts.
     totpSecrets: env.KORVEN_SIM_TOTP_SECRET ? { dilnoza: env.KORVEN_SIM_TOTP_SECRET } : undefined,
   });
