@@ -22,6 +22,7 @@ import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
 import { MachineSelectScreen } from './screens/machine_select_screen';
 import { OrdersScreen } from './screens/orders_screen';
+import { useAlertCalls } from './screens/alert_call_dialog';
 
 export interface KorvenAppProps {
   state: AppState;
@@ -117,6 +118,8 @@ export function RootScreen(props: { screens?: Partial<RootScreens> }) {
 /** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */
 export function PendingScreen(props: { name: string; logout?: boolean }) {
   const state = useAppState();
+  // the work screens take alert calls; so do their stand-ins
+  useAlertCalls();
   const tk = useTokens();
   return (
     <Box

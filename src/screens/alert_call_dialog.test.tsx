@@ -1,0 +1,213 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+
+import { L10n } from '../l10n';
+import { Navigator, NavigatorHost, type Route } from '../controls/navigator';
+import { MemoryAudioOutput } from '../platform/audio';
+import { MemoryTempFiles } from '../platform/temp_files';
+import type { AlertDialogHandle, AlertDialogRequest } from '../services/alert_call_watcher';
+import { AudioAlertSound } from '../services/alert_sound';
+import { AlertCall, type AlertAction } from '../services/alerts_api';
+import { buildTerminalTheme } from '../theme';
+import { navigatorPresenter } from './alert_call_dialog';
+
+let navigator: Navigator;
+let files: MemoryTempFiles;
+let output: MemoryAudioOutput;
+let acks: AlertAction[];
+let downloads: number;
+let download: () => Promise<string | null>;
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const phase = () => screen.getByTestId('alert_dialog').dataset.phase;
+const recording = () => output.players.at(-1);
+
+function callOf(json: Record<string, unknown> = {}): AlertCall {
+  return AlertCall.fromJson({
+    delivery_id: 11,
+    event_id: 5,
+    title: 'Rush order',
+    text: 'Order B-1048 goes first.',
+    detail: 'Laylo, manager',
+    ...json,
+  });
+}
+
+/** Shows a call the way the watcher does and returns its page's outcome. */
+async function present(call: AlertCall, over: Partial<AlertDialogRequest> = {}) {
+  const sound = new AudioAlertSound(output, files);
+  let handle!: AlertDialogHandle;
+  act(() => {
+    handle = navigatorPresenter(navigator).present({
+      call,
+      ringSeconds: 45,
+      sound,
+      onAck: async (action) => void acks.push(action),
+      loadAudio: () => {
+        downloads++;
+        return download();
+      },
+      moreCount: 0,
+      ...over,
+    });
+  });
+  let result: unknown = 'open';
+  void handle.closed.then((r) => (result = r));
+  await advance(0);
+  return { handle, sound, result: () => result };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  L10n.lang = 'en';
+  navigator = new Navigator();
+  files = new MemoryTempFiles();
+  output = new MemoryAudioOutput({}, files);
+  acks = [];
+  downloads = 0;
+  const path = await files.write('tkroma-alert-5.wav', new Uint8Array(100));
+  download = async () => path;
+  render(
+    <ThemeProvider theme={buildTerminalTheme(false)}>
+      <NavigatorHost navigator={navigator} history={null}>
+        <div data-testid="root-screen" />
+      </NavigatorHost>
+    </ThemeProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  L10n.lang = 'uz';
+});
+
+describe('AlertCallDialog', () => {
+  it('rings until the ring time is over, then reports it missed and closes only its own page', async () => {
+    const { result } = await present(callOf(), { ringSeconds: 10 });
+    expect(output.plays.at(-1)).toMatchObject({ contentType: 'sonification', loop: true });
+    // a job screen opened while the call rings goes beneath it and survives the missed call
+    const job: Route = { render: () => <div data-testid="job-screen" /> };
+    act(() => void navigator.push(job));
+    expect(navigator.top).not.toBe(job);
+    expect(screen.queryByTestId('alert_detail')).toBeNull();
+    await advance(9_999);
+    expect(acks).toEqual([]);
+    await advance(1);
+    expect(acks).toEqual(['missed']);
+    expect(result()).toBe(true);
+    expect(navigator.routes).toEqual([job]);
+    expect(output.live.size).toBe(0);
+  });
+
+  it('Decline reports once even when the ring time runs out at the same moment', async () => {
+    const { result } = await present(callOf(), { ringSeconds: 10 });
+    await advance(9_999);
+    const decline = screen.getByTestId('alert_dismiss');
+    fireEvent.click(decline);
+    fireEvent.click(decline);
+    await advance(1);
+    expect(acks).toEqual(['dismissed']);
+    expect(result()).toBe(false);
+  });
+
+  it('the back gesture and the barrier leave the call open', async () => {
+    const { result } = await present(callOf());
+    const route = navigator.top as Route;
+    expect(navigator.maybePop(route)).toBe(false);
+    fireEvent.keyDown(screen.getByTestId('alert_dialog'), { key: 'Escape' });
+    await advance(0);
+    expect(result()).toBe('open');
+  });
+
+  it('Listen plays the recording with progress, offers it again, and closes 1.2 s after the end', async () => {
+    const { result } = await present(callOf({ audio_wav_url: '/r.wav' }));
+    fireEvent.click(screen.getByTestId('alert_answer'));
+    await advance(0);
+    expect(acks).toEqual(['answered']);
+    expect(phase()).toBe('playing');
+    expect(screen.getByTestId('alert_detail').textContent).toBe('Laylo, manager');
+    expect(recording()?.playing).toMatchObject({ contentType: 'speech', loop: false });
+    // without a length from the server the bar fills over 8 s
+    await advance(4_050);
+    const bar = () => Number(screen.getByTestId('alert_progress').getAttribute('aria-valuenow'));
+    expect(bar()).toBeGreaterThanOrEqual(49);
+    expect(bar()).toBeLessThanOrEqual(52);
+    expect(screen.queryByTestId('alert_replay')).toBeNull();
+    act(() => recording()?.complete());
+    await advance(0);
+    expect(screen.getByTestId('alert_replay')).toBeTruthy();
+    // Play again within the wait plays the file already fetched
+    fireEvent.click(screen.getByTestId('alert_replay'));
+    await advance(0);
+    expect(downloads).toBe(1);
+    expect(output.plays.filter((p) => p.contentType === 'speech')).toHaveLength(2);
+    act(() => recording()?.complete());
+    await advance(1_199);
+    expect(result()).toBe('open');
+    await advance(1);
+    expect(result()).toBe(false);
+    expect(acks).toEqual(['answered']);
+  });
+
+  it('a call without a recording asks to read the text and closes after 30 s', async () => {
+    const { result } = await present(callOf());
+    fireEvent.click(screen.getByTestId('alert_answer'));
+    await advance(0);
+    expect(phase()).toBe('reading');
+    expect(screen.getByTestId('alert_read').textContent).toBe(L10n.t('alert_no_audio'));
+    expect(screen.queryByTestId('alert_replay')).toBeNull();
+    expect(screen.getByTestId('alert_understood')).toBeTruthy();
+    expect(downloads).toBe(0);
+    await advance(29_999);
+    expect(result()).toBe('open');
+    await advance(1);
+    expect(result()).toBe(false);
+    expect(acks).toEqual(['answered']);
+  });
+
+  it('a recording that cannot be fetched or played asks to read; Play again fetches again', async () => {
+    download = async () => null;
+    await present(callOf({ audio_url: '/r.mp3', audio_ms: 3000 }));
+    fireEvent.click(screen.getByTestId('alert_answer'));
+    await advance(0);
+    expect(screen.getByTestId('alert_read').textContent).toBe(L10n.t('alert_audio_failed'));
+    const path = await files.write('tkroma-alert-5.mp3', new Uint8Array(100));
+    download = async () => path;
+    fireEvent.click(screen.getByTestId('alert_replay'));
+    await advance(0);
+    expect([downloads, phase()]).toEqual([2, 'playing']);
+    act(() => recording()?.fail());
+    await advance(0);
+    expect(phase()).toBe('reading');
+    expect(screen.getByTestId('alert_read').textContent).toBe(L10n.t('alert_audio_failed'));
+  });
+
+  it('says that sound needs a tap while it is locked, and rings as soon as the tap comes', async () => {
+    output = new MemoryAudioOutput({ unlocked: false }, files);
+    await present(callOf({ is_test: true, order_number: 'B-1048' }), { moreCount: 2 });
+    expect(screen.getByTestId('alert_sound_locked').textContent).toBe(
+      'Tap the screen once to turn on the sound',
+    );
+    expect(screen.getByText('Test alert')).toBeTruthy();
+    expect(screen.getByTestId('alert_order').textContent).toContain('B-1048');
+    expect(screen.getByTestId('alert_more').textContent).toBe('2 more alerts waiting');
+    expect(output.plays).toEqual([]);
+    act(() => output.tap());
+    await advance(0);
+    expect(screen.queryByTestId('alert_sound_locked')).toBeNull();
+    expect(output.plays).toMatchObject([{ contentType: 'sonification', loop: true }]);
+  });
+
+  it('a dialog taken away by the watcher stops the sound and reports nothing', async () => {
+    const { handle, result } = await present(callOf(), { ringSeconds: 10 });
+    act(() => handle.remove());
+    await advance(20_000);
+    expect(result()).toBeNull();
+    expect(acks).toEqual([]);
+    expect(output.live.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
