@@ -72,7 +72,12 @@ async function main() {
           await page.setViewportSize({ width, height });
           await page.goto(`${base}?view=${name}&sunlight=${sunlight ? 1 : 0}`);
           await page.waitForSelector('[data-testid="gallery"]');
-          await page.waitForTimeout(600);
+          await page.waitForTimeout(400);
+          const typed = (await page.evaluate(
+            `import('/src/testing/gallery/views.tsx').then((m) => m.views['${name}'].type ?? null)`,
+          )) as string | null;
+          if (typed !== null) await page.getByTestId('qty_input').fill(typed);
+          await page.waitForTimeout(300);
           const file = `${out}/${name}-${width}x${height}${sunlight ? '-sun' : ''}.png`;
           await page.screenshot({ path: file });
           const problems = (await page.evaluate(RULES_CHECK)) as string[];

@@ -45,6 +45,7 @@ function Stage(props: { state: AppState; view: GalleryView }) {
   const { state, view } = props;
   useEffect(() => {
     if (view.page) void showPage(() => view.page?.(state), view.route ?? {});
+    view.open?.(state);
     // once
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

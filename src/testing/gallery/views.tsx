@@ -10,6 +10,8 @@ import { StageTable } from '../../controls/stage_table';
 import { StageTimeline } from '../../controls/stage_timeline';
 import { StatusRibbon } from '../../controls/status_ribbon';
 import type { FakeServer } from '../fake_server';
+import { confirmOver, showQtyEntry } from '../../screens/qty_entry';
+import { appNavigatorKey } from '../../controls/navigator';
 
 export interface GalleryView {
   config?: unknown;
@@ -17,9 +19,13 @@ export interface GalleryView {
   routes?: (server: FakeServer) => void;
   /** Drawn on the page itself. */
   body?: (state: AppState) => ReactNode;
+  /** Run once the page is shown, to open a dialog. */
+  open?: (state: AppState) => void;
   /** Opened as a page over it. */
   page?: (state: AppState) => ReactNode;
   route?: Omit<Route, 'render'>;
+  /** Typed into the dialog's quantity field once it is open. */
+  type?: string;
 }
 
 export const GALLERY_STAGES: JsonMap[] = JobCard.fromJson({
@@ -36,6 +42,21 @@ export const GALLERY_STAGES: JsonMap[] = JobCard.fromJson({
   ]`),
 }).stages;
 
+export const GALLERY_JOB = JobCard.fromJson({
+  id: 41,
+  order_number: 'ZK-2024-0117',
+  product_name: 'Folding box 120x80x40',
+  operation_name: 'Gloss lamination',
+  status: 'running',
+  planned_qty: 5000,
+  produced_qty: 4200,
+  defect_qty: 60,
+  defect_limit_qty: 50,
+  defect_other_qty: 5,
+  defect_alert: true,
+  quantity_unit: 'sheet',
+});
+
 export const views: Record<string, GalleryView> = {
   stage_table: { body: () => <StageTable stages={GALLERY_STAGES} /> },
   stage_timeline: {
@@ -46,4 +67,14 @@ export const views: Record<string, GalleryView> = {
     ),
   },
   status_ribbon: { body: () => <StatusRibbon status="quality_check" /> },
+  qty_entry: { open: () => void showQtyEntry(nav(), GALLERY_JOB, false) },
+  qty_entry_over: { open: () => void showQtyEntry(nav(), GALLERY_JOB, false), type: '900' },
+  defect_entry: { open: () => void showQtyEntry(nav(), GALLERY_JOB, true), type: '12' },
+  over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
 };
+
+function nav() {
+  const navigator = appNavigatorKey.current;
+  if (!navigator) throw new Error('no navigator');
+  return navigator;
+}

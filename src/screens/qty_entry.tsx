@@ -1,0 +1,456 @@
+// Typed quantities of a job: the processed quantity and the defect, each added to the job's total,
+// with the over-plan and over-defect warnings that ask for an acknowledgement but never refuse.
+import { useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+
+import { L10n } from '../l10n';
+import type { JobCard } from '../models';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { fmtQty } from '../controls/common';
+import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+
+/** What the quantity dialog closes with. */
+export interface QtyEntry {
+  /** Above 0; added to the job's current total. */
+  quantity: number;
+  /** The chosen defect reason in defect mode, else null. */
+  reasonCode: string | null;
+}
+
+export const DEFECT_REASONS = ['setup', 'material', 'equipment', 'operator'] as const;
+
+const PLAIN_NUMBER = /^(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * A quantity typed by a person: blanks anywhere (12 500) and a decimal comma (3,5) are allowed;
+ * anything that is not plainly a decimal number is 0, also "0x1A", "1e3", "-5" and the empty text.
+ */
+export function parseQty(text: string): number {
+  const plain = text.trim().replace(/\s+/g, '').replaceAll(',', '.');
+  if (!PLAIN_NUMBER.test(plain)) return 0;
+  const value = Number(plain);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** At most this many digits in a quantity field. */
+export const MAX_QTY_DIGITS = 9;
+
+/**
+ * The next text of a whole-number field: the change is taken when it is digits alone (blanks
+ * pasted with them are dropped), at most nine; otherwise the field keeps what it had.
+ */
+export function acceptDigits(previous: string, next: string): string {
+  const plain = next.replace(/\s+/g, '');
+  return /^\d*$/.test(plain) && plain.length <= MAX_QTY_DIGITS ? plain : previous;
+}
+
+/** The unit after a quantity. */
+export function unitLabel(job: Pick<JobCard, 'quantityUnit'>): string {
+  return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
+}
+
+/** The over-plan warning for a new produced total. */
+export function overQtyText(job: JobCard, total: number): string {
+  const extra = job.defectLimitQty ?? 0;
+  return L10n.t('over_qty', {
+    plan: fmtQty(job.plannedQty),
+    extra: fmtQty(extra),
+    cap: fmtQty(job.plannedQty + extra),
+    n: fmtQty(total),
+  });
+}
+
+/** The over-defect warning for a new defect total against the allowed defect. */
+export function defectOverText(job: JobCard, limit: number, total: number): string {
+  const text = L10n.t('f_defect_over', { l: fmtQty(limit), n: fmtQty(total) });
+  return job.defectAlert ? `${text} ${L10n.t('f_defect_notify')}` : text;
+}
+
+export interface NoteProps {
+  text: string;
+  foreground: string;
+  background: string;
+  icon: SvgIconComponent;
+  testId?: string;
+}
+
+/** A rounded box of one colour pair: the icon, then the text, wrapping. */
+export function Note(props: NoteProps) {
+  const tk = useTokens();
+  const Icon = props.icon;
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+        p: '12px 14px',
+        borderRadius: '10px',
+        bgcolor: props.background,
+      }}
+    >
+      <Icon sx={{ color: props.foreground, fontSize: boosted(tk, 24), flex: 'none' }} />
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: props.foreground,
+          fontWeight: 600,
+          fontSize: boosted(tk, 17),
+          lineHeight: 1.4,
+        }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+export const _Note = Note;
+
+/** The acknowledgement line: box first, bold label; the whole line is the tap target. */
+export function AckCheckbox(props: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const tk = useTokens();
+  return (
+    <FormControlLabel
+      data-testid="over_ack"
+      sx={{ m: 0, minHeight: 56, alignItems: 'center', gap: '4px' }}
+      control={
+        <Checkbox
+          checked={props.checked}
+          onChange={(e) => props.onChange(e.target.checked)}
+          sx={{ p: '14px', '& .MuiSvgIcon-root': { fontSize: 30 } }}
+          slotProps={{ input: { 'aria-label': props.label } }}
+        />
+      }
+      label={
+        <Typography sx={{ fontWeight: 700, fontSize: boosted(tk, 17), color: tk.ink }}>
+          {props.label}
+        </Typography>
+      }
+    />
+  );
+}
+
+/** The body of a modal dialog scrolls between its title and its actions, which stay in view. */
+export const modalFrame = {
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  overflow: 'hidden',
+} as const;
+
+/** A screen under 560 pixels high gets the compact dialogs. */
+export function useShortScreen(): boolean {
+  return useMediaQuery('(max-height: 559.98px)', { noSsr: true });
+}
+
+/** The typed processed quantity (defect false) or defect (defect true) of one job. */
+export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
+  const { job, defect } = props;
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const short = useShortScreen();
+  const [input, setInput] = useState('');
+  const [reason, setReason] = useState<string | null>(null);
+  const [ack, setAck] = useState(false);
+
+  const typed = parseQty(input);
+  const base = defect ? job.defectQty : job.producedQty;
+  const total = base + typed;
+  const limit = job.defectLimitQty;
+  const overDefect = defect && limit !== null && job.defectOtherQty + total > limit;
+  const overPlan = !defect && typed > 0 && total > job.plannedQty + (limit ?? 0);
+  const needsAck = (overDefect || overPlan) && typed > 0;
+  const canSubmit = typed > 0 && (!needsAck || ack);
+  const accent = defect ? hues.danger : hues.primary;
+
+  const submit = () => {
+    if (!canSubmit || route === null) return;
+    const entry: QtyEntry = { quantity: typed, reasonCode: defect ? reason : null };
+    navigator.close(route, entry);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      submit();
+    }
+  };
+
+  let hint = L10n.t('manual_qty_hint', { n: fmtQty(job.producedQty) });
+  if (defect) {
+    hint = L10n.t('defect_now', { n: fmtQty(job.defectQty) });
+    if (limit !== null) hint += ` · ${L10n.t('f_defect_allowed', { n: fmtQty(limit) })}`;
+  }
+
+  return (
+    <Box data-testid={defect ? 'defect_dialog' : 'qty_dialog'} sx={modalFrame}>
+      <DialogTitle sx={{ px: short ? 2 : 3, pb: 1 }}>
+        {L10n.t(defect ? 'defect_title' : 'manual_qty_title')}
+      </DialogTitle>
+      <DialogContent sx={{ px: short ? 2 : 3 }}>
+        <Box
+          sx={{
+            width: 460,
+            maxWidth: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: short ? 1 : 1.5,
+          }}
+        >
+          <Typography data-testid="qty_hint" sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
+            {hint}
+          </Typography>
+          <TextField
+            autoFocus
+            value={input}
+            onChange={(e) => setInput((previous) => acceptDigits(previous, e.target.value))}
+            onKeyDown={onKey}
+            placeholder="0"
+            hiddenLabel
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'qty_input',
+                inputMode: 'numeric',
+                enterKeyHint: 'done',
+                autoComplete: 'off',
+                'aria-label': L10n.t(defect ? 'defect_title' : 'manual_qty_title'),
+                style: {
+                  textAlign: 'center',
+                  fontFamily: fonts.manrope,
+                  fontWeight: 800,
+                  fontSize: boosted(tk, short ? 30 : 40),
+                  color: accent,
+                  padding: short ? '10px 12px' : '16px 12px',
+                },
+              },
+              input: {
+                endAdornment: (
+                  <Typography
+                    sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18), fontWeight: 600, pr: 1 }}
+                  >
+                    {unitLabel(job)}
+                  </Typography>
+                ),
+              },
+            }}
+          />
+          <Typography
+            data-testid="qty_result"
+            sx={{
+              textAlign: 'center',
+              fontWeight: 800,
+              fontSize: boosted(tk, 20),
+              color: typed > 0 ? tk.ink : tk.inkFaint,
+            }}
+          >
+            {L10n.t(defect ? 'defect_result' : 'manual_qty_result', { n: fmtQty(total) })}
+          </Typography>
+          {overDefect && limit !== null && (
+            <Note
+              testId="defect_over"
+              text={defectOverText(job, limit, job.defectOtherQty + total)}
+              foreground={hues.danger}
+              background={hues.dangerTint}
+              icon={CampaignIcon}
+            />
+          )}
+          {overPlan && (
+            <Note
+              testId="qty_over"
+              text={overQtyText(job, total)}
+              foreground={hues.danger}
+              background={hues.dangerTint}
+              icon={WarningAmberIcon}
+            />
+          )}
+          {needsAck && (
+            <AckCheckbox
+              label={L10n.t(defect ? 'over_ack_defect' : 'over_ack')}
+              checked={ack}
+              onChange={setAck}
+            />
+          )}
+          {defect && (
+            <>
+              <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17), fontWeight: 600 }}>
+                {L10n.t('defect_reason')}
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+                {DEFECT_REASONS.map((code) => (
+                  <ChoiceChip
+                    key={code}
+                    testId={`dr_${code}`}
+                    label={L10n.t(`dr_${code}`)}
+                    selected={reason === code}
+                    onClick={() => setReason(reason === code ? null : code)}
+                  />
+                ))}
+              </Box>
+            </>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: short ? 2 : 3, pb: short ? 1.5 : 3, gap: 1.5 }}>
+        <Button
+          variant="text"
+          data-testid="qty_cancel"
+          sx={{ minHeight: 56, px: 3 }}
+          onClick={() => route && navigator.close(route, null)}
+        >
+          {L10n.t('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="qty_confirm"
+          disabled={!canSubmit}
+          onClick={submit}
+          sx={{
+            minWidth: 160,
+            height: 64,
+            bgcolor: accent,
+            color: hues.white,
+            '&:hover': { bgcolor: alpha(accent, 0.88) },
+          }}
+        >
+          {L10n.t(defect ? 'save' : 'add')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** A chip of a choice row, sized for a gloved finger; selected in blue on light blue. */
+export function ChoiceChip(props: {
+  label: ReactNode;
+  selected: boolean;
+  onClick: () => void;
+  testId?: string;
+}) {
+  const tk = useTokens();
+  return (
+    <Chip
+      data-testid={props.testId}
+      data-selected={props.selected ? 'true' : 'false'}
+      aria-pressed={props.selected}
+      label={props.label}
+      onClick={props.onClick}
+      variant="outlined"
+      sx={{
+        minHeight: 56,
+        minWidth: 56,
+        px: 1,
+        borderRadius: '14px',
+        fontSize: boosted(tk, 17),
+        fontWeight: 600,
+        color: props.selected ? hues.primary : tk.ink,
+        bgcolor: props.selected ? hues.primaryTint : tk.surface,
+        border: `${props.selected ? 2 : tk.lineWidth}px solid ${props.selected ? hues.primary : tk.line}`,
+        '&&:hover': { bgcolor: props.selected ? hues.primaryTint : alpha(hues.primary, 0.04) },
+      }}
+    />
+  );
+}
+
+function modalRoute(render: () => ReactNode): Route {
+  return {
+    fullScreen: false,
+    dialogProps: { maxWidth: false, scroll: 'paper' },
+    render,
+  };
+}
+
+/** Opens the quantity dialog; the entry, or null when it was cancelled or dismissed. */
+export function showQtyEntry(
+  navigator: Navigator,
+  job: JobCard,
+  defect: boolean,
+): Promise<QtyEntry | null> {
+  return navigator.push<QtyEntry>(modalRoute(() => <QtyEntryDialog job={job} defect={defect} />));
+}
+
+function OverDialog(props: { job: JobCard; total: number }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const short = useShortScreen();
+  const [ack, setAck] = useState(false);
+  const answer = (yes: boolean) => route && navigator.close(route, yes);
+  return (
+    <Box data-testid="over_dialog" sx={modalFrame}>
+      <DialogTitle sx={{ px: short ? 2 : 3 }}>{L10n.t('over_title')}</DialogTitle>
+      <DialogContent sx={{ px: short ? 2 : 3 }}>
+        <Box
+          sx={{ width: 460, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          <Note
+            text={overQtyText(props.job, props.total)}
+            foreground={hues.danger}
+            background={hues.dangerTint}
+            icon={WarningAmberIcon}
+          />
+          <AckCheckbox label={L10n.t('over_ack')} checked={ack} onChange={setAck} />
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: short ? 2 : 3, pb: short ? 1.5 : 3, gap: 1.5 }}>
+        <Button
+          variant="text"
+          data-testid="over_cancel"
+          sx={{ minHeight: 56, px: 3 }}
+          onClick={() => answer(false)}
+        >
+          {L10n.t('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="over_confirm"
+          disabled={!ack}
+          onClick={() => answer(true)}
+          sx={{
+            width: 180,
+            height: 64,
+            bgcolor: hues.danger,
+            color: hues.white,
+            '&:hover': { bgcolor: alpha(hues.danger, 0.88) },
+          }}
+        >
+          {L10n.t('add')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * Asks before a counter step takes the produced total over plan plus allowance. True only when
+ * the operator ticked the acknowledgement and confirmed; any other way out is false.
+ */
+export async function confirmOver(
+  navigator: Navigator,
+  job: JobCard,
+  total: number,
+): Promise<boolean> {
+  const answer = await navigator.push<boolean>(
+    modalRoute(() => <OverDialog job={job} total={total} />),
+  );
+  return answer === true;
+}
