@@ -7,7 +7,8 @@
 //   POST faults {kind, count, status, body, code, message, path}   kind: status | drop | drop_after
 //                                | truncate | non_json; POST latency {ms, path}; DELETE faults
 //   GET devices; POST devices/revoke | devices/deactivate {reason} | devices/activate {device_id?}
-//   POST sessions/expire; POST alerts {to, template, title, text, severity}; GET alerts
+//   POST sessions/expire; POST alerts {to, template, title, text, severity, is_test,
+//   recording: wav / none / broken}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked, bytes_base64, sha256, url: path|bare|absolute}
 //   GET|POST settings; GET qr; GET jobs/:id
 //   POST jobs/:id/status {status, sub_state}; POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
@@ -16,6 +17,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
 import { errorBody, ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';
+import type { RecordingKind } from './world/alerts.ts';
 
 export type FaultKind = 'status' | 'drop' | 'drop_after' | 'truncate' | 'non_json';
 
@@ -296,6 +298,11 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
     return ok(c, {});
   });
 
+  const recordingOf = (value: unknown): RecordingKind | undefined => {
+    if (value === undefined) return undefined;
+    if (value === 'wav' || value === 'none' || value === 'broken') return value;
+    throw new ApiError(422, 'VALIDATION_ERROR', 'recording must be wav, none or broken');
+  };
   app.get('/__control/alerts', (c) => ok(c, { deliveries: world().alerts.listDeliveries() }));
   app.post('/__control/alerts', async (c) => {
     const b = await readObject(c);
@@ -314,6 +321,7 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
         text: s('text'),
         severity: s('severity'),
         is_test: b.is_test === true,
+        recording: recordingOf(b.recording),
       }),
     );
   });

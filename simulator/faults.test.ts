@@ -215,6 +215,31 @@ describe('alert calls', () => {
       'warning',
     );
   });
+  it('offers a call without a recording, or with an address that fails, as asked', async () => {
+    await api.control('POST', 'alerts', { to: [1], recording: 'none' });
+    await api.control('POST', 'alerts', { to: [1], recording: 'broken' });
+    expect((await api.control('POST', 'alerts', { to: [1], recording: 'mp3' })).status).toBe(422);
+    const [none, broken] = (await api.call('GET', '/v1/alerts/inbox', { token })).json.data.calls;
+    expect(none).not.toHaveProperty('audio_wav_url');
+    expect(none).not.toHaveProperty('audio_ms');
+    expect((await fetch(env.sim.url + broken.audio_wav_url)).status).toBe(404);
+  });
+
+  it('rings from the phone page whoever is signed in when no recipient is chosen', async () => {
+    const ring = () =>
+      api.call('POST', '/phone/api/alerts', {
+        body: { staff_id: 8, pin: '8888', template: 'film' },
+      });
+    expect((await ring()).json.data.delivery_ids).toHaveLength(1);
+    const other = await api.login('bekzod', 'falts-3');
+    expect((await ring()).json.data.delivery_ids).toHaveLength(2);
+    expect((await api.call('GET', '/v1/alerts/inbox', { token })).json.data.calls).toHaveLength(2);
+    expect(
+      (await api.call('GET', '/v1/alerts/inbox', { token: other })).json.data.calls,
+    ).toHaveLength(1);
+    await api.control('POST', 'sessions/expire');
+    expect((await ring()).json.error.code).toBe('NOBODY_SIGNED_IN');
+  });
 });
 
 describe('downloads list', () => {

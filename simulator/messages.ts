@@ -218,6 +218,16 @@ const ROWS: readonly Row[] = [
   ],
   ['No such recording', 'Bunday yozuv yo‘q', 'Такой записи нет'],
   [
+    'recording must be wav, none or broken',
+    'recording wav, none yoki broken bo‘lishi kerak',
+    'recording должно быть wav, none или broken',
+  ],
+  [
+    'Nobody is signed in at a terminal',
+    'Hech bir terminalda hech kim kirmagan',
+    'Ни на одном терминале никто не вошёл',
+  ],
+  [
     'period must be today, week or month',
     'davr today, week yoki month bo‘lishi kerak',
     'период должен быть today, week или month',

@@ -28,7 +28,13 @@ export function mountPhone(app: Hono, world: () => World) {
     const sender = world().auth.confirmSender(Number(body.staff_id), String(body.pin ?? ''));
     if (!sender.supervisor)
       throw new ApiError(403, 'NOT_A_SUPERVISOR', 'Only supervisors ring terminals');
-    const to = body.to === undefined || body.to === null ? undefined : [Number(body.to)];
+    // without a recipient the office rings whoever is signed in at a terminal now
+    let to: number[];
+    if (body.to === undefined || body.to === null || body.to === '') {
+      to = world().auth.signedInPeople();
+      if (to.length === 0)
+        throw new ApiError(422, 'NOBODY_SIGNED_IN', 'Nobody is signed in at a terminal');
+    } else to = [Number(body.to)];
     return ok(
       c,
       world().alerts.pushAlert({
@@ -68,8 +74,9 @@ button{background:#1f5fe0;color:#fff;border:0;font-weight:600}
 <section><h2>Scanned QR requests</h2><div id="list" data-testid="phone_requests"></div></section>
 <section><h2>Office: ring the terminals</h2>
 <select id="tpl" data-testid="phone_alert_template"></select>
+<select id="to" data-testid="phone_alert_to"><option value="">Everyone signed in</option></select>
 <button id="ring" data-testid="phone_ring">Ring</button>
-<div class="muted">Supervisors only. The call rings on every signed-in terminal.</div></section>
+<div class="muted">Supervisors only. The call rings on the terminals where the chosen operator, or anyone, is signed in.</div></section>
 </main>
 <script>
 const $ = (id) => document.getElementById(id);
@@ -88,6 +95,7 @@ async function load() {
   if (!staffLoaded) {
     for (const s of d.staff) $('staff').add(new Option(s.name + ' · ' + s.position + (s.supervisor ? ' (supervisor)' : ''), s.id));
     for (const t of d.alert_templates) $('tpl').add(new Option(t.title, t.key));
+    for (const s of d.staff) if (s.login) $('to').add(new Option(s.name, s.id));
     staffLoaded = true;
   }
   const list = $('list');
@@ -114,7 +122,8 @@ async function load() {
   }
 }
 $('ring').onclick = async () => {
-  try { await post('/phone/api/alerts', {staff_id: Number($('staff').value), pin: $('pin').value, template: $('tpl').value}); say('Ringing', true); }
+  const to = $('to').value === '' ? null : Number($('to').value);
+  try { await post('/phone/api/alerts', {staff_id: Number($('staff').value), pin: $('pin').value, template: $('tpl').value, to}); say('Ringing', true); }
   catch (e) { say(e.message, false); }
 };
 load(); setInterval(load, 2000);

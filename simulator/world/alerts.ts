@@ -6,12 +6,16 @@ import { ApiError, iso, secret } from './common.ts';
 import type { Store } from './store.ts';
 import type { Person } from './types.ts';
 
+/** What the call offers to listen to: a WAV recording, none at all, or an address that fails. */
+export type RecordingKind = 'wav' | 'none' | 'broken';
+
 interface AlertEvent {
   id: number;
   template: AlertTemplate;
   isTest: boolean;
   wav: Buffer;
   wavToken: string;
+  recording: RecordingKind;
 }
 
 interface Delivery {
@@ -30,6 +34,7 @@ export interface AlertOptions {
   text?: string;
   severity?: string;
   is_test?: boolean;
+  recording?: RecordingKind;
 }
 
 export class Alerts {
@@ -63,6 +68,7 @@ export class Alerts {
       isTest: opts.is_test ?? false,
       wav: makeVoiceWav(id),
       wavToken: secret(),
+      recording: opts.recording ?? 'wav',
     });
     const created: number[] = [];
     for (const personId of recipients) {
@@ -95,8 +101,16 @@ export class Alerts {
           order_number: e.template.order_number ?? null,
           product: e.template.product ?? null,
           is_test: e.isTest,
-          audio_wav_url: `/v1/alerts/recordings/${e.wavToken}.wav`,
-          audio_ms: wavDurationMs(e.wav),
+          // No MP3 encoder at hand: the uncompressed recording only.
+          ...(e.recording === 'none'
+            ? {}
+            : {
+                audio_wav_url:
+                  e.recording === 'broken'
+                    ? `/v1/alerts/recordings/${e.wavToken}-gone.wav`
+                    : `/v1/alerts/recordings/${e.wavToken}.wav`,
+                audio_ms: wavDurationMs(e.wav),
+              }),
         };
       });
     return {

@@ -56,6 +56,14 @@ export class Auth {
     }));
   }
 
+  /** People with a session that has not ended: the operators signed in at a terminal. */
+  signedInPeople(): number[] {
+    const now = this.w.now();
+    const ids = new Set<number>();
+    for (const s of this.sessions.values()) if (s.expiresAt > now) ids.add(s.personId);
+    return [...ids];
+  }
+
   issueToken(personId: number, method: 'password' | 'qr'): string {
     const token = secret();
     this.sessions.set(digest(token).toString('hex'), {
