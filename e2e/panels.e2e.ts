@@ -166,8 +166,75 @@ it('an event refused and resent from the conflicts page, and My work following a
   expect(
     await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen),
   ).toBe(false);
-  await page.screenshot({ path: join(shots, 'my-work-1280x800.png') });
+
+  await lookAtEveryLayout(page);
 });
+
+/**
+ * Each panel and the conflicts page at both tablet sizes, normal and sunlight: a screenshot to look
+ * at, and the checks a look would make: no sideways overflow, every button big enough for a glove.
+ */
+async function lookAtEveryLayout(page: Page) {
+  const views: {
+    name: string;
+    root: string;
+    open: () => Promise<void>;
+    close?: () => Promise<void>;
+  }[] = [
+    { name: 'my-work', root: 'my_work_panel', open: () => page.getByTestId('tab_my_work').click() },
+    {
+      name: 'conflicts',
+      root: 'conflicts_screen',
+      open: async () => {
+        await page.getByTestId('conflicts_btn').click();
+        await page.getByTestId('conflicts_all').check();
+        await page.getByTestId('conflicts_list').waitFor();
+      },
+      close: async () => {
+        await page.getByTestId('conflicts_back').click();
+        await page.getByTestId('conflicts_screen').waitFor({ state: 'detached' });
+      },
+    },
+  ];
+  for (const [width, height] of [
+    [1280, 800],
+    [1024, 600],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    for (const sunlight of [false, true]) {
+      await page.evaluate((on) => window.korven.state.setSunlight(on), sunlight);
+      for (const view of views) {
+        await view.open();
+        // the theme fades over 200 ms
+        await page.waitForTimeout(300);
+        const name = `${view.name}-${width}x${height}${sunlight ? '-sunlight' : ''}`;
+        await page.screenshot({ path: join(shots, `${name}.png`) });
+        // the top bar's own buttons are the top bar's business
+        const problems = await page.evaluate((rootId) => {
+          const found: string[] = [];
+          const page = document.scrollingElement;
+          if (page && page.scrollWidth > page.clientWidth) found.push('page scrolls sideways');
+          const root = document.querySelector(`[data-testid="${rootId}"]`);
+          if (!root) return [`${rootId} not shown`];
+          const controls = root.querySelectorAll('button, [role="button"], input[type="checkbox"]');
+          for (const el of controls) {
+            if (el.closest('[data-testid="top_bar"]')) continue;
+            const box = el.getBoundingClientRect();
+            if (box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+            if (box.width < 56 || box.height < 56)
+              found.push(
+                `${el.getAttribute('data-testid') ?? el.textContent}: ${box.width}x${box.height}`,
+              );
+          }
+          return found;
+        }, view.root);
+        expect(problems, name).toEqual([]);
+        await view.close?.();
+      }
+    }
+  }
+  await page.evaluate(() => window.korven.state.setSunlight(false));
+}
 
 async function productOf(jobId: number): Promise<string> {
   const card = (await control('GET', `jobs/${jobId}`)) as { product_name: string };

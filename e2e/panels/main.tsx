@@ -61,7 +61,12 @@ function PanelsHome() {
       />
       <SyncBanner state={state} />
       <Tabs value={tab} onChange={(_e, v: PanelTab) => setTab(v)}>
-        <Tab value="my_work" data-testid="tab_my_work" label={L10n.t('tab_my_work')} />
+        <Tab
+          value="my_work"
+          data-testid="tab_my_work"
+          label={L10n.t('tab_my_work')}
+          sx={{ minHeight: 56 }}
+        />
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, display: tab === 'my_work' ? 'block' : 'none' }}>
         <MyWorkPanel refreshKey={refreshKey} />

@@ -79,7 +79,6 @@ export async function makeWorking(
     .on('GET', '/v1/terminal/device-config', options.config ?? CONFIG)
     .on('GET', '/v1/terminal/queue', options.queue ?? { queue_revision: 'q1', config_revision: 3 })
     .on('POST', BATCH, (req: HttpRequest) => {
-      if (!online) throw new HttpConnectionError('no route to host');
       const body = parseJson(new TextDecoder().decode(req.body ?? new Uint8Array())) as {
         events: SentEvent[];
       };
@@ -88,6 +87,12 @@ export async function makeWorking(
         data: { results: body.events.map((e) => w.verdict(e)), queue_revision: 'q1' },
       });
     });
+  // No network: no request reaches the server, whatever its route.
+  const answer = server.http.handler;
+  server.http.handler = (req) => {
+    if (!online) throw new HttpConnectionError('no route to host');
+    return answer(req);
+  };
   await state.load();
   w.outbox = outbox as unknown as Outbox;
   state.startSession('tok-1', new OperatorUser(3, 'Dilshod Aliev'));
