@@ -11,9 +11,32 @@ const platformGlobals = [
   'Worker',
   'Audio',
   'AudioContext',
+  'navigator',
+  'screen',
+  'location',
+  'crypto',
 ].map((name) => ({
   name,
   message: 'Browser platform APIs are reached only through src/platform/.',
+}));
+
+// The browser's adapters are made once, by webPlatform() at the terminal's start; everything else
+// is handed a platform, so that no test can reach real storage by forgetting to replace one.
+const noWebAdapters = [
+  'NewExpression[callee.name=/^(Web[A-Z]\\w*|FetchHttpClient)$/]',
+  'CallExpression[callee.name=/^(webPlatform|openWebDatabase|reloadPage)$/]',
+].map((selector) => ({
+  selector,
+  message: 'Browser adapters are made by webPlatform() alone: take the platform you are given.',
+}));
+
+const noColours = [
+  'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+  'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/i]',
+  'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|rgba|hsl|hsla)\\(/i]',
+].map((selector) => ({
+  selector,
+  message: 'No colour literals here: use tokensOf/useTokens or hues from src/theme.ts.',
 }));
 
 const noUi = { group: ['react', 'react-dom', '@mui/*'], message: 'No UI in services.' };
@@ -36,8 +59,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**'],
+    // The platform itself, and the test pages that stand in for the terminal's start.
+    files: ['src/platform/**', 'src/testing/**'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...noWebAdapters] },
   },
   {
     // The test fixtures (src/testing) are for tests alone: nothing the terminal ships reaches them.
@@ -62,19 +91,7 @@ export default tseslint.config(
     // fixtures in src/testing draw nothing of their own and may name colours to compare with.
     files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}', 'src/app.tsx'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...[
-          'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
-          'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/i]',
-          'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|rgba|hsl|hsla)\\(/i]',
-        ].map((selector) => ({
-          selector,
-          message: 'No colour literals here: use tokensOf/useTokens or hues from src/theme.ts.',
-        })),
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...noWebAdapters, ...noColours] },
   },
   {
     files: ['simulator/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*'],

@@ -2,25 +2,20 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
-import { API_BASE } from './config';
 import { navigatorUpdateUi } from './controls/update_dialog';
 import { appNavigatorKey, Navigator } from './controls/navigator';
-import { WebOrientationLock } from './platform/orientation';
-import { WebWakeLock } from './platform/wake_lock';
-import { WebDownloader } from './platform/downloader';
-import { WebFileOpener } from './platform/file_opener';
-import { FetchHttpClient } from './platform/http';
+import { webPlatform } from './platform';
 import { AppState } from './services/app_state';
 import { UpdateService } from './services/update_service';
 import { AppUpdate } from './services/app_update';
-import { WebAppUpdates } from './platform/app_updates';
 import { uiIsQuiet } from './controls/ui_quiet';
 
 async function main(): Promise<void> {
+  const platform = webPlatform();
   // Landscape first, so that the first screen is never laid out in portrait.
-  await new WebOrientationLock().lockLandscape();
+  await platform.orientation.lockLandscape();
 
-  const state = new AppState();
+  const state = new AppState(platform);
   try {
     await state.load();
   } catch (error) {
@@ -28,7 +23,7 @@ async function main(): Promise<void> {
     console.error('start-up: state did not load completely', error);
   }
 
-  void new WebWakeLock().enable();
+  void platform.wakeLock.enable();
 
   const navigator = new Navigator();
   appNavigatorKey.current = navigator;
@@ -40,13 +35,14 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   UpdateService.instance.start(state, navigatorUpdateUi(appNavigatorKey), {
-    http: new FetchHttpClient(),
-    downloader: new WebDownloader(),
-    fileOpener: new WebFileOpener(),
-    // Empty means the origin that serves the terminal; package addresses resolve against it.
-    baseUrl: API_BASE || window.location.origin,
+    http: platform.http,
+    downloader: platform.downloader,
+    fileOpener: platform.fileOpener,
+    // Package addresses resolve against the server base URL.
+    baseUrl: platform.apiBase,
+    now: platform.now,
   });
-  new AppUpdate(state, new WebAppUpdates(), () => uiIsQuiet(appNavigatorKey)).start();
+  new AppUpdate(state, platform.appUpdates, () => uiIsQuiet(appNavigatorKey)).start();
 }
 
 void main();

@@ -4,6 +4,7 @@
 import { parseJson, writeJson, isPlainMap, type JsonMap } from '../../src/json';
 import { ApiException, NetworkException } from '../../src/services/api_client';
 import { Outbox, hashPayload, type OutboxHost } from '../../src/services/outbox';
+import { webPlatform } from '../../src/platform';
 import { openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
 
 export interface HarnessState {
@@ -92,6 +93,7 @@ const harness = {
   },
   async start(): Promise<HarnessState> {
     outbox = new Outbox(host, {
+      ...webPlatform(),
       openDatabase: async () => (database = await openWebDatabase()),
     });
     await outbox.load();

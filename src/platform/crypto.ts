@@ -39,3 +39,13 @@ export function sha256Streaming(): StreamingDigest {
     hex: () => bytesToHex(hash.digest()),
   };
 }
+
+/** Randomness as the services take it from the platform. */
+export interface RandomSource {
+  uuidV4(): string;
+  /** `count` hexadecimal digits, each uniform. */
+  hexDigits(count: number): string;
+}
+
+/** WebCrypto's, which browsers and Node 20 both have. */
+export const webRandom: RandomSource = { uuidV4, hexDigits: randomHexDigits };

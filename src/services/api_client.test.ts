@@ -81,8 +81,12 @@ function stateOf(over: Partial<ApiClientState> = {}): ApiClientState {
   };
 }
 
+/** The browser's own client: these tests speak real HTTP to a local server. */
+// eslint-disable-next-line no-restricted-syntax -- the adapter itself is what these tests run
+const realHttp = () => new FetchHttpClient();
+
 function client(over: Partial<ApiClientState> = {}): ApiClient {
-  return new ApiClient(stateOf(over), undefined, base);
+  return new ApiClient(stateOf(over), realHttp(), base);
 }
 
 const last = () => received[received.length - 1]!;
@@ -235,7 +239,7 @@ describe('answers', () => {
     await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((ok) => closed.close(ok));
-    const api = new ApiClient(stateOf(), undefined, `http://127.0.0.1:${port}`);
+    const api = new ApiClient(stateOf(), realHttp(), `http://127.0.0.1:${port}`);
     const error = await api.get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkException);
     expect((error as Error).message).toBe(NO_CONNECTION_MESSAGE);
@@ -254,7 +258,7 @@ describe('answers', () => {
   });
 
   it('refuses a header value with a line break without quoting the secret in it', async () => {
-    const error = await new FetchHttpClient()
+    const error = await realHttp()
       .send({
         method: 'GET',
         url: `${base}/x`,

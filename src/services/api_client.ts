@@ -1,6 +1,5 @@
 // Terminal API client: the only way the terminal talks to the workshop server.
 
-import { API_BASE } from '../config';
 import { parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import {
@@ -17,7 +16,6 @@ import {
   WorkSummary,
 } from '../models';
 import {
-  FetchHttpClient,
   HttpConnectionError,
   HttpTimeoutError,
   type HttpClient,
@@ -92,12 +90,6 @@ function pathToken(token: string): string {
   return encodeURIComponent(token);
 }
 
-function defaultBase(): string {
-  if (API_BASE) return API_BASE;
-  const origin = globalThis.location?.origin;
-  return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
-}
-
 export class ApiClient {
   /** Per request; a constant of the terminal, adjustable only so tests need not wait 15 s. */
   timeoutMs = 15_000;
@@ -105,8 +97,8 @@ export class ApiClient {
 
   constructor(
     private readonly state: ApiClientState,
-    private readonly http: HttpClient = new FetchHttpClient(),
-    baseUrl: string = defaultBase(),
+    private readonly http: HttpClient,
+    baseUrl: string,
   ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
   }

@@ -33,8 +33,8 @@ function makeState(): AppState {
   return newAppState(
     { prefs, secure, server, outbox },
     {
-      alerts: () => ({ start: async () => undefined, stop: () => void stopped++ }),
-      now: () => 1_700_000_000_000,
+      platform: { now: () => 1_700_000_000_000 },
+      parts: { alerts: () => ({ start: async () => undefined, stop: () => void stopped++ }) },
     },
   );
 }

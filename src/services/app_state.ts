@@ -5,14 +5,10 @@ import { APP_BUILD, APP_VERSION } from '../config';
 import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
-import { randomHexDigits } from '../platform/crypto';
-import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from '../platform/audio';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { WebPageVisibility, type PageVisibility } from '../platform/page_visibility';
-import { webTempFiles, type TempFiles } from '../platform/temp_files';
+import type { Platform } from '../platform';
 import type { PersistAnswer } from '../platform/persistent_storage';
-import { WebPreferences, type Preferences } from '../platform/preferences';
-import { WebSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import type { Preferences } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secure_storage';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
 import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
 import { AudioAlertSound } from './alert_sound';
@@ -58,20 +54,10 @@ export interface AlertWatcherPort {
   stop(): void;
 }
 
-export interface AppStateDeps {
-  prefs?: Preferences;
-  secureStorage?: SecureStorage;
-  http?: HttpClient;
-  apiBaseUrl?: string;
-  api?: ApiClient;
-  outbox?: (state: AppState) => OutboxPort;
-  alerts?: (state: AppState) => AlertWatcherPort;
-  /** Where alert calls ring and play; the web's when not given. */
-  audio?: AudioOutput;
-  /** The temporary directory for the ring and downloaded recordings. */
-  tempFiles?: TempFiles;
-  visibility?: PageVisibility;
-  now?: () => number;
+/** The services the state is built with, each made for the state that owns it. */
+export interface StateParts {
+  outbox(state: AppState): OutboxPort;
+  alerts(state: AppState): AlertWatcherPort;
 }
 
 export const PREF = {
@@ -95,9 +81,25 @@ export const OPEN_RETRY_MS = 600;
 /** How opening a job on its machine ended. */
 export type OpenOutcome = 'opened' | 'failed' | 'busy';
 
+/** The terminal's own: the outbox on the platform's database, the alert calls on its sound. */
+export const terminalParts: StateParts = {
+  outbox: (state) => new Outbox(state, state.platform),
+  alerts: (state) => {
+    const { http, tempFiles, audio, visibility } = state.platform;
+    return new AlertCallWatcher(
+      new HttpAlertsApi(state, state.api, http, tempFiles),
+      new AudioAlertSound(audio, tempFiles),
+      visibility,
+    );
+  },
+};
+
 export class AppState implements OutboxHost {
-  prefs: Preferences;
+  readonly prefs: Preferences;
   readonly secureStorage: SecureStorage;
+  readonly api: ApiClient;
+  readonly outbox: OutboxPort;
+  readonly alerts: AlertWatcherPort;
   readonly appVersion = APP_VERSION;
   readonly appBuild = APP_BUILD;
   deviceCredential: string | null = null;
@@ -131,54 +133,19 @@ export class AppState implements OutboxHost {
   changeCount = 0;
 
   private readonly listeners = new Set<() => void>();
-  private readonly deps: AppStateDeps;
-  private _api: ApiClient | null = null;
-  private _outbox: OutboxPort | null = null;
-  private _alerts: AlertWatcherPort | null = null;
   private _sequence: number | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
   private sessionStore: Promise<void> = Promise.resolve();
 
-  constructor(deps: AppStateDeps = {}) {
-    this.deps = deps;
-    this.prefs = deps.prefs ?? new WebPreferences();
-    this.secureStorage = deps.secureStorage ?? new WebSecureStorage();
-    this._api = deps.api ?? null;
-  }
-
-  // --- collaborators, made on first use ---------------------------------------------------------
-
-  get api(): ApiClient {
-    this._api ??= new ApiClient(this, this.deps.http, this.deps.apiBaseUrl);
-    return this._api;
-  }
-
-  get outbox(): OutboxPort {
-    this._outbox ??= this.deps.outbox ? this.deps.outbox(this) : new Outbox(this);
-    return this._outbox;
-  }
-
-  get alerts(): AlertWatcherPort {
-    this._alerts ??= this.deps.alerts ? this.deps.alerts(this) : this.makeAlertWatcher();
-    return this._alerts;
-  }
-
-  private makeAlertWatcher(): AlertCallWatcher {
-    const files = this.deps.tempFiles ?? webTempFiles();
-    const http = this.deps.http ?? new FetchHttpClient();
-    // Outside a browser (a state built by a plain test) there is nothing to ring on.
-    const audio =
-      this.deps.audio ??
-      (typeof document === 'undefined'
-        ? new MemoryAudioOutput({ unlocked: false })
-        : new WebAudioOutput(files));
-    const visibility =
-      this.deps.visibility ?? (typeof document === 'undefined' ? null : new WebPageVisibility());
-    return new AlertCallWatcher(
-      new HttpAlertsApi(this, this.api, http, files),
-      new AudioAlertSound(audio, files),
-      visibility,
-    );
+  constructor(
+    readonly platform: Platform,
+    parts: StateParts = terminalParts,
+  ) {
+    this.prefs = platform.preferences;
+    this.secureStorage = platform.secureStorage;
+    this.api = new ApiClient(this, platform.http, platform.apiBase);
+    this.outbox = parts.outbox(this);
+    this.alerts = parts.alerts(this);
   }
 
   // --- listeners ----------------------------------------------------------------------------------
@@ -241,7 +208,7 @@ export class AppState implements OutboxHost {
 
     let uid = prefs.getString(PREF.deviceUid);
     if (uid === null) {
-      uid = randomHexDigits(24);
+      uid = this.platform.random.hexDigits(24);
       await prefs.setString(PREF.deviceUid, uid);
     }
     this.deviceUid = uid;
@@ -403,8 +370,7 @@ export class AppState implements OutboxHost {
   startSession(token: string, user: OperatorUser): void {
     this.token = token;
     this.operator = user;
-    const now = this.deps.now ? this.deps.now() : Date.now();
-    this.operatorSessionId = `${user.id}-${now}`;
+    this.operatorSessionId = `${user.id}-${this.platform.now()}`;
     this.saveSession();
     this.notify();
     this.spawn(this.refreshConfig());

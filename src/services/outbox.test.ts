@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { real, writeJson, type JsonMap } from '../json';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryInstanceLock } from '../platform/instance_lock';
 import { MemoryPersistentStorage } from '../platform/persistent_storage';
+import { memoryPlatform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { ApiException, NetworkException } from './api_client';
@@ -17,9 +19,9 @@ import {
 
 // ---- hash ----
 
+// Node's own hasher, independent of the WebCrypto path the outbox takes.
 async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 describe('hashPayload', () => {
@@ -144,12 +146,15 @@ let connectivity: MemoryConnectivity;
 let outbox: Outbox;
 
 async function newOutbox(h: TestHost = host): Promise<Outbox> {
-  const o = new Outbox(h, {
-    openDatabase: async () => db,
-    connectivity,
-    instanceLock: new MemoryInstanceLock(),
-    persistentStorage: new MemoryPersistentStorage(true),
-  });
+  const o = new Outbox(
+    h,
+    memoryPlatform({
+      openDatabase: async () => db,
+      connectivity,
+      instanceLock: new MemoryInstanceLock(),
+      persistentStorage: new MemoryPersistentStorage(true),
+    }),
+  );
   await o.load();
   return o;
 }
@@ -765,22 +770,28 @@ describe('triggers and state', () => {
 
   it('a second instance opens no database, sends nothing and says why', async () => {
     const slot = { owner: null };
-    const first = new Outbox(makeHost(), {
-      openDatabase: async () => db,
-      connectivity: new MemoryConnectivity(),
-      instanceLock: new MemoryInstanceLock(slot),
-      persistentStorage: new MemoryPersistentStorage(false),
-    });
+    const first = new Outbox(
+      makeHost(),
+      memoryPlatform({
+        openDatabase: async () => db,
+        connectivity: new MemoryConnectivity(),
+        instanceLock: new MemoryInstanceLock(slot),
+        persistentStorage: new MemoryPersistentStorage(false),
+      }),
+    );
     await first.load();
     await vi.waitFor(() => expect(first.storagePersisted).toBe(false));
     const secondHost = makeHost();
     const open = vi.fn(async () => db);
-    const second = new Outbox(secondHost, {
-      openDatabase: open,
-      connectivity: new MemoryConnectivity(),
-      instanceLock: new MemoryInstanceLock(slot),
-      persistentStorage: new MemoryPersistentStorage(true),
-    });
+    const second = new Outbox(
+      secondHost,
+      memoryPlatform({
+        openDatabase: open,
+        connectivity: new MemoryConnectivity(),
+        instanceLock: new MemoryInstanceLock(slot),
+        persistentStorage: new MemoryPersistentStorage(true),
+      }),
+    );
     await second.load();
     expect(open).not.toHaveBeenCalled();
     expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
@@ -800,14 +811,17 @@ describe('triggers and state', () => {
       connectivity: new MemoryConnectivity(),
       persistentStorage: new MemoryPersistentStorage(true),
     });
-    const first = new Outbox(makeHost(), { ...deps(), instanceLock: firstLock });
+    const first = new Outbox(makeHost(), memoryPlatform({ ...deps(), instanceLock: firstLock }));
     await first.load();
     const restart = vi.fn();
-    const second = new Outbox(makeHost(), {
-      ...deps(),
-      instanceLock: new MemoryInstanceLock(slot),
-      restart,
-    });
+    const second = new Outbox(
+      makeHost(),
+      memoryPlatform({
+        ...deps(),
+        instanceLock: new MemoryInstanceLock(slot),
+        restart,
+      }),
+    );
     await second.load();
     expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
     await Promise.resolve();
@@ -820,12 +834,15 @@ describe('triggers and state', () => {
   });
 
   it('starts without a database when it cannot be opened, and refuses to store', async () => {
-    const o = new Outbox(makeHost(), {
-      openDatabase: () => Promise.reject(new Error('no OPFS')),
-      connectivity: new MemoryConnectivity(),
-      instanceLock: new MemoryInstanceLock(),
-      persistentStorage: new MemoryPersistentStorage(null),
-    });
+    const o = new Outbox(
+      makeHost(),
+      memoryPlatform({
+        openDatabase: () => Promise.reject(new Error('no OPFS')),
+        connectivity: new MemoryConnectivity(),
+        instanceLock: new MemoryInstanceLock(),
+        persistentStorage: new MemoryPersistentStorage(null),
+      }),
+    );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await o.load();
     errors.mockRestore();

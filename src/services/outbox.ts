@@ -3,15 +3,11 @@
 // this terminal can have, so the table only ever gains rows and changes their status.
 import { isPlainMap, JsonReal, parseJson, writeJson, type JsonMap } from '../json';
 import { ApiException, NetworkException } from './api_client';
-import { isConnected, WebConnectivity, type ConnectivityMonitor } from '../platform/connectivity';
-import { sha256Hex, uuidV4 } from '../platform/crypto';
-import { reloadPage, WebInstanceLock, type InstanceLock } from '../platform/instance_lock';
-import {
-  WebPersistentStorage,
-  type PersistAnswer,
-  type PersistentStorage,
-} from '../platform/persistent_storage';
-import { openWebDatabase, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/sqlite';
+import type { Platform } from '../platform';
+import { isConnected } from '../platform/connectivity';
+import { sha256Hex } from '../platform/crypto';
+import type { PersistAnswer } from '../platform/persistent_storage';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 
 /** What the outbox needs from the application state. */
 export interface OutboxHost {
@@ -33,18 +29,17 @@ export interface OutboxHost {
   notify(): void;
 }
 
-export interface OutboxDeps {
-  openDatabase?: () => Promise<SqlDatabase>;
-  connectivity?: ConnectivityMonitor;
-  instanceLock?: InstanceLock;
-  /** Starts the terminal again; called when a waiting second tab becomes the instance. */
-  restart?: () => void;
-  persistentStorage?: PersistentStorage;
-  /** Clock for the stored times. */
-  now?: () => Date;
-  randomUUID?: () => string;
-  flushIntervalMs?: number;
-}
+/** What the outbox takes from the platform. */
+export type OutboxPlatform = Pick<
+  Platform,
+  | 'openDatabase'
+  | 'connectivity'
+  | 'instanceLock'
+  | 'restart'
+  | 'persistentStorage'
+  | 'random'
+  | 'now'
+>;
 
 /** A programming or state error of the outbox itself (not a server answer). */
 export class OutboxStateError extends Error {
@@ -209,16 +204,13 @@ export class Outbox {
   // browser may not have written to disk when its process is killed; the outbox commits are
   // durable, so a number at or below this one has been used already and must not be used again.
   private lastSequence = 0;
-  private readonly now: () => Date;
-  private readonly randomUUID: () => string;
 
   constructor(
     private readonly host: OutboxHost,
-    private readonly deps: OutboxDeps = {},
-  ) {
-    this.now = deps.now ?? (() => new Date());
-    this.randomUUID = deps.randomUUID ?? uuidV4;
-  }
+    private readonly platform: OutboxPlatform,
+    /** How often pending events are tried again; longer in tests that count the sends. */
+    private readonly flushIntervalMs = FLUSH_INTERVAL_MS,
+  ) {}
 
   get isOpen(): boolean {
     return this.db !== null;
@@ -237,7 +229,7 @@ export class Outbox {
   }
 
   private iso(): string {
-    return this.now().toISOString();
+    return new Date(this.platform.now()).toISOString();
   }
 
   load(): Promise<void> {
@@ -246,7 +238,7 @@ export class Outbox {
   }
 
   private async _load(): Promise<void> {
-    const lock = this.deps.instanceLock ?? new WebInstanceLock();
+    const lock = this.platform.instanceLock;
     if ((await lock.acquire()) === 'other_instance') {
       this.unavailableReason = OTHER_INSTANCE_MESSAGE;
       this.notify();
@@ -255,12 +247,12 @@ export class Outbox {
       lock
         .waitForTurn()
         .then(() => {
-          if (!this.disposed) (this.deps.restart ?? reloadPage)();
+          if (!this.disposed) this.platform.restart();
         })
         .catch((e: unknown) => console.error('outbox could not take over', e));
       return;
     }
-    void (this.deps.persistentStorage ?? new WebPersistentStorage())
+    void this.platform.persistentStorage
       .ask()
       .then((answer) => {
         this.storagePersisted = answer;
@@ -268,7 +260,7 @@ export class Outbox {
       })
       .catch(() => undefined);
     try {
-      this.db = await (this.deps.openDatabase ?? openWebDatabase)();
+      this.db = await this.platform.openDatabase();
     } catch (e) {
       // The terminal still starts and says why; enqueue refuses instead of pretending to store.
       this.unavailableReason = `Outbox database could not be opened: ${e instanceof Error ? e.message : String(e)}`;
@@ -279,8 +271,7 @@ export class Outbox {
     const top = (await this.db.query(MAX_SEQUENCE_SQL))[0];
     this.lastSequence = intOf(top?.top) ?? 0;
     await this._recount();
-    const connectivity = this.deps.connectivity ?? new WebConnectivity();
-    this.unsubscribe = connectivity.subscribe((kinds) => {
+    this.unsubscribe = this.platform.connectivity.subscribe((kinds) => {
       if (isConnected(kinds)) this.startFlush();
       else this.setOffline(true);
     });
@@ -288,7 +279,7 @@ export class Outbox {
     if (!isConnected(connectivity.current())) this.setOffline(true);
     this.timer = setInterval(() => {
       if (this.pendingCount > 0) this.startFlush();
-    }, this.deps.flushIntervalMs ?? FLUSH_INTERVAL_MS);
+    }, this.flushIntervalMs);
   }
 
   /** Stops the timer and the connectivity listener. */
@@ -324,7 +315,7 @@ export class Outbox {
     const sessionId = this.host.operatorSessionId ?? '';
     const insert = this.stamping.then(async () => {
       const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
-      const eventId = this.randomUUID();
+      const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
       const counts = await db.transactionThenQuery(
         [
@@ -485,7 +476,13 @@ export class Outbox {
       const [copied] = await db.transaction([
         {
           sql: COPY_AS_NEW_SQL,
-          params: [this.randomUUID(), sequence, expectedRowVersion, this.iso(), eventId],
+          params: [
+            this.platform.random.uuidV4(),
+            sequence,
+            expectedRowVersion,
+            this.iso(),
+            eventId,
+          ],
         },
         { sql: RESOLVE_SQL, params: [eventId] },
       ]);

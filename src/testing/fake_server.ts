@@ -13,12 +13,13 @@ import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { memoryPlatform, type MemoryPlatform } from '../platform';
 import {
   AppState,
   PREF,
   SECURE_CREDENTIAL,
-  type AppStateDeps,
   type OutboxPort,
+  type StateParts,
 } from '../services/app_state';
 
 export type Answer = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -164,17 +165,29 @@ export interface TabletParts {
   outbox: OutboxDouble;
 }
 
-/** A real application state over the twins, not loaded yet; `deps` replaces any collaborator. */
-export function newAppState(parts: TabletParts, deps: AppStateDeps = {}): AppState {
-  return new AppState({
-    prefs: parts.prefs,
-    secureStorage: parts.secure,
-    http: parts.server.http,
-    apiBaseUrl: API_BASE,
-    outbox: () => parts.outbox,
-    alerts: () => ({ async start() {}, stop() {} }),
-    ...deps,
-  });
+export interface StateOverrides {
+  /** Replaces platform twins beyond the tablet's own. */
+  platform?: Partial<MemoryPlatform>;
+  /** Replaces the outbox double or the idle alert watcher. */
+  parts?: Partial<StateParts>;
+}
+
+/** A real application state over the twins, not loaded yet. */
+export function newAppState(parts: TabletParts, overrides: StateOverrides = {}): AppState {
+  return new AppState(
+    memoryPlatform({
+      preferences: parts.prefs,
+      secureStorage: parts.secure,
+      http: parts.server.http,
+      apiBase: API_BASE,
+      ...overrides.platform,
+    }),
+    {
+      outbox: () => parts.outbox,
+      alerts: () => ({ async start() {}, stop() {} }),
+      ...overrides.parts,
+    },
+  );
 }
 
 /** Stores a credential and the cached configuration, as a tablet bound earlier has them. */

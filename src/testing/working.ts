@@ -5,8 +5,6 @@ import { parseJson, type JsonMap } from '../json';
 import { OperatorUser } from '../models';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform/http';
-import { MemoryInstanceLock } from '../platform/instance_lock';
-import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
@@ -50,15 +48,12 @@ export async function makeWorking(
   const state = newAppState(
     { prefs, secure, server, outbox: new OutboxDouble() },
     {
-      outbox: (s) => {
-        outbox = new Outbox(s, {
-          openDatabase: openMemoryDatabase,
-          connectivity,
-          instanceLock: new MemoryInstanceLock(),
-          persistentStorage: new MemoryPersistentStorage(),
-          flushIntervalMs: 3_600_000,
-        });
-        return outbox;
+      platform: { openDatabase: openMemoryDatabase, connectivity },
+      parts: {
+        outbox: (s) => {
+          outbox = new Outbox(s, s.platform, 3_600_000);
+          return outbox;
+        },
       },
     },
   );

@@ -1,0 +1,153 @@
+// Every platform service the terminal uses, wired in one place. The terminal's start takes
+// webPlatform(); tests take memoryPlatform(), whose services keep everything in memory, so no test
+// reaches the browser's storage, network or screen by forgetting to replace one of them. A new
+// service is a new field here, with its web implementation and its in-memory twin.
+import { API_BASE } from '../config';
+import { MemoryAppUpdates, WebAppUpdates, type AppUpdates } from './app_updates';
+import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from './audio';
+import { MemoryConnectivity, WebConnectivity, type ConnectivityMonitor } from './connectivity';
+import { webRandom, type RandomSource } from './crypto';
+import { MemoryDownloader, WebDownloader, type Downloader } from './downloader';
+import { MemoryFileOpener, WebFileOpener, type FileOpener } from './file_opener';
+import { FetchHttpClient, jsonResponse, MemoryHttpClient, type HttpClient } from './http';
+import {
+  MemoryInstanceLock,
+  reloadPage,
+  WebInstanceLock,
+  type InstanceLock,
+} from './instance_lock';
+import { MemoryOrientationLock, WebOrientationLock, type OrientationLock } from './orientation';
+import { MemoryPageVisibility, WebPageVisibility, type PageVisibility } from './page_visibility';
+import {
+  MemoryPersistentStorage,
+  WebPersistentStorage,
+  type PersistentStorage,
+} from './persistent_storage';
+import { MemoryPreferences, WebPreferences, type Preferences } from './preferences';
+import { MemorySecureStorage, WebSecureStorage, type SecureStorage } from './secure_storage';
+import { openWebDatabase, type SqlDatabase } from './sqlite';
+import { MemoryTempFiles, webTempFiles, type TempFiles } from './temp_files';
+import { MemoryWakeLock, WebWakeLock, type WakeLock } from './wake_lock';
+
+export interface Platform {
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  http: HttpClient;
+  /** Where the workshop server's API lives, without a trailing slash. */
+  apiBase: string;
+  /** Opens (creating on first use) the outbox database. */
+  openDatabase: () => Promise<SqlDatabase>;
+  connectivity: ConnectivityMonitor;
+  /** One running terminal per browser profile. */
+  instanceLock: InstanceLock;
+  persistentStorage: PersistentStorage;
+  wakeLock: WakeLock;
+  orientation: OrientationLock;
+  random: RandomSource;
+  /** Files fetched to the device's storage, with progress. */
+  downloader: Downloader;
+  /** Hands a downloaded package to the system installer. */
+  fileOpener: FileOpener;
+  /** Newer builds of the installed web application. */
+  appUpdates: AppUpdates;
+  /** Where alert calls ring and recordings play. */
+  audio: AudioOutput;
+  /** The temporary directory, for the ring and downloaded recordings. */
+  tempFiles: TempFiles;
+  /** Tells when the page comes back on screen. */
+  visibility: PageVisibility;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Starts the terminal again from the beginning. */
+  restart: () => void;
+}
+
+/** The server that served the terminal, unless the build names another. */
+function webApiBase(): string {
+  if (API_BASE) return API_BASE;
+  const origin = location.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
+}
+
+/** The browser's own services. */
+export function webPlatform(): Platform {
+  const tempFiles = webTempFiles();
+  return {
+    preferences: new WebPreferences(),
+    secureStorage: new WebSecureStorage(),
+    http: new FetchHttpClient(),
+    apiBase: webApiBase(),
+    openDatabase: () => openWebDatabase(),
+    connectivity: new WebConnectivity(),
+    instanceLock: new WebInstanceLock(),
+    persistentStorage: new WebPersistentStorage(),
+    wakeLock: new WebWakeLock(),
+    orientation: new WebOrientationLock(),
+    random: webRandom,
+    downloader: new WebDownloader(),
+    fileOpener: new WebFileOpener(),
+    appUpdates: new WebAppUpdates(),
+    audio: new WebAudioOutput(tempFiles),
+    tempFiles,
+    visibility: new WebPageVisibility(),
+    now: () => Date.now(),
+    restart: reloadPage,
+  };
+}
+
+/** The platform of a test: each service its in-memory twin, reachable as such. */
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  secureStorage: MemorySecureStorage;
+  connectivity: MemoryConnectivity;
+  wakeLock: MemoryWakeLock;
+  orientation: MemoryOrientationLock;
+  downloader: MemoryDownloader;
+  fileOpener: MemoryFileOpener;
+  appUpdates: MemoryAppUpdates;
+  audio: MemoryAudioOutput;
+  tempFiles: MemoryTempFiles;
+  visibility: MemoryPageVisibility;
+  /** How often restart() was called. */
+  readonly restarts: number;
+}
+
+export const MEMORY_API_BASE = 'https://shop.test';
+
+/**
+ * In-memory twins of every service; `services` replaces any of them. Without a server given, every
+ * request is answered 404; without a database given, the outbox cannot open one (a test of the
+ * outbox passes the real engine in memory, openMemoryDatabase, which the browser build leaves out).
+ */
+export function memoryPlatform(services: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  let restarts = 0;
+  const tempFiles = services.tempFiles ?? new MemoryTempFiles();
+  const platform: MemoryPlatform = {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    http: new MemoryHttpClient(() =>
+      jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no server in this test' } }),
+    ),
+    apiBase: MEMORY_API_BASE,
+    openDatabase: () => Promise.reject(new Error('no database in this test')),
+    connectivity: new MemoryConnectivity(['wifi']),
+    instanceLock: new MemoryInstanceLock(),
+    persistentStorage: new MemoryPersistentStorage(true),
+    wakeLock: new MemoryWakeLock(),
+    orientation: new MemoryOrientationLock(),
+    random: webRandom,
+    downloader: new MemoryDownloader(),
+    fileOpener: new MemoryFileOpener(),
+    appUpdates: new MemoryAppUpdates(),
+    audio: new MemoryAudioOutput({}, tempFiles),
+    tempFiles,
+    visibility: new MemoryPageVisibility(),
+    now: () => Date.now(),
+    restart: () => void restarts++,
+    get restarts() {
+      return restarts;
+    },
+    ...services,
+  };
+  return platform;
+}
