@@ -16,6 +16,7 @@ import { SyncBanner } from '../../src/controls/common';
 import { appNavigatorKey, Navigator, useNavigator } from '../../src/controls/navigator';
 import { KorvenTopBar } from '../../src/controls/top_bar';
 import { useAppState } from '../../src/controls/use_app_state';
+import { webPlatform } from '../../src/platform';
 import { AppState } from '../../src/services/app_state';
 import { openConflictsScreen } from '../../src/screens/conflicts_screen';
 import { MyWorkPanel } from '../../src/screens/my_work_screen';
@@ -76,7 +77,7 @@ function PanelsHome() {
 }
 
 async function main() {
-  const state = new AppState();
+  const state = new AppState(webPlatform());
   await state.load();
   window.korven = { state };
   const navigator = new Navigator();
