@@ -22,13 +22,18 @@ const platformGlobals = [
 
 // The browser's adapters are made once, by webPlatform() at the terminal's start; everything else
 // is handed a platform, so that no test can reach real storage by forgetting to replace one.
-const noWebAdapters = [
-  'NewExpression[callee.name=/^(Web[A-Z]\\w*|FetchHttpClient)$/]',
-  'CallExpression[callee.name=/^(webPlatform|openWebDatabase|reloadPage)$/]',
-].map((selector) => ({
-  selector,
-  message: 'Browser adapters are made by webPlatform() alone: take the platform you are given.',
-}));
+// Tests may speak real HTTP to a local server through the fetch client (Node has fetch), but
+// never reach the browser's storage or screen.
+const adapterSelectors = (adapters) =>
+  [
+    `NewExpression[callee.name=/^(${adapters})$/]`,
+    'CallExpression[callee.name=/^(webPlatform|openWebDatabase|reloadPage|webTempFiles)$/]',
+  ].map((selector) => ({
+    selector,
+    message: 'Browser adapters are made by webPlatform() alone: take the platform you are given.',
+  }));
+const noWebAdapters = adapterSelectors('Web[A-Z]\\w*|Opfs[A-Z]\\w*|FetchHttpClient');
+const noWebAdaptersInTests = adapterSelectors('Web[A-Z]\\w*|Opfs[A-Z]\\w*');
 
 const noColours = [
   'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
@@ -67,6 +72,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...noWebAdapters] },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-syntax': ['error', ...noWebAdaptersInTests] },
   },
   {
     // The test fixtures (src/testing) are for tests alone: nothing the terminal ships reaches them.

@@ -82,7 +82,6 @@ function stateOf(over: Partial<ApiClientState> = {}): ApiClientState {
 }
 
 /** The browser's own client: these tests speak real HTTP to a local server. */
-// eslint-disable-next-line no-restricted-syntax -- the adapter itself is what these tests run
 const realHttp = () => new FetchHttpClient();
 
 function client(over: Partial<ApiClientState> = {}): ApiClient {
