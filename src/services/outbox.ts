@@ -276,7 +276,7 @@ export class Outbox {
       else this.setOffline(true);
     });
     // Known before the first frame: a tablet started without network never shows "synced".
-    if (!isConnected(connectivity.current())) this.setOffline(true);
+    if (!isConnected(this.platform.connectivity.current())) this.setOffline(true);
     this.timer = setInterval(() => {
       if (this.pendingCount > 0) this.startFlush();
     }, this.flushIntervalMs);
