@@ -52,5 +52,6 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  // The manifest lets the size check follow the entry's static imports.
+  build: { target: 'es2022', sourcemap: true, manifest: true },
 });

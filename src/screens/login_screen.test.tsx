@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import { L10n } from '../l10n';
 import { jsonResponse } from '../platform/http';
 import { PREF } from '../services/app_state';
+import { loadQrEncoder } from './login_screen';
 import {
   held,
   makeState,
@@ -305,6 +306,7 @@ describe('QR sign-in', () => {
   const QR_TEXT = 'kadro://confirm/Zq8h3XbK0pLm';
 
   async function qrTablet(poll: () => unknown) {
+    await loadQrEncoder();
     vi.useFakeTimers();
     const f = await newTablet({ lastLogin: 'kept' });
     let starts = 0;

@@ -16,7 +16,6 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import QRCode from 'qrcode';
 
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
@@ -550,11 +549,34 @@ export function QrLoginDialog(props: { api: ApiClient }) {
   );
 }
 
+type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
+
+// The encoder comes with the first code shown, so the sign-in screen starts without it.
+let qrEncoder: QrEncoder | null = null;
+let qrEncoderLoading: Promise<QrEncoder> | null = null;
+
+export function loadQrEncoder(): Promise<QrEncoder> {
+  qrEncoderLoading ??= import('qrcode').then((m) => (qrEncoder = m));
+  return qrEncoderLoading;
+}
+
 /** Square black modules on white, automatic version, error correction L, 250 × 250. */
 export function QrImage(props: { text: string; testId: string; size?: number }) {
   const size = props.size ?? 250;
-  const { path, count } = useMemo(() => {
-    const symbol = QRCode.create(props.text, { errorCorrectionLevel: 'L' });
+  const mounted = useMountedRef();
+  const [encoder, setEncoder] = useState<QrEncoder | null>(() => qrEncoder);
+  useEffect(() => {
+    if (encoder) return;
+    loadQrEncoder().then(
+      (e) => {
+        if (mounted.current) setEncoder(() => e);
+      },
+      (e: unknown) => console.error('QR encoder did not load', e),
+    );
+  }, [encoder, mounted]);
+  const drawn = useMemo(() => {
+    if (!encoder) return null;
+    const symbol = encoder.create(props.text, { errorCorrectionLevel: 'L' });
     const n = symbol.modules.size;
     let d = '';
     for (let row = 0; row < n; row++) {
@@ -563,7 +585,18 @@ export function QrImage(props: { text: string; testId: string; size?: number }) 
       }
     }
     return { path: d, count: n };
-  }, [props.text]);
+  }, [encoder, props.text]);
+  if (!drawn) {
+    return (
+      <Box
+        data-testid={`${props.testId}_loading`}
+        sx={{ width: size, height: size, display: 'grid', placeItems: 'center' }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const { path, count } = drawn;
   return (
     <svg
       data-testid={props.testId}
