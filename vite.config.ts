@@ -1,10 +1,53 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The built page allows scripts, workers and requests of its own origin and the server base URL
+ * only, the SQLite wasm, and no inline script. Styles may be inline: the component styles are
+ * written into style elements at run time. The development server is left alone: its module
+ * reloading needs inline scripts.
+ */
+export function contentSecurityPolicy(apiBase: string): string {
+  const api = apiBase === '' ? '' : ` ${new URL(apiBase).origin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${api}`,
+    `media-src 'self' blob: data:${api}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function cspMeta(): Plugin {
+  let apiBase = '';
+  return {
+    name: 'korven-csp',
+    apply: 'build',
+    configResolved(config) {
+      apiBase = String(config.env.VITE_API_BASE ?? '').replace(/\/+$/, '');
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBase) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    cspMeta(),
     VitePWA({
       // The terminal registers the worker itself (src/platform/app_updates.ts) and decides when
       // a waiting build takes over: never in the middle of a job, a dialog or a typed text.

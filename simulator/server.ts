@@ -57,6 +57,20 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/**
+ * The policy the build wrote into index.html, sent again as a header: a worker script takes its
+ * policy from its own response, not from the page's meta element.
+ */
+export function builtPolicy(indexHtml: string): string | null {
+  const m = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(indexHtml);
+  return m?.[1]
+    ? m[1]
+        .replace(/&#39;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+    : null;
+}
+
 function mountStatic(app: Hono, distDir: string) {
   const root = resolve(distDir);
   app.on(['GET', 'HEAD'], '*', (c) => {
@@ -80,10 +94,10 @@ function mountStatic(app: Hono, distDir: string) {
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return c.body(new Uint8Array(readFileSync(file)), 200, {
-      'Content-Type': type,
-      'Cache-Control': cache,
-    });
+    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
+    const policy = builtPolicy(readFileSync(index, 'utf8'));
+    if (policy) headers['Content-Security-Policy'] = policy;
+    return c.body(new Uint8Array(readFileSync(file)), 200, headers);
   });
 }
 

@@ -1,0 +1,110 @@
+// The built terminal under its own Content Security Policy, and what a sign-in and a binding leave
+// behind: no policy violation on the way, no inline script that runs, and no password, session
+// token or device credential in the console or anywhere in the browser's stored files in the clear.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { launchPersistent } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let profile: string;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+  profile = mkdtempSync(join(tmpdir(), 'korven-security-e2e-'));
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await server?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return [];
+    return stat.isDirectory() ? filesUnder(path) : stat.isFile() ? [path] : [];
+  });
+}
+
+it('runs under its policy and leaves no secret in the clear', async () => {
+  context = await launchPersistent(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  page.on('worker', (w) => w.on('console', (m) => console.push(m.text())));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  const secrets = new Map<string, string>([['password', 'laminat-1']]);
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path !== '/v1/auth/login' && path !== '/v1/terminal/enrollments/login') return;
+    const data = ((await response.json()) as { data?: Record<string, unknown> }).data ?? {};
+    if (typeof data.token === 'string') secrets.set('session token', data.token);
+    if (typeof data.credential === 'string') secrets.set('device credential', data.credential);
+  });
+
+  const main = await page.goto(server.url);
+  const policy = main?.headers()['content-security-policy'] ?? '';
+  expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+  expect(policy).not.toMatch(/unsafe-inline[^;]*;.*script|script-src[^;]*unsafe-inline/);
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
+
+  await page.getByTestId('login_field').fill('aziz');
+  await page.getByTestId('password_field').fill('laminat-1');
+  await page.getByTestId('login_btn').click();
+  await page.getByTestId('machine_1').click();
+  await page.getByTestId('bind_confirm').click();
+  await page.getByTestId('top_bar').waitFor();
+  // The outbox opened in its worker (the wasm ran): a tab without it shows a notice instead.
+  expect(await page.getByTestId('instance_blocked').count()).toBe(0);
+  expect([...secrets.keys()]).toEqual(
+    expect.arrayContaining(['session token', 'device credential']),
+  );
+
+  expect(
+    await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+  ).toEqual([]);
+  // An injected inline script is refused, and reported as such.
+  const ran = await page.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.inlineRan = true';
+    document.head.append(s);
+    return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+  });
+  expect(ran).toBe(false);
+  await page.waitForFunction(() =>
+    (window as unknown as { cspViolations: string[] }).cspViolations.some((v) =>
+      v.startsWith('script-src'),
+    ),
+  );
+
+  await context.close();
+  context = null;
+  const files = filesUnder(profile);
+  expect(files.length).toBeGreaterThan(10);
+  const found: string[] = [];
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    for (const [name, value] of secrets) {
+      for (const encoding of ['utf8', 'utf16le'] as const) {
+        if (bytes.includes(Buffer.from(value, encoding)))
+          found.push(`${name} in ${file} (${encoding})`);
+      }
+    }
+  }
+  expect(found).toEqual([]);
+  const logged = console.filter((line) => [...secrets.values()].some((v) => line.includes(v)));
+  expect(logged).toEqual([]);
+});
