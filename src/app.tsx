@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
@@ -18,9 +19,9 @@ import {
 import { InstanceBlocked } from './controls/outbox_notices';
 import { KorvenTopBar } from './controls/top_bar';
 import { AppStateProvider, useAppState } from './controls/use_app_state';
+import { useMountedRef } from './controls/use_mounted';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
-import { MachineSelectScreen } from './screens/machine_select_screen';
 import { OrdersScreen } from './screens/orders_screen';
 import { useAlertCalls } from './screens/alert_call_dialog';
 
@@ -86,9 +87,64 @@ export interface RootScreens {
   login: ComponentType;
 }
 
+/** A screen whose code is fetched the first time it is shown. */
+export interface LazyScreen {
+  (): ReactNode;
+  /** Fetches the code now; later renders show the screen at once. */
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A root screen fetched the first time it is shown, so that the sign-in screen starts without the
+ * code of the screens after it. Once fetched, it renders at once, with no loading frame.
+ */
+export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const preload = () => (loading ??= load().then((c) => (loaded = c)));
+  function Screen(): ReactNode {
+    const mounted = useMountedRef();
+    const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      preload().then(
+        (c) => {
+          if (mounted.current) setLoaded(() => c);
+        },
+        (e: unknown) => console.error('screen did not load', e),
+      );
+    }, [Loaded, mounted]);
+    return Loaded ? <Loaded /> : <ScreenLoading />;
+  }
+  return Object.assign(Screen, { preload });
+}
+
+function ScreenLoading() {
+  const tk = useTokens();
+  return (
+    <Box
+      data-testid="screen-loading"
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: tk.background }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+const MachineSelect = lazyScreen(() =>
+  import('./screens/machine_select_screen').then((m) => m.MachineSelectScreen),
+);
+
+const Orders = lazyScreen(() => import('./screens/orders_screen').then((m) => m.OrdersScreen));
+
+/** Fetches every screen that loads on first use (tests render them without a loading frame). */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([MachineSelect.preload(), Orders.preload()]);
+}
+
 export const rootScreens: RootScreens = {
-  machineSelect: MachineSelectScreen,
-  orders: OrdersScreen,
+  machineSelect: MachineSelect,
+  orders: Orders,
   home: () => <PendingScreen name="home" logout />,
   login: LoginScreen,
 };

@@ -5,7 +5,7 @@ import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
 
-import { KorvenApp } from '../app';
+import { KorvenApp, preloadScreens } from '../app';
 import { L10n } from '../l10n';
 import { Navigator } from '../controls/navigator';
 import { AppStateProvider } from '../controls/use_app_state';
@@ -55,6 +55,7 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
 
 /** The whole interface over the fixture's state, with the back gesture left out. */
 export async function show(f: Fixture) {
+  await preloadScreens();
   const view = render(<KorvenApp state={f.state} navigator={f.navigator} history={null} />);
   await settle();
   return view;
