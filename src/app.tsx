@@ -22,7 +22,6 @@ import { AppStateProvider, useAppState } from './controls/use_app_state';
 import { useMountedRef } from './controls/use_mounted';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
-import { OrdersScreen } from './screens/orders_screen';
 import { useAlertCalls } from './screens/alert_call_dialog';
 
 export interface KorvenAppProps {
