@@ -47,12 +47,15 @@ export interface StageSeed {
   ready_hours_ago?: number;
   blocked?: { code: string; message: string }[];
   done?: { by: number; hours_ago: number; good: number; defect: number };
+  /** Under way since then: running, or paused for the given reason. */
+  active?: { by: number; hours_ago: number; produced: number; defect?: number; paused?: string };
 }
 
 export interface OrderSeed {
   id: number;
   order_number: string;
   product_name: string;
+  /** Empty when the order names none. */
   customer_name: string;
   manager_name: string;
   material: string;

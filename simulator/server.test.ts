@@ -295,6 +295,45 @@ describe('machines and enrollment', () => {
     expect(urgentPast).toMatchObject({ priority: 'urgent', days_left: -3 });
     expect(urgentPast.stages.map((s: { current: boolean }) => s.current)).toEqual([true, false]);
   });
+
+  it('shows the orders login every kind of stage the overview can hold', async () => {
+    const token = await api.login('malika', 'buyurtma-4');
+    type Card = Record<string, unknown> & { stages: unknown[]; machine: { code: string } };
+    const o = (await api.call('GET', '/v1/terminal/overview', { token })).json.data as Record<
+      string,
+      Card[]
+    >;
+    const cards = Object.values(o).flat();
+    const days = cards.map((c) => c.days_left as number);
+    const seen = {
+      stages: cards.length >= 60,
+      groups: Object.values(o).every((g) => g.length > 0),
+      statuses: [...new Set(cards.map((c) => c.status))].sort(),
+      machines: [...new Set(cards.map((c) => c.machine.code))].sort(),
+      due: [days.some((d) => d < 0), days.includes(0), days.some((d) => d > 0)],
+      sizes: [cards.some((c) => c.stages.length === 1), cards.some((c) => c.stages.length >= 3)],
+      short: cards.some((c) => c.material_short !== null),
+      without: cards.some((c) => c.customer_name === null && c.manager_name === null),
+      ribbon: new Set(cards.map((c) => c.order_status)).size >= 6,
+      labelled: cards.every((c) => typeof c.order_status_label === 'string'),
+    };
+    expect(seen).toEqual({
+      stages: true,
+      groups: true,
+      statuses: ['finished', 'paused', 'queued', 'running'],
+      machines: ['CUT-1', 'FLD-1', 'LAM-1'],
+      due: [true, true, true],
+      sizes: [true, true],
+      short: true,
+      without: true,
+      ribbon: true,
+      labelled: true,
+    });
+    // the search example: one order in three of the four tabs
+    const tabsOf = (number: string) =>
+      Object.keys(o).filter((g) => o[g]!.some((c) => c.order_number === number));
+    expect(tabsOf('A-1234')).toEqual(['ready', 'blocked', 'finished']);
+  });
 });
 
 describe('control API', () => {

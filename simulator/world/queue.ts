@@ -17,6 +17,25 @@ export function blockedReasons(w: Store, stage: Stage) {
   return reasons;
 }
 
+/** How the office names an order's status; a status it has no name for goes without a label. */
+const ORDER_STATUS_LABELS: Record<string, string> = {
+  draft: 'Draft',
+  new: 'New',
+  calculating: 'Calculating',
+  design: 'Design',
+  design_approval: 'Design approval',
+  manager_approval: 'Manager approval',
+  finance_approval: 'Finance approval',
+  prepress: 'Prepress',
+  production_queue: 'Waiting for production',
+  in_production: 'In production',
+  quality_check: 'Quality check',
+  ready: 'Ready',
+  delivery: 'Delivery',
+  completed: 'Completed',
+  archived: 'Archived',
+};
+
 export function queueRevision(w: Store, machineId: number) {
   return String((w.machines.get(machineId) as Machine).revision);
 }
@@ -119,7 +138,7 @@ export class Queue {
       defect_alert: stage.defectLimit !== null && stage.defect > stage.defectLimit,
       machine: { id: machine.id, code: machine.code, name: machine.name },
       days_left: Math.round((new Date(order.dueDate).getTime() - today) / DAY),
-      order_status_label: 'In production',
+      order_status_label: ORDER_STATUS_LABELS[order.orderStatus] ?? null,
       order_status: order.orderStatus,
       manager_name: order.managerName,
       customer_name: order.customerName,

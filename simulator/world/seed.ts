@@ -28,8 +28,8 @@ export function seedWorkshop(w: Store, totpSecrets: Record<string, string>) {
       id: o.id,
       orderNumber: o.order_number,
       productName: o.product_name,
-      customerName: o.customer_name,
-      managerName: o.manager_name,
+      customerName: o.customer_name === '' ? null : o.customer_name,
+      managerName: o.manager_name === '' ? null : o.manager_name,
       material: o.material,
       gsm: o.gsm,
       productSize: o.product_size,
@@ -76,7 +76,20 @@ export function seedWorkshop(w: Store, totpSecrets: Record<string, string>) {
         notes: s.notes ?? null,
         usage: [],
       };
-      if (done) {
+      const active = s.active;
+      if (active && !done) {
+        stage.status = active.paused ? 'paused' : 'running';
+        stage.subState = active.paused ?? 'production';
+        stage.subStateBeforePause = active.paused ? 'production' : null;
+        stage.produced = active.produced;
+        stage.defect = active.defect ?? 0;
+        stage.operatorId = active.by;
+        stage.crew = [active.by];
+        const start = now - active.hours_ago * HOUR;
+        stage.actualStart = iso(start);
+        stage.readySince = iso(start - HOUR);
+        prevFinishedAt = null;
+      } else if (done) {
         const end = now - done.hours_ago * HOUR;
         const start = end - 90 * 60_000;
         stage.actualStart = iso(start);

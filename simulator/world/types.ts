@@ -23,8 +23,8 @@ export interface Order {
   id: number;
   orderNumber: string;
   productName: string;
-  customerName: string;
-  managerName: string;
+  customerName: string | null;
+  managerName: string | null;
   material: string;
   gsm: string;
   productSize: string;
