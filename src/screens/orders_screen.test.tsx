@@ -15,7 +15,7 @@ import {
   type Fixture,
 } from '../testing/fixture';
 import { jsonResponse } from '../platform/http';
-import { dueChipOf, infoRows, OVERVIEW_RELOAD_MS } from './orders_screen';
+import { dueChipOf, infoRows, LIST_PAGE, OVERVIEW_RELOAD_MS } from './orders_screen';
 
 type Json = Record<string, unknown>;
 
@@ -104,6 +104,46 @@ describe('search', () => {
     expect(shownCards()).toEqual(['order-3', 'order-4', 'order-5']);
     type('nothing like it');
     expect(screen.getByTestId('orders-empty').textContent).toBe('No orders in this status');
+  });
+});
+
+describe('a long list', () => {
+  it('draws a page of cards and the next as its end comes near, from the top again for a new search', async () => {
+    const observers: { fire: (near: boolean) => void; live: boolean }[] = [];
+    class NearObserver {
+      private entry = { live: true, fire: (_near: boolean) => {} };
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        this.entry.fire = (near) => callback([{ isIntersecting: near }]);
+        observers.push(this.entry);
+      }
+      observe() {}
+      disconnect() {
+        this.entry.live = false;
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', NearObserver);
+    try {
+      const many = Array.from({ length: 30 }, (_, i) => job(100 + i));
+      await ordersTablet({ ready: many });
+      const nearEnd = () =>
+        act(() =>
+          observers
+            .filter((o) => o.live)
+            .at(-1)
+            ?.fire(true),
+        );
+      expect(shownCards()).toHaveLength(LIST_PAGE);
+      await nearEnd();
+      expect(shownCards()).toHaveLength(2 * LIST_PAGE);
+      await nearEnd();
+      expect(shownCards()).toHaveLength(30);
+      expect(screen.queryByTestId('orders-more')).toBeNull();
+      type('b-1');
+      expect(shownCards()).toHaveLength(LIST_PAGE);
+      expect(tabLabel('ready')).toBe('Queued (30)');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

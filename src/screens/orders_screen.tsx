@@ -1,6 +1,6 @@
 // The orders overview of a tablet that is not fixed to one machine: every order stage by status,
 // a search over them, the details of one order, and the road into the machine of a job.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -767,6 +767,106 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
 
 // --- the screen -----------------------------------------------------------------------------------
 
+interface OrdersHeaderProps {
+  loading: boolean;
+  /** The state's change count: the bar and the banner follow the state, not the keystrokes. */
+  version: number;
+  onReload: () => void;
+  onLogout: () => void;
+}
+
+/** The bar and the sync banner; a search keystroke leaves them as they are. */
+const OrdersHeader = memo(
+  function OrdersHeader(props: OrdersHeaderProps) {
+    const state = useAppState();
+    const tk = useTokens();
+    return (
+      <>
+        <KorvenTopBar
+          title={L10n.t('orders_title')}
+          actions={[
+            <Tooltip key="refresh" title={L10n.t('refresh')}>
+              <span>
+                <IconButton
+                  data-testid="orders-refresh"
+                  aria-label={L10n.t('refresh')}
+                  disabled={props.loading}
+                  onClick={props.onReload}
+                  sx={{ width: 56, height: 56, color: tk.inkMuted }}
+                >
+                  {props.loading ? <CircularProgress size={24} /> : <RefreshIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>,
+          ]}
+          onLogout={props.onLogout}
+        />
+        <SyncBanner state={state} />
+      </>
+    );
+  },
+  // The actions reach only the state, the navigator and refs, which never change.
+  (a, b) => a.loading === b.loading && a.version === b.version,
+);
+
+/** The search field keeps its own text; a keystroke redraws it and hands the text on. */
+const SearchField = memo(function SearchField(props: { onChange: (text: string) => void }) {
+  const tk = useTokens();
+  const [text, setText] = useState('');
+  return (
+    <Box sx={{ px: 2, pt: 1.5, bgcolor: tk.surface }}>
+      <TextField
+        fullWidth
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          props.onChange(e.target.value);
+        }}
+        placeholder={L10n.t('orders_search')}
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { 'data-testid': 'orders-search', 'aria-label': L10n.t('orders_search') },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: tk.inkMuted }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+/** Cards drawn at first and added each time the end of the list comes near. */
+export const LIST_PAGE = 12;
+
+/** Asks for more cards when it comes within a screen of the visible part of the list. */
+function MoreOnScroll(props: {
+  root: { readonly current: HTMLElement | null };
+  limit: number;
+  onMore: () => void;
+}) {
+  const mark = useRef<HTMLDivElement | null>(null);
+  const { root, limit, onMore } = props;
+  useEffect(() => {
+    const target = mark.current;
+    if (!target) return;
+    // A new observer for every page: it reports at once whether the mark is still in reach, so
+    // a tall window keeps filling until it is not.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) onMore();
+      },
+      { root: root.current, rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [root, limit, onMore]);
+  return <Box ref={mark} data-testid="orders-more" sx={{ height: 8 }} />;
+}
+
 /** Enters the card's machine to open its job; a card without a machine id cannot be opened. */
 export function openCard(state: AppState, card: JobCard): void {
   const machineId = machineIdOf(card.machine);
@@ -872,52 +972,42 @@ export function OrdersScreen() {
   };
 
   const busyId = state.openingJob ? state.jobToOpen : null;
-  const list = filtered[tab] ?? [];
+
+  // The field and the tab counts follow each keystroke at once; the list follows a step behind,
+  // in work that gives way to the next keystroke, and draws its cards a page at a time as the
+  // operator scrolls, so that a search that widens to hundreds of cards never holds up a frame.
+  const listQuery = useDeferredValue(query);
+  const group = ORDER_TABS[tab]?.[0] ?? 'running';
+  const list = useMemo(
+    () => filterCards(groupOf(overview, group), listQuery),
+    [overview, group, listQuery],
+  );
+  const pageKey = `${group}\n${listQuery}`;
+  const [paging, setPaging] = useState({ key: pageKey, limit: LIST_PAGE });
+  if (paging.key !== pageKey) setPaging({ key: pageKey, limit: LIST_PAGE });
+  const limit = paging.key === pageKey ? paging.limit : LIST_PAGE;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // another search or tab starts at the top of its list
+    listRef.current?.scrollTo?.({ top: 0 });
+  }, [pageKey]);
+  const more = useCallback(
+    () => setPaging((p) => (p.key === pageKey ? { key: p.key, limit: p.limit + LIST_PAGE } : p)),
+    [pageKey],
+  );
 
   return (
     <Box
       data-testid="screen-orders"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
-      <KorvenTopBar
-        title={L10n.t('orders_title')}
-        actions={[
-          <Tooltip key="refresh" title={L10n.t('refresh')}>
-            <span>
-              <IconButton
-                data-testid="orders-refresh"
-                aria-label={L10n.t('refresh')}
-                disabled={loading}
-                onClick={reload}
-                sx={{ width: 56, height: 56, color: tk.inkMuted }}
-              >
-                {loading ? <CircularProgress size={24} /> : <RefreshIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>,
-        ]}
+      <OrdersHeader
+        loading={loading}
+        version={state.changeCount}
+        onReload={reload}
         onLogout={() => void logout()}
       />
-      <SyncBanner state={state} />
-      <Box sx={{ px: 2, pt: 1.5, bgcolor: tk.surface }}>
-        <TextField
-          fullWidth
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          placeholder={L10n.t('orders_search')}
-          autoComplete="off"
-          slotProps={{
-            htmlInput: { 'data-testid': 'orders-search', 'aria-label': L10n.t('orders_search') },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: tk.inkMuted }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField onChange={setSearch} />
       <Tabs
         value={tab}
         onChange={(_e, value: number) => setTab(value)}
@@ -943,7 +1033,12 @@ export function OrdersScreen() {
           />
         ))}
       </Tabs>
-      <Box data-testid="orders-list" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box
+        ref={listRef}
+        data-testid="orders-list"
+        data-query={listQuery}
+        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      >
         {list.length === 0 ? (
           <Typography
             data-testid="orders-empty"
@@ -953,7 +1048,7 @@ export function OrdersScreen() {
           </Typography>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            {list.map((card) => (
+            {list.slice(0, limit).map((card) => (
               <OrderCard
                 key={card.id}
                 card={card}
@@ -962,6 +1057,7 @@ export function OrdersScreen() {
                 onOpen={onOpen}
               />
             ))}
+            {list.length > limit && <MoreOnScroll root={listRef} limit={limit} onMore={more} />}
           </Box>
         )}
       </Box>
