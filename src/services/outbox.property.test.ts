@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
+import { memoryPlatform } from '../platform';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryInstanceLock } from '../platform/instance_lock';
 import { MemoryPersistentStorage } from '../platform/persistent_storage';
@@ -110,12 +111,15 @@ let outbox: Outbox;
 
 beforeAll(async () => {
   db = await openMemoryDatabase();
-  outbox = new Outbox(makeHost(), {
-    openDatabase: async () => db,
-    connectivity: new MemoryConnectivity(['none']),
-    instanceLock: new MemoryInstanceLock(),
-    persistentStorage: new MemoryPersistentStorage(true),
-  });
+  outbox = new Outbox(
+    makeHost(),
+    memoryPlatform({
+      openDatabase: async () => db,
+      connectivity: new MemoryConnectivity(['none']),
+      instanceLock: new MemoryInstanceLock(),
+      persistentStorage: new MemoryPersistentStorage(true),
+    }),
+  );
   await outbox.load();
 });
 afterAll(async () => {
