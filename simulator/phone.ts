@@ -54,33 +54,37 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>KADRO staff phone (simulated)</title>
 <style>
-body{font:16px system-ui,sans-serif;margin:0;background:#f3f5f9;color:#16202e}
-header{background:#1f5fe0;color:#fff;padding:14px 18px;font-weight:700}
-main{max-width:640px;margin:0 auto;padding:14px}
-section{background:#fff;border-radius:14px;padding:14px;margin-bottom:14px;box-shadow:0 1px 3px #0002}
+*{box-sizing:border-box}
+body{font:16px system-ui,sans-serif;margin:0;background:#f3f5f9;color:#16202e;overflow-x:hidden}
+header{background:#1f5fe0;color:#fff;padding:14px 16px;font-weight:700}
+main{max-width:640px;margin:0 auto;padding:12px}
+section{background:#fff;border-radius:14px;padding:14px;margin-bottom:12px;box-shadow:0 1px 3px #0002}
 h2{font-size:17px;margin:0 0 10px}
-.req{border:1px solid #dde3ec;border-radius:10px;padding:10px;margin:8px 0}
-.kind{font-weight:700}.muted{color:#54637a;font-size:14px}
-select,input,button{font:inherit;padding:8px;margin:4px 4px 0 0;border-radius:8px;border:1px solid #c5cedb}
-button{background:#1f5fe0;color:#fff;border:0;font-weight:600}
-#msg{font-weight:600;min-height:1.2em}.err{color:#d6394b}.ok{color:#1f9d64}
+.req{border:1px solid #dde3ec;border-radius:10px;padding:12px;margin:10px 0}
+.kind{font-weight:700;font-size:17px}.what{margin:4px 0}.muted{color:#54637a;font-size:15px}
+.row{display:flex;flex-wrap:wrap;gap:8px}
+select,input,button{font:inherit;min-height:48px;padding:8px 12px;border-radius:10px;border:1px solid #c5cedb;max-width:100%}
+select{flex:1 1 100%}input{flex:1 1 120px}
+button{background:#1f5fe0;color:#fff;border:0;font-weight:600;min-width:120px;margin-top:8px}
+#msg{font-weight:600;min-height:1.2em;margin-top:8px}.err{color:#b3261e}.ok{color:#0e6b42}
 </style></head><body>
 <header>KADRO · staff phone (simulated)</header>
 <main>
 <section><h2>Who is holding the phone</h2>
-<select id="staff" data-testid="phone_staff"></select>
-<input id="pin" data-testid="phone_pin" type="password" inputmode="numeric" placeholder="PIN" size="6">
+<div class="row"><select id="staff" data-testid="phone_staff"></select>
+<input id="pin" data-testid="phone_pin" type="password" inputmode="numeric" placeholder="PIN" size="6"></div>
 <div id="msg" data-testid="phone_msg"></div></section>
 <section><h2>Scanned QR requests</h2><div id="list" data-testid="phone_requests"></div></section>
 <section><h2>Office: ring the terminals</h2>
-<select id="tpl" data-testid="phone_alert_template"></select>
+<div class="row"><select id="tpl" data-testid="phone_alert_template"></select>
 <select id="to" data-testid="phone_alert_to"><option value="">Everyone signed in</option></select>
-<button id="ring" data-testid="phone_ring">Ring</button>
+<button id="ring" data-testid="phone_ring">Ring</button></div>
 <div class="muted">Supervisors only. The call rings on the terminals where the chosen operator, or anyone, is signed in.</div></section>
 </main>
 <script>
 const $ = (id) => document.getElementById(id);
-const kinds = {login:'Sign-in', crew:'Crew confirmation', approve_start:'Approve start', approve_finish:'Approve finish'};
+const kinds = {login:'Sign-in on a terminal', crew:'Crew member for a job', approve_start:'Supervisor approval: start a job', approve_finish:'Supervisor approval: finish a job'};
+const clock = (t) => new Date(t).toLocaleTimeString([], {hour:'2-digit', minute:'2-digit', second:'2-digit'});
 let staffLoaded = false;
 function say(text, good) { $('msg').textContent = text; $('msg').className = good ? 'ok' : 'err'; }
 async function post(path, body) {
@@ -106,9 +110,10 @@ async function load() {
     div.className = 'req';
     div.dataset.testid = 'phone_request_' + q.code;
     const left = Math.max(0, Math.round((Date.parse(q.expires_at) - Date.now()) / 1000));
-    div.innerHTML = '<div class="kind"></div><div class="muted"></div>';
+    div.innerHTML = '<div class="kind"></div><div class="what"></div><div class="muted"></div>';
     div.children[0].textContent = kinds[q.kind] || q.kind;
-    div.children[1].textContent = q.label + (q.requested_by ? ' · asked by ' + q.requested_by : '') + ' · ' + left + ' s left';
+    div.children[1].textContent = q.label + (q.requested_by ? ' · asked by ' + q.requested_by : '');
+    div.children[2].textContent = 'Terminal: ' + q.terminal + ' · shown at ' + clock(q.created_at) + ' · ' + left + ' s left';
     const b = document.createElement('button');
     b.textContent = 'Confirm';
     b.dataset.testid = 'phone_confirm_' + q.code;

@@ -16,6 +16,8 @@ interface QrRequest {
   jobId: number | null;
   requestedBy: number | null;
   label: string;
+  /** Which terminal asked: its tablet code and machine, or the name it gave. */
+  terminal: string;
   createdAt: number;
   expiresAt: number;
   confirmedBy: number | null;
@@ -38,7 +40,13 @@ export class Qr {
     private readonly auth: Auth,
   ) {}
 
-  private newQr(kind: QrKind, jobId: number | null, requestedBy: number | null, label: string) {
+  private newQr(
+    kind: QrKind,
+    jobId: number | null,
+    requestedBy: number | null,
+    label: string,
+    terminal: string,
+  ) {
     const now = this.w.now();
     const req: QrRequest = {
       pollToken: secret(),
@@ -49,6 +57,7 @@ export class Qr {
       jobId,
       requestedBy,
       label,
+      terminal,
       createdAt: now,
       expiresAt: now + this.w.settings.qrTtlSeconds * 1000,
       confirmedBy: null,
@@ -65,7 +74,7 @@ export class Qr {
 
   loginQrStart(body: Record<string, unknown>) {
     const name = typeof body.device_name === 'string' ? body.device_name : 'terminal';
-    return started(this.newQr('login', null, null, `Sign-in on ${name}`));
+    return started(this.newQr('login', null, null, `Sign-in on ${name}`, name));
   }
 
   loginQrPoll(pollToken: string) {
@@ -89,8 +98,15 @@ export class Qr {
     const order = this.w.orderOf(stage);
     const what =
       purpose === 'crew' ? 'Crew of' : purpose === 'approve_start' ? 'Start of' : 'Finish of';
+    const terminal = `${ctx.device ? ctx.device.code : 'Orders tablet'} at ${ctx.machine.code}`;
     return started(
-      this.newQr(purpose, jobId, person.id, `${what} ${order.orderNumber} · ${stage.name}`),
+      this.newQr(
+        purpose,
+        jobId,
+        person.id,
+        `${what} ${order.orderNumber} · ${stage.name}`,
+        terminal,
+      ),
     );
   }
 
@@ -111,6 +127,8 @@ export class Qr {
         kind: r.kind,
         job_id: r.jobId,
         label: r.label,
+        terminal: r.terminal,
+        created_at: iso(r.createdAt),
         requested_by: r.requestedBy && this.w.people.get(r.requestedBy)?.fullName,
         expires_at: iso(r.expiresAt),
       }));
