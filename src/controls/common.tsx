@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -193,6 +194,10 @@ export interface BigButtonProps {
   onClick?: () => void;
   outlined?: boolean;
   height?: number;
+  /** Its request is under way: a spinner, the busy label, and no tap taken. */
+  busy?: boolean;
+  /** Shown while busy in place of the label. */
+  busyLabel?: string;
   'data-testid'?: string;
 }
 
@@ -201,15 +206,27 @@ export function BigButton(props: BigButtonProps) {
   const color = props.color ?? hues.primary;
   const Icon = props.icon;
   const outlined = props.outlined ?? false;
+  const busy = props.busy ?? false;
   const iconSize = boosted(tk, outlined ? 32 : 34);
+  const start = busy ? (
+    <CircularProgress
+      data-testid="big_button_busy"
+      size={26}
+      thickness={5}
+      sx={{ color: outlined ? color : hues.white }}
+    />
+  ) : Icon ? (
+    <Icon style={{ fontSize: iconSize }} />
+  ) : undefined;
   return (
     <Button
       data-testid={props['data-testid']}
       fullWidth
       variant={outlined ? 'outlined' : 'contained'}
-      disabled={!props.onClick}
+      disabled={busy || !props.onClick}
+      aria-busy={busy || undefined}
       onClick={props.onClick}
-      startIcon={Icon ? <Icon style={{ fontSize: iconSize }} /> : undefined}
+      startIcon={start}
       sx={{
         height: props.height ?? 72,
         fontFamily: fonts.inter,
@@ -228,10 +245,14 @@ export function BigButton(props: BigButtonProps) {
               bgcolor: color,
               color: hues.white,
               '&:hover': { bgcolor: alpha(color, 0.88) },
+              // Busy keeps the colour, a little faded, so the progress label stays readable.
+              ...(busy
+                ? { '&.Mui-disabled': { bgcolor: alpha(color, 0.6), color: hues.white } }
+                : {}),
             }),
       }}
     >
-      {props.label}
+      {busy ? (props.busyLabel ?? props.label) : props.label}
     </Button>
   );
 }

@@ -9,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
@@ -20,14 +19,19 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asInt, asMap, asStr, OperatorUser, type LoginResult } from '../models';
-import { ApiException, NetworkException, type ApiClient } from '../services/api_client';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import {
+  ApiException,
+  NetworkException,
+  requestErrorText,
+  type ApiClient,
+} from '../services/api_client';
+import { boosted, hues, useTokens } from '../theme';
 import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard } from '../controls/common';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { KorvenTopBar, LanguageMenu } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
-import { useMountedRef } from '../controls/use_mounted';
+import { useRequest } from '../controls/use_request';
 
 /** The code field keeps digits only and at most six of them, whatever is typed or pasted. */
 export function codeDigits(text: string): string {
@@ -46,15 +50,14 @@ export function LoginScreen() {
   const state = useAppState();
   const tk = useTokens();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const request = useRequest();
+  const { busy, error } = request;
   const enrolled = state.isEnrolled;
 
   const [login, setLogin] = useState(() => state.lastLogin);
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [challenge, setChallenge] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const twoStep = challenge !== null;
@@ -72,15 +75,13 @@ export function LoginScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const run = async (request: () => Promise<LoginResult>, loginName: string) => {
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await request();
-      if (!mounted.current) return;
-      if (result.challenge !== null) {
-        setChallenge(result.challenge);
-      } else {
+  const signIn = (call: () => Promise<LoginResult>, loginName: string) =>
+    request.run(call, {
+      then: async (result) => {
+        if (result.challenge !== null) {
+          setChallenge(result.challenge);
+          return;
+        }
         setPassword('');
         setCode('');
         await state.onAuthenticated(
@@ -89,48 +90,39 @@ export function LoginScreen() {
           loginName,
           { viaQr: false },
         );
-      }
-    } catch (e) {
-      if (!mounted.current) return;
-      if (e instanceof ApiException) {
-        setError(e.message);
-        if (e.code === 'CHALLENGE_EXPIRED') {
+      },
+      failure: (e) => {
+        if (e instanceof ApiException && e.code === 'CHALLENGE_EXPIRED') {
           setChallenge(null);
           setCode('');
         }
-      } else if (e instanceof NetworkException) {
-        setError(e.message);
-      } else {
-        setError(L10n.t('unexpected_error'));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+        return requestErrorText(e);
+      },
+    });
 
   const submit = () => {
     if (busy) return;
     const name = login.trim();
     if (name === '' || password === '') {
-      setError(L10n.t('enter_credentials'));
+      request.setError(L10n.t('enter_credentials'));
       return;
     }
-    void run(() => state.api.login(name, password), name);
+    void signIn(() => state.api.login(name, password), name);
   };
 
   const submitCode = () => {
     if (busy || challenge === null) return;
     const digits = code.trim();
     if (digits.length !== 6) {
-      setError(L10n.t('twofa_hint'));
+      request.setError(L10n.t('twofa_hint'));
       return;
     }
-    void run(() => state.api.verifyTwoFactor(challenge, digits), login.trim());
+    void signIn(() => state.api.verifyTwoFactor(challenge, digits), login.trim());
   };
 
   const backToPassword = () => {
     setChallenge(null);
-    setError(null);
+    request.setError(null);
     setCode('');
   };
 
@@ -138,24 +130,12 @@ export function LoginScreen() {
     if (busy) return;
     const api = state.api;
     const answer = await navigator.push<JsonMap>({ render: () => <QrLoginDialog api={api} /> });
-    if (answer === null || !mounted.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const user = asMap(answer.user);
-      const operator = new OperatorUser(asInt(user.id), asStr(user.full_name, 'Operator'));
-      await state.onAuthenticated(asStr(answer.token), operator, asStr(user.username), {
-        viaQr: true,
-      });
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (mounted.current) setError(e.message);
-      } else {
-        console.error('QR sign-in failed', e instanceof Error ? e.name : typeof e);
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (answer === null) return;
+    const user = asMap(answer.user);
+    const operator = new OperatorUser(asInt(user.id), asStr(user.full_name, 'Operator'));
+    await request.run(() =>
+      state.onAuthenticated(asStr(answer.token), operator, asStr(user.username), { viaQr: true }),
+    );
   };
 
   const hint = twoStep ? 'twofa_hint' : enrolled ? 'login_hint' : 'login_hint_first';
@@ -302,8 +282,11 @@ export function LoginScreen() {
 
               {error !== null && <ErrorBox message={error} testId="login_error" />}
 
-              <MainButton
+              <BigButton
+                data-testid="login_btn"
+                height={68}
                 busy={busy}
+                busyLabel={L10n.t('signing_in')}
                 label={L10n.t(twoStep ? 'confirm' : 'sign_in')}
                 onClick={twoStep ? submitCode : submit}
               />
@@ -341,36 +324,6 @@ export function LoginScreen() {
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function MainButton(props: { busy: boolean; label: string; onClick: () => void }) {
-  const tk = useTokens();
-  return (
-    <Button
-      data-testid="login_btn"
-      variant="contained"
-      fullWidth
-      disabled={props.busy}
-      onClick={props.onClick}
-      startIcon={
-        props.busy ? <CircularProgress size={26} thickness={5} sx={{ color: hues.white }} /> : null
-      }
-      sx={{
-        height: 68,
-        fontFamily: fonts.inter,
-        fontSize: boosted(tk, 22),
-        fontWeight: 800,
-        borderRadius: '14px',
-        bgcolor: hues.primary,
-        color: hues.white,
-        '&:hover': { bgcolor: alpha(hues.primary, 0.88) },
-        // Busy keeps the blue, a little faded, so the progress label stays readable.
-        '&.Mui-disabled': { bgcolor: alpha(hues.primary, 0.6), color: hues.white },
-      }}
-    >
-      {props.busy ? L10n.t('signing_in') : props.label}
-    </Button>
   );
 }
 

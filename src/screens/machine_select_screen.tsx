@@ -19,14 +19,14 @@ import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 
 import { L10n } from '../l10n';
 import type { BindableMachine } from '../models';
-import { ApiException, NetworkException } from '../services/api_client';
+import { ApiException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { boosted, fonts, hues, useTokens } from '../theme';
 import { AppMark, ErrorBox, TKCard } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { PageTitle } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
-import { useMountedRef } from '../controls/use_mounted';
+import { useRequest } from '../controls/use_request';
 
 export function machineSubtitle(machine: BindableMachine): string {
   if (machine.profile === null || machine.profile === '') return L10n.t('profile_unset');
@@ -37,17 +37,17 @@ const CARD_HEIGHT = 184;
 const GAP = 20;
 
 /**
- * A 401 means the pending operator's token is no longer valid: the operator is signed out. Only
- * the operator the request was made for, though: by the time a slow answer arrives, that one may
- * have logged out and another may be waiting for binding.
+ * A 401 means the pending operator's token is no longer valid: the operator is signed out, and
+ * there is nothing to show. Only the operator the request was made for, though: by the time a slow
+ * answer arrives, that one may have logged out and another may be waiting for binding. Any other
+ * failure gives its text.
  */
-function failureText(state: AppState, token: string, e: unknown): string | null {
+function signOutOn401OrText(state: AppState, token: string, e: unknown): string | null {
   if (e instanceof ApiException && e.status === 401) {
     if (state.pendingToken === token) state.cancelPending();
     return null;
   }
-  if (e instanceof ApiException || e instanceof NetworkException) return e.message;
-  return L10n.t('unexpected_error');
+  return requestErrorText(e);
 }
 
 function confirmBinding(navigator: Navigator, machine: BindableMachine) {
@@ -99,13 +99,13 @@ export function MachineSelectScreen() {
   const state = useAppState();
   const tk = useTokens();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const list = useRequest();
+  const bind = useRequest();
   const [machines, setMachines] = useState<BindableMachine[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [binding, setBinding] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const bindingRef = useRef(false);
   const confirmRoute = useRef<Route | null>(null);
+  const binding = bind.busy;
+  const loading = list.busy;
+  const error = bind.error ?? list.error;
 
   // The grid spans the window, so the window's width is the width available to it: 4 columns
   // above 1100, 3 above 760, else 2.
@@ -113,37 +113,17 @@ export function MachineSelectScreen() {
   const medium = useMediaQuery('(min-width: 760.02px)', { noSsr: true });
   const columns = wide ? 4 : medium ? 3 : 2;
 
-  // Settles the screen's request fields from the answer; callbacks only, so that the first
-  // request can start from the opening effect.
-  const fetchList = (token: string) => {
-    state.api
-      .machines(token)
-      .then(
-        (list) => {
-          if (mounted.current) setMachines(list);
-        },
-        (e: unknown) => {
-          const text = failureText(state, token, e);
-          if (mounted.current && text !== null) setError(text);
-        },
-      )
-      .finally(() => {
-        if (mounted.current) setLoading(false);
-      });
-  };
-
   const load = () => {
     const token = state.pendingToken;
     if (token === null) return;
-    setLoading(true);
-    setError(null);
-    fetchList(token);
+    void list.run(() => state.api.machines(token), {
+      then: setMachines,
+      failure: (e) => signOutOn401OrText(state, token, e),
+    });
   };
 
-  // The screen opens loading, with no error: the first request needs no state change of its own.
   useEffect(() => {
-    const token = state.pendingToken;
-    if (token !== null) fetchList(token);
+    load();
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -157,33 +137,25 @@ export function MachineSelectScreen() {
   );
 
   const pick = async (machine: BindableMachine) => {
-    if (bindingRef.current) return;
+    if (binding) return;
     const { route, result } = confirmBinding(navigator, machine);
     confirmRoute.current = route;
     const yes = await result;
     confirmRoute.current = null;
-    if (yes !== true || !mounted.current || bindingRef.current) return;
     const token = state.pendingToken;
-    if (token === null) return;
-    bindingRef.current = true;
-    setBinding(true);
-    setError(null);
-    try {
-      await state.bindMachine(machine.id);
-    } catch (e) {
-      const text = failureText(state, token, e);
-      if (mounted.current && text !== null) setError(text);
-    } finally {
-      bindingRef.current = false;
-      if (mounted.current) setBinding(false);
-    }
+    if (yes !== true || token === null) return;
+    list.setError(null);
+    await bind.run(() => state.bindMachine(machine.id), {
+      failure: (e) => signOutOn401OrText(state, token, e),
+    });
   };
 
   const operator = state.pendingUser;
   const loaded = machines !== null;
 
   let content: ReactNode;
-  if (binding || (loading && !loaded)) {
+  // Opens loading: no list yet and no failure to show.
+  if (binding || (!loaded && (loading || error === null))) {
     content = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
         <CircularProgress data-testid="machine_loading" size={56} />

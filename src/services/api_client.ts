@@ -46,6 +46,15 @@ export class NetworkException extends Error {
   }
 }
 
+/**
+ * The operator's text for a failed request: the server's own message, the no-connection or
+ * time-out text, or, for anything else (a fault of the terminal), the unexpected-error text.
+ */
+export function requestErrorText(error: unknown): string {
+  if (error instanceof ApiException || error instanceof NetworkException) return error.message;
+  return L10n.t('unexpected_error');
+}
+
 /** What the client reads from the application state at the moment each request is built. */
 export interface ApiClientState {
   readonly token: string | null;
