@@ -31,6 +31,7 @@ import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { KorvenTopBar, LanguageMenu } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
 import { useRequest } from '../controls/use_request';
 
 /** The code field keeps digits only and at most six of them, whatever is typed or pasted. */
