@@ -180,25 +180,22 @@ describe('KorvenApp', () => {
     expect(screen.getByTestId('probe').textContent).toBe('boom');
   });
 
-  it('shows notices raised by code without a screen, one after another, 3 seconds each', async () => {
+  it('shows a notice raised by code without a screen for 3 seconds; a newer one replaces it at once', async () => {
     const { state } = await makeState();
     vi.useFakeTimers();
     try {
       render(<KorvenApp state={state} history={null} />);
-      act(() => {
-        showSnack('Saved');
-        showSnack('Stored, not sent yet');
-      });
+      act(() => showSnack('Saved'));
       expect(screen.getByTestId('snack').textContent).toBe('Saved');
-      // React draws between timer steps, as it does between real frames
-      const advance = (ms: number) => {
-        for (let t = 0; t < ms; t += 100) act(() => vi.advanceTimersByTime(100));
-      };
-      advance(2900);
-      expect(screen.getByTestId('snack').textContent).toBe('Saved');
-      advance(1000);
+      act(() => vi.advanceTimersByTime(2000));
+      act(() => showSnack('Stored, not sent yet'));
+      expect(screen.getAllByTestId('snack').map((e) => e.textContent)).toEqual([
+        'Stored, not sent yet',
+      ]);
+      // the newer notice has its own 3 seconds
+      act(() => vi.advanceTimersByTime(2900));
       expect(screen.getByTestId('snack').textContent).toBe('Stored, not sent yet');
-      advance(4000);
+      act(() => vi.advanceTimersByTime(200));
       expect(screen.queryByTestId('snack')).toBeNull();
     } finally {
       vi.useRealTimers();

@@ -314,6 +314,7 @@ const EXPECTED_KEYS = [
   'update_downloading',
   'stage_defect_word',
   'alert_sound_locked',
+  'unsent_work',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

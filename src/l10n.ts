@@ -699,6 +699,7 @@ const ROWS: readonly Row[] = [
     'Коснитесь экрана один раз, чтобы включить звук',
     'Tap the screen once to turn on the sound',
   ],
+  ['unsent_work', ':n hali yuborilmagan', 'не отправлено: :n', ':n not sent yet'],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -431,20 +431,31 @@ interface Snack {
 
 const SNACK_MS = 3000;
 
-// Notices can be raised by code that has no screen of its own, so they live outside React and the
-// host shows them one after another.
+// Notices can be raised by code that has no screen of its own, so they live outside React. One
+// notice shows at a time: a new one replaces the one on screen at once, because an operator who
+// taps three times must see the answer to the third tap now, not nine seconds later.
 const snacks = {
-  queue: [] as Snack[],
+  current: null as Snack | null,
   nextId: 1,
+  /** Places a screen keeps free of controls for notices; the newest one shows them. */
+  slots: [] as number[],
   listeners: new Set<() => void>(),
+  version: 0,
   emit() {
+    this.version++;
     for (const fn of this.listeners) fn();
   },
 };
 
-/** A transient notice at the bottom of the screen, on the given colour, for 3 seconds. */
+/** A transient notice on the given colour, for 3 seconds, in place of the one shown. */
 export function showSnack(text: string, color: string = hues.good): void {
-  snacks.queue = [...snacks.queue, { id: snacks.nextId++, text, color }];
+  snacks.current = { id: snacks.nextId++, text, color };
+  snacks.emit();
+}
+
+function dismissSnack(id: number): void {
+  if (snacks.current?.id !== id) return;
+  snacks.current = null;
   snacks.emit();
 }
 
@@ -453,34 +464,89 @@ function subscribeSnacks(fn: () => void) {
   return () => snacks.listeners.delete(fn);
 }
 
-export function SnackHost() {
-  const queue = useSyncExternalStore(
+function useSnacks(): { current: Snack | null; topSlot: number | null } {
+  useSyncExternalStore(
     subscribeSnacks,
-    () => snacks.queue,
-    () => snacks.queue,
+    () => snacks.version,
+    () => snacks.version,
   );
-  const current = queue[0];
-  if (!current) return null;
-  const done = () => {
-    snacks.queue = snacks.queue.filter((s) => s.id !== current.id);
-    snacks.emit();
-  };
-  return <SnackItem key={current.id} snack={current} onDone={done} />;
+  return { current: snacks.current, topSlot: snacks.slots.at(-1) ?? null };
 }
 
-function SnackItem(props: { snack: Snack; onDone: () => void }) {
+function useSnackTimer(snack: Snack | null): void {
+  const id = snack?.id ?? null;
+  useEffect(() => {
+    if (id === null) return;
+    const timer = setTimeout(() => dismissSnack(id), SNACK_MS);
+    return () => clearTimeout(timer);
+  }, [id]);
+}
+
+/** Shows notices at the bottom of the screen, unless a screen keeps a place of its own for them. */
+export function SnackHost() {
+  const { current, topSlot } = useSnacks();
+  useSnackTimer(current);
+  if (!current || topSlot !== null) return null;
+  return <SnackItem key={current.id} snack={current} />;
+}
+
+let nextSlotId = 1;
+
+/**
+ * A place on a screen where notices show instead of at the bottom, so that they never cover the
+ * controls an operator is tapping. The container gives it its size and position.
+ */
+export function NoticeSlot() {
+  const [id] = useState(() => nextSlotId++);
+  const { current, topSlot } = useSnacks();
+  useLayoutEffect(() => {
+    snacks.slots = [...snacks.slots, id];
+    snacks.emit();
+    return () => {
+      snacks.slots = snacks.slots.filter((s) => s !== id);
+      snacks.emit();
+    };
+  }, [id]);
+  if (!current || topSlot !== id) return null;
+  return <NoticeBox key={current.id} snack={current} />;
+}
+
+function NoticeBox(props: { snack: Snack }) {
   const tk = useTokens();
-  const [open, setOpen] = useState(true);
   return (
-    <Snackbar
-      open={open}
-      autoHideDuration={SNACK_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+    <Box
+      data-testid="snack"
+      role="status"
+      onClick={() => dismissSnack(props.snack.id)}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 2,
+        borderRadius: '14px',
+        bgcolor: props.snack.color,
+        color: hues.white,
+        fontFamily: fonts.inter,
+        fontSize: boosted(tk, 20),
+        fontWeight: 700,
+        lineHeight: 1.3,
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+        overflow: 'hidden',
       }}
-      slotProps={{ transition: { onExited: props.onDone } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
+      {props.snack.text}
+    </Box>
+  );
+}
+
+function SnackItem(props: { snack: Snack }) {
+  const tk = useTokens();
+  return (
+    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarContent
         data-testid="snack"
         message={props.snack.text}

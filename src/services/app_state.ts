@@ -13,7 +13,7 @@ import { ApiClient, ApiException, NetworkException, type Overview } from './api_
 import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
 import { AudioAlertSound } from './alert_sound';
 import { HttpAlertsApi } from './alerts_api';
-import { Outbox, type OutboxEvent, type OutboxHost } from './outbox';
+import { Outbox, type OutboxEvent, type OutboxHost, type UnsentWork } from './outbox';
 
 /** What the state and the screens need of the outbox. */
 export interface OutboxPort {
@@ -26,6 +26,8 @@ export interface OutboxPort {
   readonly unavailableReason: string | null;
   /** The browser's answer to the persistent-storage request; undefined until it comes. */
   readonly storagePersisted: PersistAnswer | undefined;
+  /** The events of this job waiting to be sent, and the quantities they add. */
+  unsentFor(jobId: number): UnsentWork;
   load(): Promise<void>;
   flush(): Promise<unknown>;
   setOffline(value: boolean): void;

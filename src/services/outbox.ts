@@ -55,6 +55,15 @@ export type SyncStatus = 'pending' | 'sent' | 'conflict' | 'rejected' | 'resolve
 export const BATCH_SIZE = 100;
 export const FLUSH_INTERVAL_MS = 20_000;
 
+/** The events of one job that wait to be sent, and the quantities they add. */
+export interface UnsentWork {
+  readonly events: number;
+  readonly produced: number;
+  readonly defect: number;
+}
+
+export const NO_UNSENT_WORK: UnsentWork = Object.freeze({ events: 0, produced: 0, defect: 0 });
+
 /** One stored event as the conflicts screen reads it. */
 export class OutboxEvent {
   constructor(
@@ -116,6 +125,14 @@ const INSERT_SQL =
 const COUNT_SQL =
   "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
   "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
+// What each job has waiting to go out: the screens add the counts to the server's figures, so that
+// work done offline shows and is not counted a second time.
+const UNSENT_SQL =
+  'SELECT job_id, COUNT(*) AS events, ' +
+  "TOTAL(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END) AS produced, " +
+  "TOTAL(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END) AS defect " +
+  "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload) " +
+  'GROUP BY job_id';
 const PENDING_SQL =
   "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
 // The verdicts of a whole batch in one statement, from one bound JSON list: a hundred separate
@@ -192,6 +209,7 @@ export class Outbox {
   storagePersisted: PersistAnswer | undefined = undefined;
 
   private db: SqlDatabase | null = null;
+  private unsent = new Map<number, UnsentWork>();
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -211,6 +229,11 @@ export class Outbox {
     /** How often pending events are tried again; longer in tests that count the sends. */
     private readonly flushIntervalMs = FLUSH_INTERVAL_MS,
   ) {}
+
+  /** What this job has waiting in the outbox, as of the last count. */
+  unsentFor(jobId: number): UnsentWork {
+    return this.unsent.get(jobId) ?? NO_UNSENT_WORK;
+  }
 
   get isOpen(): boolean {
     return this.db !== null;
@@ -341,6 +364,7 @@ export class Outbox {
         COUNT_SQL,
       );
       this.lastSequence = sequence;
+      await this._countUnsent(db);
       this._applyCounts(counts);
       return eventId;
     });
@@ -510,7 +534,22 @@ export class Outbox {
   async _recount(): Promise<void> {
     const db = this.db;
     if (!db) return;
+    await this._countUnsent(db);
     this._applyCounts(await db.query(COUNT_SQL));
+  }
+
+  private async _countUnsent(db: SqlDatabase): Promise<void> {
+    const unsent = new Map<number, UnsentWork>();
+    for (const row of await db.query(UNSENT_SQL)) {
+      const jobId = intOf(row.job_id);
+      if (jobId === null) continue;
+      unsent.set(jobId, {
+        events: intOf(row.events) ?? 0,
+        produced: Number(row.produced ?? 0),
+        defect: Number(row.defect ?? 0),
+      });
+    }
+    this.unsent = unsent;
   }
 
   private _applyCounts(rows: SqlRow[]): void {

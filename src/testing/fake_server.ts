@@ -11,6 +11,7 @@ import {
 } from '../platform/http';
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
+import { NO_UNSENT_WORK, type UnsentWork } from '../services/outbox';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { memoryPlatform, type MemoryPlatform } from '../platform';
@@ -104,10 +105,15 @@ export class OutboxDouble implements OutboxPort {
   onFlush: () => void = () => {};
   /** Every enqueue asked of the double; none is answered (as when offline). */
   readonly enqueued: { jobId: number | null; payload: JsonMap; type: string }[] = [];
+  /** What a test says each job has waiting to go out. */
+  readonly unsent = new Map<number, UnsentWork>();
   private readonly listeners = new Set<() => void>();
 
   async load() {
     this.loaded = true;
+  }
+  unsentFor(jobId: number): UnsentWork {
+    return this.unsent.get(jobId) ?? NO_UNSENT_WORK;
   }
   async flush() {
     this.flushes++;

@@ -9,7 +9,12 @@ import { KorvenApp, preloadScreens } from '../app';
 import { L10n } from '../l10n';
 import { Navigator } from '../controls/navigator';
 import { AppStateProvider } from '../controls/use_app_state';
+import { MemoryConnectivity } from '../platform/connectivity';
+import { MemoryInstanceLock } from '../platform/instance_lock';
+import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { MemoryPreferences } from '../platform/preferences';
+import { openMemoryDatabase } from '../platform/sqlite_memory';
+import { Outbox } from '../services/outbox';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { PREF, type AppState } from '../services/app_state';
 import { buildTerminalTheme } from '../theme';
@@ -24,6 +29,8 @@ export interface Fixture {
   secure: MemorySecureStorage;
   outbox: OutboxDouble;
   navigator: Navigator;
+  /** The connection the real outbox sees (with `realOutbox`). */
+  connectivity: MemoryConnectivity;
 }
 
 export interface StateOptions {
@@ -33,6 +40,8 @@ export interface StateOptions {
   lastLogin?: string;
   /** The stored language; English unless given. */
   lang?: string;
+  /** The real outbox on the in-memory SQLite engine in place of the double. */
+  realOutbox?: boolean;
 }
 
 /** A loaded state, as the terminal has it once started. */
@@ -48,9 +57,21 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
     server.on('GET', '/v1/terminal/device-config', options.config ?? CONFIG);
   }
   server.on('POST', '/v1/auth/logout', {});
-  const state = newAppState({ prefs, secure, server, outbox });
+  const connectivity = new MemoryConnectivity(['wifi']);
+  const deps = options.realOutbox
+    ? {
+        outbox: (host: AppState) =>
+          new Outbox(host, {
+            openDatabase: openMemoryDatabase,
+            connectivity,
+            instanceLock: new MemoryInstanceLock(),
+            persistentStorage: new MemoryPersistentStorage(true),
+          }),
+      }
+    : {};
+  const state = newAppState({ prefs, secure, server, outbox }, deps);
   await state.load();
-  return { state, server, prefs, secure, outbox, navigator: new Navigator() };
+  return { state, server, prefs, secure, outbox, navigator: new Navigator(), connectivity };
 }
 
 /** The whole interface over the fixture's state, with the back gesture left out. */
