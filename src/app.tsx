@@ -136,15 +136,17 @@ const MachineSelect = lazyScreen(() =>
 
 const Orders = lazyScreen(() => import('./screens/orders_screen').then((m) => m.OrdersScreen));
 
+const Home = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+
 /** Fetches every screen that loads on first use (tests render them without a loading frame). */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all([MachineSelect.preload(), Orders.preload()]);
+  return Promise.all([MachineSelect.preload(), Orders.preload(), Home.preload()]);
 }
 
 export const rootScreens: RootScreens = {
   machineSelect: MachineSelect,
   orders: Orders,
-  home: () => <PendingScreen name="home" logout />,
+  home: Home,
   login: LoginScreen,
 };
 

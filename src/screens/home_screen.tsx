@@ -1,0 +1,630 @@
+// The operator's main screen at one machine: the current job, the queue in tabs, queue alerts and the
+// side panels. It is drawn from the state alone and keeps only its tab, its timer and its flag.
+import { memo, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { SvgIconComponent } from '@mui/icons-material';
+import BuildCircleIcon from '@mui/icons-material/BuildCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import InsightsIcon from '@mui/icons-material/Insights';
+import ListIcon from '@mui/icons-material/List';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScienceIcon from '@mui/icons-material/Science';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+
+import { L10n } from '../l10n';
+import { asStr, type JobCard } from '../models';
+import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import {
+  BigProgressBar,
+  fmtQty,
+  korvenStatusStyle,
+  PriorityBadge,
+  StatusPill,
+  SyncBanner,
+  TKCard,
+} from '../controls/common';
+import { useNavigator, type Navigator } from '../controls/navigator';
+import { KorvenTopBar } from '../controls/top_bar';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
+import type { AlertWatcherPort, AppState } from '../services/app_state';
+import type { JobDialogs } from './job_dialogs';
+import { homePanels, type HomePanels } from './home_panels';
+import { BlockedChips, jobRoute, withUnsent } from './job_screen';
+
+export const HOME_REFRESH_MS = 20_000;
+/** From this width on the six tabs share the bar; below it they scroll. */
+export const TABS_FILL_FROM_PX = 1400;
+
+export interface HomeScreenProps {
+  /** The panels and pages the screen shows; the terminal's own unless a test gives others. */
+  panels?: Partial<HomePanels>;
+  /** Passed on to the job screens opened from here (tests). */
+  jobDialogs?: JobDialogs;
+}
+
+/** The watcher as the home screen drives it; `start` points it at this screen's navigator. */
+type Watcher = AlertWatcherPort & { start?: (navigator: Navigator) => void };
+
+function unitLabel(job: JobCard): string {
+  return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
+}
+
+/** The key that tells the my-work panel a job was finished: count ":" first id. */
+export function myWorkKey(state: AppState): string {
+  const finished = state.queue?.finished ?? [];
+  return `${finished.length}:${finished[0]?.id ?? 0}`;
+}
+
+/** The job handed over by the screen that entered this machine, taken once. */
+function takeJobToOpen(state: AppState): number | null {
+  const jobId = state.jobToOpen;
+  state.jobToOpen = null;
+  return jobId;
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useAppState();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const tk = useTokens();
+  const panels = { ...homePanels, ...props.panels };
+  const [tab, setTab] = useState(0);
+  // The first refresh starts with the screen and shows on the button like any other.
+  const [refreshing, setRefreshing] = useState(true);
+  const fillTabs = useMediaQuery(`(min-width: ${TABS_FILL_FROM_PX}px)`, { noSsr: true });
+
+  // The latest props for the effects below, which run once.
+  const latest = useRef({ jobDialogs: props.jobDialogs });
+  useEffect(() => {
+    latest.current = { jobDialogs: props.jobDialogs };
+  });
+
+  const _refresh = async (silent = false) => {
+    if (!silent) setRefreshing(true);
+    try {
+      await state.refreshQueue();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const openJobRoute = (jobId: number) => {
+    void navigator.push(jobRoute(jobId, latest.current.jobDialogs)).then(() => {
+      if (mounted.current) void _refresh(true);
+    });
+  };
+
+  const _openJob = (job: JobCard) => openJobRoute(job.id);
+
+  const _logout = async () => {
+    if (state.outbox.pendingCount > 0) {
+      try {
+        // While the operator's token is still good.
+        await state.outbox.flush();
+      } catch (error) {
+        console.error('flush before sign-out failed', error);
+      }
+    }
+    state.logout();
+    if (mounted.current) navigator.popUntilFirst();
+  };
+
+  useEffect(() => {
+    void state.refreshQueue().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+    const timer = setInterval(() => void _refresh(true), HOME_REFRESH_MS);
+    // Timers of a hidden page are slowed down by the browser; coming back shows the queue as it is.
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void _refresh(true);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    const watcher = state.alerts as Watcher;
+    watcher.start?.(navigator);
+    // Read and cleared in one step before the page is pushed, so that a second run of this effect
+    // (strict mode, or the screen shown again) does not open the job twice.
+    const jobId = takeJobToOpen(state);
+    if (jobId !== null) openJobRoute(jobId);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+      // In orders mode the orders screen that follows keeps the watcher going.
+      if (!state.ordersMode) state.alerts.stop();
+    };
+    // Runs once for the life of the screen; the state and navigator do not change under it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const queue = state.queue;
+  const current = queue?.current ?? null;
+  const counts = queue
+    ? [queue.ready.length, queue.blocked.length, queue.finished.length]
+    : [null, null, null];
+
+  const actions: ReactNode[] = [];
+  if (state.ordersMode) {
+    actions.push(
+      <Button
+        data-testid="orders_back_btn"
+        startIcon={<ListIcon />}
+        onClick={() => void state.leaveMachine()}
+        sx={{ minHeight: 56, fontWeight: 700, fontSize: boosted(tk, 17), color: hues.primary }}
+      >
+        {L10n.t('orders_back')}
+      </Button>,
+    );
+  }
+  actions.push(
+    <Tooltip title={L10n.t('refresh')}>
+      <span>
+        <IconButton
+          data-testid="refresh_btn"
+          aria-label={L10n.t('refresh')}
+          disabled={refreshing}
+          onClick={() => void _refresh()}
+          sx={{ width: 56, height: 56, color: tk.inkMuted }}
+        >
+          {refreshing ? (
+            <CircularProgress data-testid="refresh_spinner" size={22} />
+          ) : (
+            <RefreshIcon sx={{ fontSize: 28 }} />
+          )}
+        </IconButton>
+      </span>
+    </Tooltip>,
+    _conflictsButton(state, tk, () => void navigator.push({ render: () => panels.conflicts() })),
+  );
+
+  const tabs: [SvgIconComponent, string, number | null][] = [
+    [PlaylistPlayIcon, 'tab_ready', counts[0] ?? null],
+    [HourglassEmptyIcon, 'tab_blocked', counts[1] ?? null],
+    [TaskAltIcon, 'tab_finished', counts[2] ?? null],
+    [InsightsIcon, 'tab_my_work', null],
+    [ScienceIcon, 'tab_usage', null],
+    [BuildCircleIcon, 'tab_fault', null],
+  ];
+
+  const views: ReactNode[] = [
+    <JobList key="ready" jobs={queue?.ready ?? []} showPosition onOpen={_openJob} />,
+    <JobList key="blocked" jobs={queue?.blocked ?? []} showReasons onOpen={_openJob} />,
+    <JobList key="finished" jobs={queue?.finished ?? []} onOpen={_openJob} />,
+    panels.myWork(myWorkKey(state)),
+    panels.usage(current),
+    panels.fault(current),
+  ];
+
+  return (
+    <Box
+      data-testid="screen-home"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <KorvenTopBar actions={actions} onLogout={() => void _logout()} />
+      <SyncBanner state={state} />
+      {queue && queue.alerts.length > 0 && _alerts(queue.alerts, tk)}
+      {state.config && !state.config.profileConfigured && (
+        <Strip testId="profile_warning" fg={hues.danger} bg={hues.dangerTint} tk={tk}>
+          {L10n.t('profile_not_set')}
+        </Strip>
+      )}
+      <Box sx={{ px: '16px', pt: '12px', flex: 'none' }}>
+        <CurrentJobCard
+          job={current ? withUnsent(current, state) : null}
+          unsent={current ? state.outbox.unsentFor(current.id).events : 0}
+          onOpen={_openJob}
+        />
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: tk.surface,
+          mt: '12px',
+          borderTop: `${tk.lineWidth}px solid ${tk.line}`,
+        }}
+      >
+        <Tabs
+          value={tab}
+          onChange={(_e, value: number) => setTab(value)}
+          variant={fillTabs ? 'fullWidth' : 'scrollable'}
+          scrollButtons={false}
+          sx={{
+            minHeight: 56,
+            flex: 'none',
+            borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+            '& .MuiTabs-indicator': { height: 4, bgcolor: hues.primary },
+          }}
+        >
+          {tabs.map(([icon, label, count], i) =>
+            _tab(icon, L10n.t(label), count, i, tab === i, tk),
+          )}
+        </Tabs>
+        {/* Every view stays mounted, so a panel keeps what it loaded and typed while hidden. */}
+        {views.map((view, i) => (
+          <Box
+            key={i}
+            data-testid={`tab_view_${i}`}
+            role="tabpanel"
+            hidden={tab !== i}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: tab === i ? 'block' : 'none' }}
+          >
+            {view}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function _conflictsButton(state: AppState, tk: TKTokens, open: () => void): ReactNode {
+  const failed = state.outbox.failedCount;
+  return (
+    <Tooltip title={L10n.t('conflicts')}>
+      <IconButton
+        data-testid="conflicts_btn"
+        aria-label={L10n.t('conflicts')}
+        onClick={open}
+        sx={{ width: 56, height: 56 }}
+      >
+        <Badge
+          badgeContent={failed > 0 ? failed : undefined}
+          invisible={failed <= 0}
+          max={999}
+          slotProps={{ badge: { 'data-testid': 'conflicts_badge' } as object }}
+          sx={{
+            '& .MuiBadge-badge': {
+              bgcolor: hues.danger,
+              color: hues.white,
+              fontWeight: 800,
+              fontSize: boosted(tk, 13),
+            },
+          }}
+        >
+          <SyncProblemIcon
+            data-testid="conflicts_icon"
+            data-colour={failed > 0 ? 'danger' : 'muted'}
+            sx={{ fontSize: 28, color: failed > 0 ? hues.danger : tk.inkMuted }}
+          />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Strip(props: {
+  testId: string;
+  fg: string;
+  bg: string;
+  tk: TKTokens;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        bgcolor: props.bg,
+        color: props.fg,
+        fontWeight: 700,
+        fontSize: boosted(props.tk, 17),
+        flex: 'none',
+      }}
+    >
+      <WarningAmberIcon sx={{ color: props.fg, fontSize: 26 }} />
+      <Box sx={{ minWidth: 0 }}>{props.children}</Box>
+    </Box>
+  );
+}
+
+function _alerts(alerts: readonly Record<string, unknown>[], tk: TKTokens): ReactNode {
+  const labels = alerts.map((a) =>
+    L10n.t(
+      asStr(a.code) === 'normal_wait_exceeded' ? 'alert_normal_wait' : 'alert_consecutive_urgent',
+    ),
+  );
+  return (
+    <Strip testId="queue_alerts" fg={hues.pending} bg={hues.pendingTint} tk={tk}>
+      {`${L10n.t('alerts')}: ${labels.join(' · ')}`}
+    </Strip>
+  );
+}
+
+function _tab(
+  Icon: SvgIconComponent,
+  label: string,
+  count: number | null,
+  index: number,
+  selected: boolean,
+  tk: TKTokens,
+): ReactNode {
+  return (
+    <Tab
+      key={index}
+      value={index}
+      data-testid={`tab_${index}`}
+      sx={{
+        minHeight: 56,
+        textTransform: 'none',
+        fontSize: boosted(tk, 17),
+        fontWeight: 700,
+        color: tk.inkMuted,
+        '&.Mui-selected': { color: hues.primary },
+      }}
+      label={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Icon sx={{ fontSize: 22, color: selected ? hues.primary : tk.inkMuted }} />
+          <Box
+            component="span"
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {label}
+          </Box>
+          {count !== null && (
+            <Box
+              component="span"
+              data-testid={`tab_count_${index}`}
+              sx={{
+                px: 1,
+                borderRadius: 999,
+                bgcolor: hues.doneTint,
+                color: tk.ink,
+                fontSize: boosted(tk, 15),
+                fontWeight: 800,
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            >
+              {count}
+            </Box>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+function CurrentJobCard(props: {
+  job: JobCard | null;
+  unsent: number;
+  onOpen: (job: JobCard) => void;
+}) {
+  const tk = useTokens();
+  const { job } = props;
+  if (!job) {
+    return (
+      <TKCard data-testid="current_job">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <PauseCircleOutlineIcon sx={{ fontSize: 36, color: tk.inkFaint }} />
+          <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
+            {L10n.t('no_current_job')}
+          </Typography>
+        </Box>
+      </TKCard>
+    );
+  }
+  const colour = korvenStatusStyle(job).color;
+  return (
+    <TKCard data-testid="current_job" borderColor={colour} onClick={() => props.onOpen(job)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+            <Typography
+              sx={{
+                color: tk.inkFaint,
+                fontSize: boosted(tk, 14),
+                letterSpacing: '0.08em',
+                fontWeight: 700,
+              }}
+            >
+              {L10n.t('current_job').toUpperCase()}
+            </Typography>
+            <StatusPill card={job} />
+            <PriorityBadge card={job} />
+          </Box>
+          <Typography
+            noWrap
+            sx={{
+              fontFamily: fonts.manrope,
+              fontSize: boosted(tk, 24),
+              fontWeight: 800,
+              color: tk.ink,
+            }}
+          >
+            {job.title} · {job.productName}
+          </Typography>
+          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+            {job.operationName}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Box sx={{ flex: 1 }}>
+              <BigProgressBar value={job.progress} color={colour} height={18} />
+            </Box>
+            <Typography
+              data-testid="current_percent"
+              sx={{ color: colour, fontWeight: 800, fontSize: boosted(tk, 18) }}
+            >
+              {Math.round(job.progress * 100)}%
+            </Typography>
+          </Box>
+        </Box>
+        <Box sx={{ textAlign: 'right', flex: 'none' }}>
+          <Typography
+            data-testid="current_figures"
+            sx={{
+              fontFamily: fonts.manrope,
+              fontWeight: 800,
+              fontSize: boosted(tk, 30),
+              fontVariantNumeric: 'tabular-nums',
+              color: tk.ink,
+            }}
+          >
+            {fmtQty(job.producedQty)} / {fmtQty(job.plannedQty)}
+          </Typography>
+          {job.defectQty > 0 ? (
+            <Typography
+              data-testid="current_defect"
+              sx={{ color: hues.danger, fontWeight: 700, fontSize: boosted(tk, 16) }}
+            >
+              {L10n.t('defect')}: {fmtQty(job.defectQty)}
+            </Typography>
+          ) : (
+            <Typography
+              data-testid="current_unit"
+              sx={{ color: tk.inkFaint, fontSize: boosted(tk, 16) }}
+            >
+              {unitLabel(job)}
+            </Typography>
+          )}
+          {props.unsent > 0 && (
+            <Typography
+              data-testid="current_unsent"
+              sx={{ color: hues.pending, fontWeight: 700, fontSize: boosted(tk, 16) }}
+            >
+              {L10n.t('sync_pending', { n: String(props.unsent) })}
+            </Typography>
+          )}
+        </Box>
+        <ChevronRightIcon sx={{ color: tk.inkFaint, fontSize: 32 }} />
+      </Box>
+    </TKCard>
+  );
+}
+
+function JobList(props: {
+  jobs: readonly JobCard[];
+  showPosition?: boolean;
+  showReasons?: boolean;
+  onOpen: (job: JobCard) => void;
+}) {
+  const tk = useTokens();
+  if (props.jobs.length === 0) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          minHeight: 120,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography data-testid="empty_list" sx={{ color: tk.inkFaint, fontSize: boosted(tk, 18) }}>
+          {L10n.t('empty_list')}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      {props.jobs.map((job, i) => (
+        <JobRow
+          key={job.id}
+          job={job}
+          index={i}
+          showPosition={props.showPosition ?? false}
+          showReasons={props.showReasons ?? false}
+          onOpen={props.onOpen}
+          tk={tk}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** The details line of a row: operation, material with gsm, due date. */
+export function detailsLine(job: JobCard): string {
+  const items = [job.operationName];
+  if (job.material)
+    items.push(`${L10n.t('material')}: ${job.material}${job.gsm ? ` ${job.gsm}g` : ''}`);
+  if (job.dueDate) items.push(`${L10n.t('due')}: ${job.dueDate}`);
+  return items.join(' · ');
+}
+
+const JobRow = memo(function JobRow(props: {
+  job: JobCard;
+  index: number;
+  showPosition: boolean;
+  showReasons: boolean;
+  onOpen: (job: JobCard) => void;
+  tk: TKTokens;
+}) {
+  const { job, tk } = props;
+  const urgent = job.isUrgent;
+  return (
+    <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {props.showPosition && (
+          <Box
+            data-testid="job_position"
+            sx={{
+              width: 52,
+              height: 52,
+              flex: 'none',
+              borderRadius: '12px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
+              color: urgent ? hues.danger : hues.primary,
+              fontFamily: fonts.manrope,
+              fontWeight: 800,
+              fontSize: boosted(tk, 24),
+            }}
+          >
+            {job.queuePosition ?? props.index + 1}
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography
+              noWrap
+              sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
+            >
+              {job.title} · {job.productName}
+            </Typography>
+            <PriorityBadge card={job} />
+          </Box>
+          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+            {detailsLine(job)}
+          </Typography>
+          {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
+        </Box>
+        <Box
+          sx={{
+            textAlign: 'right',
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 0.5,
+          }}
+        >
+          <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
+            {fmtQty(job.plannedQty)} {unitLabel(job)}
+          </Typography>
+          <StatusPill card={job} />
+        </Box>
+      </Box>
+    </TKCard>
+  );
+});

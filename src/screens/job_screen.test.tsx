@@ -1,0 +1,658 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { KorvenApp } from '../app';
+import { parseJson, real, writeJson, type JsonMap } from '../json';
+import { OperatorUser } from '../models';
+import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform/http';
+import { held, makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
+import type { Outbox } from '../services/outbox';
+import type { JobDialogs, QtyEntry } from './job_dialogs';
+import { jobRoute, START_POLL_MS } from './job_screen';
+
+// --- the workshop as this screen sees it -----------------------------------------------------------
+
+function jobJson(over: JsonMap = {}): JsonMap {
+  return {
+    id: 42,
+    order_number: 'A-7',
+    product_name: 'Booklet',
+    operation_name: 'Lamination',
+    status: 'running',
+    sub_state: 'production',
+    row_version: 5,
+    planned_qty: 1000,
+    produced_qty: 300,
+    defect_qty: 0,
+    defect_limit_qty: 20,
+    quantity_unit: 'sheet',
+    stages: [
+      { job_id: 41, machine_id: 2, name: 'Print', status: 'finished', current: false },
+      { job_id: 42, machine_id: 1, name: 'Lamination', status: 'running', current: true },
+      { job_id: 43, machine_id: 3, name: 'Cutting', status: 'queued', current: false },
+    ],
+    ...over,
+  };
+}
+
+/** Where a job sits in the queue follows from its status, as the server sorts it. */
+function queueOf(jobs: JsonMap[]): JsonMap {
+  const list = (f: (j: JsonMap) => boolean) => jobs.filter(f);
+  const isQueued = (j: JsonMap) => j.status === 'queued' && j.sub_state !== 'start_requested';
+  return {
+    queue_revision: '1',
+    config_revision: 3,
+    running: list((j) => !isQueued(j) && j.status !== 'finished'),
+    ready: list((j) => isQueued(j) && !j.blocked_reasons),
+    blocked: list((j) => isQueued(j) && !!j.blocked_reasons),
+    finished: list((j) => j.status === 'finished'),
+    alerts: [],
+  };
+}
+
+type Verdict = (event: JsonMap) => JsonMap;
+const accept: Verdict = (e) => ({ event_id: e.event_id, result: 'accepted' });
+
+interface World {
+  f: Fixture;
+  jobs: JsonMap[];
+  /** Every event the server received, in order. */
+  events: JsonMap[];
+  verdicts: Verdict[];
+  queueCalls: () => number;
+}
+
+let world: World;
+
+async function setUp(job: JsonMap = jobJson(), options: { config?: unknown } = {}) {
+  const f = await makeState({ enrolled: true, realOutbox: true, config: options.config });
+  const w: World = {
+    f,
+    jobs: [job],
+    events: [],
+    verdicts: [],
+    queueCalls: () => f.server.calls('GET', '/v1/terminal/queue').length,
+  };
+  f.server.on('GET', '/v1/terminal/queue', () => jsonResponse(200, { data: queueOf(w.jobs) }));
+  f.server.on('POST', '/v1/terminal/events/batch', (req: HttpRequest) => {
+    // read with the terminal's own reader, so that reals stay reals
+    const body = parseJson(new TextDecoder().decode(req.body)) as { events?: JsonMap[] };
+    const events = body.events ?? [];
+    w.events.push(...events);
+    const results = events.map((e) => (w.verdicts.shift() ?? accept)(e));
+    return jsonResponse(200, { data: { results, queue_revision: '1' } });
+  });
+  f.server.on('GET', '/v1/terminal/overview', () =>
+    jsonResponse(200, { data: { running: [], ready: [], blocked: [], finished: [] } }),
+  );
+  f.state.token = 't';
+  f.state.operator = new OperatorUser(7, 'Ali Valiyev');
+  f.state.operatorSessionId = '7-1';
+  await f.state.refreshQueue();
+  world = w;
+  return w;
+}
+
+/** Dialog answers a test scripts; each call is recorded. */
+function scripted(over: Partial<JobDialogs> = {}) {
+  const calls: string[] = [];
+  const dialogs: JobDialogs = {
+    confirmOver: async (_job, total) => {
+      calls.push(`over ${total}`);
+      return false;
+    },
+    qtyEntry: async () => null,
+    confirmPerformers: async () => true,
+    approveStage: async (_s, _id, stage) => {
+      calls.push(`approve ${stage}`);
+      return true;
+    },
+    finishSheet: async () => null,
+    signoffCard: () => <div data-testid="signoff_card" />,
+    stageTimeline: (stages) => <div data-testid="timeline">{stages.length}</div>,
+    ...over,
+  };
+  return { dialogs, calls };
+}
+
+async function openJob(w: World, dialogs: JobDialogs = scripted().dialogs, jobId = 42) {
+  render(
+    <KorvenApp
+      state={w.f.state}
+      navigator={w.f.navigator}
+      history={null}
+      screens={{ home: () => <div data-testid="home" /> }}
+    />,
+  );
+  act(() => void w.f.navigator.push(jobRoute(jobId, dialogs)));
+  await settle();
+}
+
+const tap = async (id: string) => {
+  fireEvent.click(screen.getByTestId(id));
+  // an action runs through several stores, sends and refreshes before the screen settles
+  await settle();
+  await settle();
+};
+
+const notice = () => screen.queryByTestId('snack')?.textContent ?? null;
+
+function rows(outbox: Outbox) {
+  return outbox.recent();
+}
+
+beforeEach(() => {
+  resetLanguage();
+});
+
+afterEach(() => {
+  cleanup();
+  (world?.f.state.outbox as Outbox | undefined)?.dispose();
+  vi.useRealTimers();
+});
+
+// --- which controls are offered, state by state --------------------------------------------------
+
+const CONTROLS = [
+  'to_menu_btn',
+  'start_next_btn',
+  'server_wait_btn',
+  'start_btn',
+  'pause_btn',
+  'resume_btn',
+  'finish_btn',
+  'no_action_btn',
+  'first_sample_btn',
+  'plan_done_finish',
+  'progress_100',
+  'progress_500',
+  'progress_1000',
+  'manual_qty_btn',
+  'defect_btn',
+] as const;
+
+type Offer = Partial<Record<(typeof CONTROLS)[number], 'on' | 'off'>>;
+
+const counters = (v: 'on' | 'off'): Offer => ({
+  progress_100: v,
+  progress_500: v,
+  progress_1000: v,
+  manual_qty_btn: v,
+});
+
+const UNSET_PROFILE = {
+  device: { id: 9, code: 'TAB-9', status: 'active', config_revision: 3 },
+  machine: { id: 1, code: 'LAM-1', name: 'Laminator 520' },
+  finishing_profile: 'boshqa',
+};
+
+interface Case {
+  name: string;
+  job: JsonMap;
+  setup?: (f: Fixture) => void;
+  config?: unknown;
+  offer: Offer;
+  labels?: Record<string, string>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'finished, with a next stage',
+    job: jobJson({ status: 'finished', sub_state: null }),
+    offer: { to_menu_btn: 'on', start_next_btn: 'on', ...counters('off'), defect_btn: 'off' },
+    labels: { start_next_btn: 'NEXT: Cutting' },
+  },
+  {
+    name: 'finished, last stage',
+    job: jobJson({ status: 'finished', stages: [{ job_id: 42, name: 'L', current: true }] }),
+    offer: { to_menu_btn: 'on', start_next_btn: 'off', ...counters('off'), defect_btn: 'off' },
+    labels: { start_next_btn: 'All stages done — the storekeeper closes the order' },
+  },
+  {
+    name: 'start requested',
+    job: jobJson({ status: 'queued', sub_state: 'start_requested' }),
+    offer: { server_wait_btn: 'off' },
+  },
+  {
+    name: 'queued',
+    job: jobJson({ status: 'queued', sub_state: null, produced_qty: 0 }),
+    offer: { start_btn: 'on', ...counters('off'), defect_btn: 'off' },
+    labels: { start_btn: 'START JOB' },
+  },
+  {
+    name: 'blocked',
+    job: jobJson({
+      status: 'queued',
+      sub_state: null,
+      blocked_reasons: [{ code: 'prev_stage', message: 'Waiting for Print' }],
+    }),
+    offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+    labels: { start_btn: 'Blocked' },
+  },
+  {
+    name: 'running below plan',
+    job: jobJson(),
+    offer: { pause_btn: 'on', finish_btn: 'off', ...counters('on'), defect_btn: 'on' },
+    labels: { finish_btn: 'FINISH — 700 more needed' },
+  },
+  {
+    name: 'running in setup',
+    job: jobJson({ sub_state: 'setup' }),
+    offer: { pause_btn: 'on', finish_btn: 'off', first_sample_btn: 'on' },
+  },
+  {
+    name: 'paused',
+    job: jobJson({ status: 'paused', sub_state: 'break' }),
+    offer: { resume_btn: 'on', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
+  },
+  {
+    name: 'running with the plan reached',
+    job: jobJson({ produced_qty: 1000 }),
+    offer: {
+      pause_btn: 'on',
+      finish_btn: 'on',
+      plan_done_finish: 'on',
+      manual_qty_btn: 'on',
+      defect_btn: 'on',
+    },
+    labels: { finish_btn: 'FINISH' },
+  },
+  {
+    name: 'paused with the plan reached keeps the counters, disabled',
+    job: jobJson({ status: 'paused', produced_qty: 1000 }),
+    offer: { resume_btn: 'on', finish_btn: 'on', ...counters('off'), defect_btn: 'on' },
+  },
+  {
+    name: 'plan 0',
+    job: jobJson({ planned_qty: 0, produced_qty: 0 }),
+    offer: { pause_btn: 'on', finish_btn: 'on', ...counters('on'), defect_btn: 'on' },
+    labels: { finish_btn: 'FINISH' },
+  },
+  {
+    name: 'offline, queued',
+    job: jobJson({ status: 'queued', sub_state: null }),
+    setup: (f) => f.state.outbox.setOffline(true),
+    offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+  },
+  {
+    name: 'offline, paused',
+    job: jobJson({ status: 'paused' }),
+    setup: (f) => f.state.outbox.setOffline(true),
+    offer: { resume_btn: 'off', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
+  },
+  {
+    name: 'offline, running: counting goes on',
+    job: jobJson(),
+    setup: (f) => f.state.outbox.setOffline(true),
+    offer: { pause_btn: 'on', finish_btn: 'off', ...counters('on'), defect_btn: 'on' },
+  },
+  {
+    name: 'deactivated',
+    job: jobJson({ status: 'queued', sub_state: null }),
+    setup: (f) => {
+      f.state.deactivatedMessage = 'Switched off';
+      f.state.notify();
+    },
+    offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+  },
+  {
+    name: 'profile not configured',
+    job: jobJson({ status: 'queued', sub_state: null }),
+    config: UNSET_PROFILE,
+    offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+  },
+  {
+    name: 'a status without actions (cancelled)',
+    job: jobJson({ status: 'cancelled', sub_state: null }),
+    offer: { no_action_btn: 'off', ...counters('off'), defect_btn: 'off' },
+  },
+];
+
+describe('the controls offered by job state', () => {
+  it.each(cases)('$name', async (c) => {
+    const w = await setUp(c.job, { config: c.config });
+    await openJob(w);
+    act(() => c.setup?.(w.f));
+    for (const id of CONTROLS) {
+      const el = screen.queryByTestId(id);
+      const want = c.offer[id];
+      if (want === undefined) {
+        expect(el, `${id} should not be offered`).toBeNull();
+        continue;
+      }
+      expect(el, `${id} should be offered`).not.toBeNull();
+      expect((el as HTMLButtonElement).disabled, `${id} ${want}`).toBe(want === 'off');
+    }
+    for (const [id, text] of Object.entries(c.labels ?? {}))
+      expect(screen.getByTestId(id).textContent).toBe(text);
+    expect((screen.getByTestId('signoff_btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('while an event is being sent every action is disabled but the sign-off, and a double tap stores one event', async () => {
+    const w = await setUp();
+    const gate = held((req) => {
+      const events = (w.f.server.bodyOf(req).events ?? []) as JsonMap[];
+      w.events.push(...events);
+      return jsonResponse(200, { data: { results: events.map(accept), queue_revision: '1' } });
+    });
+    w.f.server.on('POST', '/v1/terminal/events/batch', gate.route);
+    await openJob(w);
+    const plus = screen.getByTestId('progress_100');
+    fireEvent.click(plus);
+    fireEvent.click(plus);
+    await settle();
+    for (const id of ['pause_btn', 'progress_100', 'progress_500', 'manual_qty_btn', 'defect_btn'])
+      expect((screen.getByTestId(id) as HTMLButtonElement).disabled, id).toBe(true);
+    expect((screen.getByTestId('signoff_btn') as HTMLButtonElement).disabled).toBe(false);
+    gate.release();
+    await settle();
+    expect(w.events.map((e) => e.type)).toEqual(['progress']);
+    expect((await rows(w.f.state.outbox as Outbox)).length).toBe(1);
+    expect((screen.getByTestId('progress_100') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+// --- sending ----------------------------------------------------------------------------------------
+
+describe('sending an event', () => {
+  it('carries the job id and row version, shows the refusal with its code, and keeps the screen', async () => {
+    const w = await setUp();
+    w.verdicts.push((e) => ({
+      event_id: e.event_id,
+      result: 'rejected',
+      code: 'INVALID_STATE',
+      message: 'Cannot progress',
+    }));
+    await openJob(w);
+    await tap('progress_500');
+    expect(w.events[0]).toMatchObject({
+      type: 'progress',
+      job_id: 42,
+      expected_row_version: 5,
+      payload: { quantity: 500 },
+    });
+    expect(notice()).toBe('INVALID_STATE: Cannot progress');
+    // in the header, where no control is, never over the counters or the action row
+    expect(screen.getByTestId('job_header').contains(screen.getByTestId('snack'))).toBe(true);
+  });
+
+  it('refuses a live action offline without storing it; other actions are stored and counted as unsent', async () => {
+    const w = await setUp(jobJson({ sub_state: 'setup' }));
+    await openJob(w);
+    act(() => w.f.state.outbox.setOffline(true));
+    await tap('first_sample_btn');
+    expect(notice()).toBe('No network — offline start is not allowed');
+    expect(await rows(w.f.state.outbox as Outbox)).toEqual([]);
+  });
+
+  // plan 1000 with an allowance of 20: the cap is 1020
+  it.each([
+    ['a step to exactly plan plus allowance sends without asking', 920, [], [{ quantity: 100 }]],
+    ['one unit more asks, and a refusal sends nothing', 921, ['over 1021'], []],
+  ])('%s', async (_name, produced, asked, sent) => {
+    const w = await setUp(jobJson({ produced_qty: produced }));
+    const script = scripted();
+    await openJob(w, script.dialogs);
+    await tap('progress_100');
+    expect(script.calls).toEqual(asked);
+    expect(w.events.map((e) => e.payload)).toEqual(sent);
+  });
+
+  it('the pause dialog sends the chosen reason; closing it sends nothing', async () => {
+    const w = await setUp();
+    await openJob(w);
+    await tap('pause_btn');
+    expect(screen.getByTestId('pause_dialog')).toBeTruthy();
+    act(() => w.f.navigator.maybePop());
+    await settle();
+    expect(w.events).toEqual([]);
+    await tap('pause_btn');
+    w.jobs[0] = jobJson({ status: 'paused', sub_state: 'material', row_version: 6 });
+    await tap('reason_material');
+    expect(w.events.map((e) => [e.type, e.payload])).toEqual([
+      ['pause', { reason_code: 'material' }],
+    ]);
+    expect(notice()).toBe('Paused');
+    expect(screen.getByTestId('resume_btn')).toBeTruthy();
+  });
+
+  it('typed quantities go as integers when whole and as reals otherwise; a defect carries its reason only when chosen', async () => {
+    const entries: (QtyEntry | null)[] = [
+      { quantity: 250, reasonCode: null },
+      { quantity: 12.5, reasonCode: 'material' },
+      { quantity: 3, reasonCode: null },
+      null,
+    ];
+    const w = await setUp();
+    await openJob(w, scripted({ qtyEntry: async () => entries.shift() ?? null }).dialogs);
+    await tap('manual_qty_btn');
+    expect(notice()).toBe('Added: +250');
+    await tap('defect_btn');
+    expect(notice()).toBe('Defect recorded: 12.500');
+    await tap('defect_btn');
+    await tap('manual_qty_btn');
+    expect(w.events.map((e) => [e.type, writeJson(e.payload)])).toEqual([
+      ['progress', '{"quantity":250}'],
+      ['defect', '{"quantity":12.5,"reason_code":"material"}'],
+      ['defect', '{"quantity":3}'],
+    ]);
+  });
+});
+
+// --- offline work ------------------------------------------------------------------------------------
+
+describe('work stored while offline', () => {
+  it('adds to the figures as not yet sent, and later events of the job carry no row version to conflict on', async () => {
+    const w = await setUp();
+    await openJob(w);
+    act(() => w.f.connectivity.set(['none']));
+    w.f.server.on('POST', '/v1/terminal/events/batch', () => {
+      throw new HttpConnectionError('down');
+    });
+    w.f.server.on('GET', '/v1/terminal/queue', () => {
+      throw new HttpConnectionError('down');
+    });
+    await tap('progress_100');
+    expect(notice()).toBe('1 unsent');
+    await tap('progress_500');
+    expect(notice()).toBe('2 unsent');
+    expect(screen.getByTestId('job_figures').textContent).toBe('900 / 1 000');
+    expect(screen.getByTestId('unsent_work').textContent).toBe('+600 not sent yet');
+    const stored = await rows(w.f.state.outbox as Outbox);
+    expect(stored.map((e) => e.expectedRowVersion).reverse()).toEqual([5, null]);
+  });
+
+  it('finishing offline stores the finish, shows the unsent count, stays on the screen and shows no summary', async () => {
+    const w = await setUp(jobJson({ produced_qty: 1000 }));
+    const payload = {
+      produced_qty: real(1000),
+      good_qty: real(990),
+      defect_qty: real(10),
+      rework_qty: real(0),
+    };
+    await openJob(w, scripted({ finishSheet: async () => payload }).dialogs);
+    w.f.server.on('POST', '/v1/terminal/events/batch', () => {
+      throw new HttpConnectionError('down');
+    });
+    await tap('finish_btn');
+    expect(notice()).toBe('1 unsent');
+    expect(screen.getByTestId('job_screen')).toBeTruthy();
+    expect(screen.queryByTestId('finished_summary')).toBeNull();
+    const [event] = await rows(w.f.state.outbox as Outbox);
+    expect(event?.type).toBe('finish');
+    expect(event?.syncStatus).toBe('pending');
+  });
+});
+
+// --- approvals ---------------------------------------------------------------------------------------
+
+describe('supervisor approval', () => {
+  it('a start that needs approval is sent again once approved, and the refusal is marked reviewed', async () => {
+    const w = await setUp(jobJson({ status: 'queued', sub_state: null }));
+    w.verdicts.push((e) => ({
+      event_id: e.event_id,
+      result: 'rejected',
+      code: 'STAGE_APPROVAL_REQUIRED',
+      message: 'A supervisor must approve',
+    }));
+    const script = scripted();
+    await openJob(w, script.dialogs);
+    await tap('start_btn');
+    expect(script.calls).toEqual(['approve start']);
+    expect(w.events.map((e) => e.type)).toEqual(['start', 'start']);
+    expect(w.events[0]?.event_id).not.toBe(w.events[1]?.event_id);
+    expect(w.f.state.outbox.failedCount).toBe(0);
+  });
+
+  it.each([
+    ['approved: the identical payload goes again and the summary follows', true],
+    ['declined: nothing more happens and the screen stays', false],
+  ])('a finish refused for a count mismatch, %s', async (_name, approve) => {
+    const w = await setUp(jobJson({ produced_qty: 1000 }));
+    const payload = {
+      produced_qty: real(1010),
+      good_qty: real(1000),
+      defect_qty: real(10),
+      rework_qty: real(0),
+    };
+    w.verdicts.push((e) => ({
+      event_id: e.event_id,
+      result: 'rejected',
+      code: 'FINISH_MISMATCH_APPROVAL_REQUIRED',
+      message: 'differs',
+    }));
+    const script = scripted({
+      finishSheet: async () => payload,
+      approveStage: async (_s, _id, stage) => {
+        script.calls.push(`approve ${stage}`);
+        if (approve) w.jobs[0] = jobJson({ status: 'finished', sub_state: null });
+        return approve;
+      },
+    });
+    await openJob(w, script.dialogs);
+    await tap('finish_btn');
+    expect(script.calls).toEqual(['approve finish']);
+    if (approve) {
+      expect(w.events.map((e) => writeJson(e.payload))).toEqual([
+        writeJson(payload),
+        writeJson(payload),
+      ]);
+      expect(w.events[0]?.payload_hash).toBe(w.events[1]?.payload_hash);
+      expect(screen.getByTestId('finished_summary')).toBeTruthy();
+      expect(w.f.state.outbox.failedCount).toBe(0);
+    } else {
+      expect(w.events).toHaveLength(1);
+      expect(screen.queryByTestId('finished_summary')).toBeNull();
+      expect(screen.getByTestId('job_screen')).toBeTruthy();
+      expect(w.f.state.outbox.failedCount).toBe(1);
+    }
+  });
+});
+
+// --- finish summary and the way on -------------------------------------------------------------------
+
+describe('after a finish', () => {
+  it.each([
+    ['with a defect and stages', 10, true, 'Brak: 10', 'Next stage: Cutting'],
+    ['without defect or stages', 0, false, null, 'That was the last stage'],
+  ])('the summary %s', async (_name, defect, stages, brak, next) => {
+    const job = jobJson({ produced_qty: 1000, ...(stages ? {} : { stages: [] }) });
+    const w = await setUp(job);
+    const payload = {
+      produced_qty: real(1000),
+      good_qty: real(1000 - defect),
+      defect_qty: real(defect),
+      rework_qty: real(0),
+    };
+    await openJob(w, scripted({ finishSheet: async () => payload }).dialogs);
+    w.jobs[0] = { ...job, status: 'finished' };
+    await tap('finish_btn');
+    const summary = within(screen.getByTestId('finished_summary'));
+    expect(summary.getByTestId('done_good').textContent).toBe(defect ? 'Good: 990' : 'Good: 1 000');
+    expect(summary.queryByTestId('done_defect')?.textContent ?? null).toBe(brak);
+    expect(summary.getByTestId('finished_next').textContent).toBe(next);
+    if (stages) expect(summary.getByTestId('timeline').textContent).toBe('3');
+    else expect(summary.getByTestId('no_stages').textContent).toBe('—');
+    expect(notice()).toBe('Stage done');
+    await tap('summary_close');
+    // back to the screen that opened the job
+    expect(screen.queryByTestId('job_screen')).toBeNull();
+  });
+
+  it('the summary takes the fresher stages of the overview', async () => {
+    const job = jobJson({ produced_qty: 1000 });
+    const w = await setUp(job);
+    w.f.server.on('GET', '/v1/terminal/overview', () =>
+      jsonResponse(200, {
+        data: {
+          finished: [
+            jobJson({
+              stages: [
+                { name: 'Lamination', status: 'finished', current: true },
+                { name: 'Folding', status: 'queued' },
+              ],
+            }),
+          ],
+        },
+      }),
+    );
+    const payload = { produced_qty: real(1000), good_qty: real(1000), defect_qty: real(0) };
+    await openJob(w, scripted({ finishSheet: async () => payload }).dialogs);
+    await tap('finish_btn');
+    expect(screen.getByTestId('finished_next').textContent).toBe('Next stage: Folding');
+    expect(screen.queryByTestId('done_defect')).toBeNull();
+  });
+
+  it.each([
+    ['enters the machine and leaves the job to its home screen', true, 43],
+    ['clears the hand-over again when entering fails', false, null],
+  ])('in orders mode the next stage on another machine %s', async (_name, enters, jobToOpen) => {
+    const w = await setUp(jobJson({ status: 'finished' }));
+    w.f.state.ordersMode = true;
+    w.f.state.activeMachineId = 1;
+    w.f.server.on('GET', '/v1/terminal/device-config', () =>
+      enters
+        ? jsonResponse(200, { data: { device: { status: 'active' }, machine: { id: 3 } } })
+        : jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no' } }),
+    );
+    await openJob(w);
+    // the home screen of the next machine is not drawn here, so the hand-over stays visible
+    await tap('start_next_btn');
+    expect(w.f.navigator.routes).toHaveLength(0);
+    expect(w.f.state.activeMachineId).toBe(enters ? 3 : null);
+    expect(w.f.state.jobToOpen).toBe(jobToOpen);
+  });
+
+  it('on a machine of its own, the next stage replaces the screen, showing the empty state when the queue lacks it', async () => {
+    const w = await setUp(jobJson({ status: 'finished' }));
+    await openJob(w);
+    await tap('start_next_btn');
+    expect(w.f.navigator.routes).toHaveLength(1);
+    expect(screen.getByTestId('empty_list').textContent).toBe('Nothing here');
+    await tap('to_menu_btn');
+    expect(w.f.navigator.routes).toHaveLength(0);
+  });
+});
+
+// --- waiting for the controller -----------------------------------------------------------------------
+
+describe('a start waiting for the controller', () => {
+  it('asks for the queue every 2 seconds until the job runs, then stops asking', async () => {
+    vi.useFakeTimers();
+    const w = await setUp(jobJson({ status: 'queued', sub_state: 'start_requested' }));
+    await openJob(w);
+    expect(screen.getByTestId('start_requested_card').textContent).toContain(
+      'Start requested — waiting for server/controller ACK',
+    );
+    const before = w.queueCalls();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(START_POLL_MS)));
+    expect(w.queueCalls()).toBe(before + 1);
+    w.jobs[0] = jobJson({ status: 'running', sub_state: 'setup', row_version: 7 });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(START_POLL_MS)));
+    expect(screen.getByTestId('first_sample_btn')).toBeTruthy();
+    const after = w.queueCalls();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(START_POLL_MS * 3)));
+    expect(w.queueCalls()).toBe(after);
+  });
+});

@@ -1,0 +1,1450 @@
+// The screen on which an operator runs one job at the machine. Every action becomes an outbox event;
+// the screen reads the job afresh from the queue at every use and never keeps a copy of it.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BuildIcon from '@mui/icons-material/Build';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import DialpadIcon from '@mui/icons-material/Dialpad';
+import GppGoodIcon from '@mui/icons-material/GppGood';
+import HomeIcon from '@mui/icons-material/Home';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LocalCafeIcon from '@mui/icons-material/LocalCafe';
+import LockIcon from '@mui/icons-material/Lock';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ScienceIcon from '@mui/icons-material/Science';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+
+import { real, type JsonMap } from '../json';
+import { L10n } from '../l10n';
+import { asInt, asMapList, asStr, JobCard, type BlockedReason } from '../models';
+import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import {
+  BigButton,
+  BigProgressBar,
+  fmtQty,
+  korvenStatusStyle,
+  NoticeSlot,
+  PriorityBadge,
+  showSnack,
+  StatusPill,
+  SyncBanner,
+  TKCard,
+} from '../controls/common';
+import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { KorvenTopBar } from '../controls/top_bar';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
+import type { AppState } from '../services/app_state';
+import { jobDialogs, type JobDialogs } from './job_dialogs';
+
+/** Below this body height the screen scrolls in its compact arrangement. */
+export const COMPACT_BELOW_PX = 560;
+/** How often a job whose start waits for the controller asks for the queue. */
+export const START_POLL_MS = 2000;
+
+const PAUSE_REASONS: readonly [SvgIconComponent, string, string][] = [
+  [BuildIcon, 'reason_equipment', 'equipment'],
+  [Inventory2Icon, 'reason_material', 'material'],
+  [LocalCafeIcon, 'reason_break', 'break'],
+  [ChecklistIcon, 'reason_quality', 'quality'],
+];
+
+/** The statuses the screen has actions for; any other status offers none. */
+const KNOWN_STATUSES = new Set(['queued', 'running', 'paused', 'finished']);
+
+type EventResult = JsonMap | null;
+
+export function isAccepted(result: EventResult): boolean {
+  const verdict = result === null ? '' : asStr(result.result);
+  return verdict === 'accepted' || verdict === 'duplicate';
+}
+
+/** A quantity as the wire takes it: an integer when whole, a marked real otherwise. */
+export function wholeOrReal(quantity: number): number | ReturnType<typeof real> {
+  return Number.isInteger(quantity) ? quantity : real(quantity);
+}
+
+/** Plan reached: nothing planned, or the produced quantity is at least the plan. */
+export function planReached(job: JobCard): boolean {
+  return job.plannedQty <= 0 || job.producedQty >= job.plannedQty;
+}
+
+/**
+ * The job with what this tablet counted but has not sent yet added to the server's figures, so that
+ * work done offline shows on the screen and nobody counts the same sheets twice.
+ */
+export function withUnsent(job: JobCard, state: AppState): JobCard {
+  const unsent = state.outbox.unsentFor(job.id);
+  if (unsent.produced === 0 && unsent.defect === 0) return job;
+  return new JobCard({
+    ...job,
+    producedQty: job.producedQty + unsent.produced,
+    defectQty: job.defectQty + unsent.defect,
+  });
+}
+
+/** The next stage of a finished job: after the current one, neither finished nor cancelled. */
+export function nextStageOf(job: JobCard): JsonMap | null {
+  const stages = job.stages;
+  const current = stages.findIndex((s) => s.current === true);
+  for (const stage of stages.slice(current + 1)) {
+    const status = asStr(stage.status);
+    if (status !== 'finished' && status !== 'cancelled') return stage;
+  }
+  return null;
+}
+
+function intOrNull(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n = asInt(value, Number.NaN);
+  return Number.isNaN(n) ? null : n;
+}
+
+/** The job the home screen of the machine entered next opens once. */
+function setJobToOpen(state: AppState, jobId: number | null): void {
+  state.jobToOpen = jobId;
+}
+
+function unitLabel(job: JobCard): string {
+  return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
+}
+
+/** Replaces a page by identity: in place when it is on top, else removed and the new one pushed. */
+function replacePage(navigator: Navigator, old: Route | null, next: Route): void {
+  if (old !== null && navigator.top === old) {
+    void navigator.replace(next);
+    return;
+  }
+  if (old !== null) navigator.remove(old);
+  void navigator.push(next);
+}
+
+/** The route of a job screen, for the navigator. */
+export function jobRoute(jobId: number, dialogs?: JobDialogs): Route {
+  return { render: () => <JobScreen jobId={jobId} dialogs={dialogs} /> };
+}
+
+function useBoxSize(): [
+  (el: HTMLElement | null) => void,
+  { width: number; height: number } | null,
+] {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      // Nothing laid out (a page not drawn yet): keep the arrangement chosen so far.
+      if (rect.width === 0 && rect.height === 0) return;
+      setSize((old) =>
+        old && old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+    measure();
+  }, []);
+  return [ref, size];
+}
+
+export interface JobScreenProps {
+  jobId: number;
+  /** The dialogs the screen opens; the terminal's own unless a test answers them. */
+  dialogs?: JobDialogs;
+}
+
+export function JobScreen(props: JobScreenProps) {
+  const { jobId } = props;
+  const dialogs = props.dialogs ?? jobDialogs;
+  const state = useAppState();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMountedRef();
+  const tk = useTokens();
+  const [busy, setBusy] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // One operator action at a time, dialogs included: read before the first await, so that a
+  // gloved double tap opens one dialog and stores one event.
+  const acting = useRef(false);
+  // The row version the server last answered for this job; a queue refresh may not have brought
+  // it yet when the next tap comes.
+  const answeredVersion = useRef(0);
+  const [bodyRef, bodySize] = useBoxSize();
+
+  const readJob = (): JobCard | null => state.queue?.byId(jobId) ?? null;
+
+  const serverJob = readJob();
+  const startRequested = serverJob?.isStartRequested ?? false;
+  useEffect(() => {
+    if (!startRequested) return;
+    // The controller acknowledges within seconds; the 20-second refresh would leave the operator
+    // looking at "waiting" long after the job runs.
+    const timer = setInterval(() => void state.refreshQueue(), START_POLL_MS);
+    return () => clearInterval(timer);
+  }, [startRequested, state]);
+
+  const run = (action: () => Promise<void>) => {
+    if (acting.current) return;
+    acting.current = true;
+    action()
+      .catch((error: unknown) => console.error('job action failed', error))
+      .finally(() => {
+        acting.current = false;
+      });
+  };
+
+  const close = () => {
+    if (route) navigator.remove(route);
+  };
+
+  async function _send(
+    type: string,
+    payload: JsonMap,
+    options: { live?: boolean; okMessage?: string } = {},
+  ): Promise<EventResult> {
+    const live = options.live ?? false;
+    const job = readJob();
+    if (!job) return null;
+    if (live && state.outbox.offline) {
+      showSnack(L10n.t('no_network_start'), hues.danger);
+      return null;
+    }
+    setBusy(true);
+    // An event behind unsent events of the same job cannot know the version those will leave the
+    // job at; it goes without one rather than being refused as a conflict when they are sent.
+    const expected =
+      state.outbox.unsentFor(job.id).events > 0
+        ? null
+        : Math.max(job.rowVersion, answeredVersion.current);
+    let result: EventResult;
+    try {
+      result = await state.outbox.enqueue(job.id, payload, type, {
+        expectedRowVersion: expected,
+      });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+    if (!mounted.current) return result;
+    if (result === null) {
+      showSnack(
+        live
+          ? L10n.t('server_wait')
+          : L10n.t('sync_pending', { n: String(state.outbox.pendingCount) }),
+        hues.pending,
+      );
+    } else if (!isAccepted(result)) {
+      showSnack(`${asStr(result.code)}: ${asStr(result.message)}`, hues.danger);
+    } else {
+      const version = intOrNull(result.row_version);
+      if (version !== null) answeredVersion.current = Math.max(answeredVersion.current, version);
+      if (options.okMessage !== undefined) showSnack(options.okMessage, hues.good);
+    }
+    await state.refreshQueue();
+    if (mounted.current) redraw();
+    return result;
+  }
+
+  /** After an approved resend went through, the refused first attempt needs no review. */
+  async function settleRefused(first: EventResult, second: EventResult) {
+    const eventId = first === null ? '' : asStr(first.event_id);
+    if (isAccepted(second) && eventId !== '') await state.outbox.resolve(eventId);
+  }
+
+  async function _start() {
+    const send = () => _send('start', { live: true }, { live: true });
+    const result = await send();
+    if (result === null || asStr(result.code) !== 'STAGE_APPROVAL_REQUIRED' || !mounted.current)
+      return;
+    if (!(await dialogs.approveStage(state, jobId, 'start'))) return;
+    await settleRefused(result, await send());
+  }
+
+  async function _pause() {
+    const code = await navigator.push<string>({
+      fullScreen: false,
+      render: () => <PauseReasonDialog />,
+    });
+    if (code === null || !mounted.current) return;
+    await _send('pause', { reason_code: code }, { okMessage: L10n.t('paused') });
+  }
+
+  async function _resume() {
+    await _send('resume', {}, { live: true, okMessage: L10n.t('running') });
+  }
+
+  async function _firstSample() {
+    await _send(
+      'first_sample',
+      { approved: true },
+      { live: true, okMessage: L10n.t('first_sample') },
+    );
+  }
+
+  async function _progress(step: number) {
+    const server = readJob();
+    if (!server) return;
+    const job = withUnsent(server, state);
+    const total = job.producedQty + step;
+    const cap = job.plannedQty + (job.defectLimitQty ?? 0);
+    if (total > cap && !(await dialogs.confirmOver(job, total))) return;
+    if (!mounted.current) return;
+    await _send('progress', { quantity: step });
+  }
+
+  async function _manualQty() {
+    const server = readJob();
+    if (!server) return;
+    const entry = await dialogs.qtyEntry(withUnsent(server, state), false);
+    if (entry === null || !mounted.current) return;
+    await _send(
+      'progress',
+      { quantity: wholeOrReal(entry.quantity) },
+      { okMessage: L10n.t('qty_saved', { n: fmtQty(entry.quantity) }) },
+    );
+  }
+
+  async function _defect() {
+    const server = readJob();
+    if (!server) return;
+    const entry = await dialogs.qtyEntry(withUnsent(server, state), true);
+    if (entry === null || !mounted.current) return;
+    const payload: JsonMap = { quantity: wholeOrReal(entry.quantity) };
+    if (entry.reasonCode !== null) payload.reason_code = entry.reasonCode;
+    await _send('defect', payload, {
+      okMessage: L10n.t('defect_saved', { n: fmtQty(entry.quantity) }),
+    });
+  }
+
+  async function _finish() {
+    const server = readJob();
+    if (!server) return;
+    const job = withUnsent(server, state);
+    if (!(await dialogs.confirmPerformers(state, jobId))) return;
+    if (!mounted.current) return;
+    const payload = await dialogs.finishSheet(state, job);
+    if (payload === null || !mounted.current) return;
+    const send = () => _send('finish', payload, { okMessage: L10n.t('finished') });
+    let result = await send();
+    if (
+      result !== null &&
+      asStr(result.code) === 'FINISH_MISMATCH_APPROVAL_REQUIRED' &&
+      mounted.current
+    ) {
+      if (await dialogs.approveStage(state, jobId, 'finish')) {
+        const again = await send();
+        await settleRefused(result, again);
+        result = again;
+      }
+    }
+    // Stored but unanswered: the finish waits in the outbox and the operator stays here.
+    if (result === null || !isAccepted(result) || !mounted.current) return;
+    await _showFinishedSummary(job, payload);
+    if (mounted.current) close();
+  }
+
+  async function _showFinishedSummary(job: JobCard, payload: JsonMap) {
+    let stages = job.stages;
+    try {
+      const overview = await state.api.overview();
+      const lists = ['finished', 'running', 'ready', 'blocked'] as const;
+      const same = lists.flatMap((name) => overview[name] ?? []).filter((j) => j.id === job.id);
+      const fresher = same[0]?.stages ?? [];
+      if (fresher.length > 0) stages = fresher;
+    } catch {
+      // the job's own stages are shown
+    }
+    const current = stages.findIndex((s) => s.current === true);
+    const next = current >= 0 && current < stages.length - 1 ? stages[current + 1] : null;
+    if (!mounted.current) return;
+    const good = numberIn(payload.good_qty) ?? numberIn(payload.produced_qty) ?? 0;
+    const defect = numberIn(payload.defect_qty);
+    const summary: Route = {
+      fullScreen: false,
+      dialogProps: { maxWidth: false },
+      render: () => (
+        <FinishedSummary
+          job={job}
+          good={good}
+          defect={defect}
+          next={next ?? null}
+          stages={stages}
+          dialogs={dialogs}
+          onClose={() => navigator.remove(summary)}
+        />
+      ),
+    };
+    await navigator.push(summary);
+  }
+
+  async function _openNext(next: JsonMap) {
+    const nextJob = intOrNull(next.job_id);
+    const machine = intOrNull(next.machine_id);
+    if (nextJob === null) return;
+    if (machine !== null && machine !== state.activeMachineId && state.ordersMode) {
+      setJobToOpen(state, nextJob);
+      navigator.popUntilFirst();
+      if (!(await state.enterMachine(machine))) setJobToOpen(state, null);
+      return;
+    }
+    replacePage(navigator, route, jobRoute(nextJob, props.dialogs));
+  }
+
+  function _toMenu() {
+    navigator.popUntilFirst();
+    if (state.ordersMode) void state.leaveMachine();
+  }
+
+  function openSignoff() {
+    const page: Route = {
+      fullScreen: false,
+      render: () => (
+        <Box sx={{ width: 420, maxWidth: '100%' }} data-testid="signoff_dialog">
+          {dialogs.signoffCard(state, jobId)}
+        </Box>
+      ),
+    };
+    void navigator.push(page);
+  }
+
+  // --- drawing ---------------------------------------------------------------------------------
+
+  if (!serverJob) {
+    return (
+      <Box
+        data-testid="job_screen"
+        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+      >
+        <KorvenTopBar />
+        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
+          <Typography
+            data-testid="empty_list"
+            sx={{ color: tk.inkFaint, fontSize: boosted(tk, 20) }}
+          >
+            {L10n.t('empty_list')}
+          </Typography>
+          {/* The page has no other way out on a tablet without a back gesture. */}
+          <Box sx={{ width: 320 }}>
+            <BigButton
+              data-testid="to_menu_btn"
+              outlined
+              icon={HomeIcon}
+              label={L10n.t('to_menu')}
+              height={64}
+              onClick={close}
+            />
+          </Box>
+        </Stack>
+      </Box>
+    );
+  }
+
+  const job = withUnsent(serverJob, state);
+  const unsent = state.outbox.unsentFor(job.id);
+  const offline = state.outbox.offline;
+  const colour = korvenStatusStyle(job).color;
+  const percent = Math.round(job.progress * 100);
+  const unit = unitLabel(job);
+  const status = job.status;
+  const running = status === 'running';
+  const paused = status === 'paused';
+  const compact = bodySize !== null && bodySize.height < COMPACT_BELOW_PX;
+
+  const act = {
+    start: () => run(_start),
+    pause: () => run(_pause),
+    resume: () => run(_resume),
+    firstSample: () => run(_firstSample),
+    progress: (step: number) => () => run(() => _progress(step)),
+    manualQty: () => run(_manualQty),
+    defect: () => run(_defect),
+    finish: () => run(_finish),
+    openNext: (next: JsonMap) => () => run(() => _openNext(next)),
+  };
+
+  const unsentLine =
+    unsent.produced > 0 || unsent.defect > 0 ? (
+      <Typography
+        data-testid="unsent_work"
+        sx={{ color: hues.pending, fontWeight: 700, fontSize: boosted(tk, 16) }}
+      >
+        {L10n.t('unsent_work', { n: unsentText(unsent.produced, unsent.defect) })}
+      </Typography>
+    ) : null;
+
+  const header = compact ? (
+    <CompactHeader
+      job={job}
+      tk={tk}
+      colour={colour}
+      unit={unit}
+      onBack={close}
+      extra={unsentLine}
+    />
+  ) : (
+    <WideHeader
+      job={job}
+      tk={tk}
+      colour={colour}
+      percent={percent}
+      unit={unit}
+      onBack={close}
+      extra={unsentLine}
+    />
+  );
+
+  const middle = (
+    <Middle
+      job={job}
+      busy={busy}
+      onFirstSample={act.firstSample}
+      onProgress={act.progress}
+      onManual={act.manualQty}
+      onDefect={act.defect}
+      onFinish={act.finish}
+    />
+  );
+
+  const signoff = (
+    <Box>
+      <Button
+        data-testid="signoff_btn"
+        startIcon={<GppGoodIcon />}
+        onClick={openSignoff}
+        sx={{ minHeight: 56, fontSize: boosted(tk, 17), fontWeight: 700, color: hues.primary }}
+      >
+        {L10n.t('so_title')}
+      </Button>
+    </Box>
+  );
+
+  const actions = (height: number) => (
+    <ActionRow
+      job={job}
+      height={height}
+      busy={busy}
+      offline={offline}
+      deactivated={state.isDeactivated}
+      profileConfigured={state.config?.profileConfigured ?? false}
+      act={act}
+      onMenu={_toMenu}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="job_screen"
+      data-arrangement={compact ? 'compact' : 'wide'}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
+    >
+      <KorvenTopBar subtitle={`${job.title} · ${job.operationName}`} />
+      <SyncBanner state={state} />
+      <Box
+        ref={bodyRef}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: compact ? '8px' : '12px',
+          p: compact ? '8px 12px' : '12px 16px',
+          overflowY: compact ? 'auto' : 'hidden',
+        }}
+      >
+        {compact ? (
+          <>
+            {header}
+            {(running || paused || job.isStartRequested) && (
+              <Box sx={{ height: 136, flex: 'none', display: 'flex' }}>{middle}</Box>
+            )}
+            {signoff}
+            <Box sx={{ flex: 'none' }}>{actions(64)}</Box>
+            <CompactDetails job={job} tk={tk} />
+          </>
+        ) : (
+          <>
+            {header}
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>{middle}</Box>
+            {signoff}
+            {actions(88)}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function unsentText(produced: number, defect: number): string {
+  const parts: string[] = [];
+  if (produced > 0) parts.push(`+${fmtQty(produced)}`);
+  if (defect > 0) parts.push(`${L10n.t('defect')} +${fmtQty(defect)}`);
+  return parts.join(' · ');
+}
+
+function numberIn(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (value !== null && typeof value === 'object' && 'value' in value) {
+    const v = (value as { value: unknown }).value;
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+  }
+  return null;
+}
+
+// --- pause reasons ---------------------------------------------------------------------------------
+
+function PauseReasonDialog() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tk = useTokens();
+  const choose = (code: string) => {
+    if (route && navigator.top === route) navigator.pop(code);
+  };
+  return (
+    <Box data-testid="pause_dialog" sx={{ p: 1 }}>
+      <DialogTitle sx={{ fontFamily: fonts.manrope, fontWeight: 800, fontSize: boosted(tk, 22) }}>
+        {L10n.t('pause_reason')}
+      </DialogTitle>
+      <Stack sx={{ gap: 1.5, px: 3, pb: 3 }}>
+        {PAUSE_REASONS.map(([icon, label, code]) =>
+          _reasonBtn(icon, L10n.t(label), code, choose, tk),
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+function _reasonBtn(
+  Icon: SvgIconComponent,
+  label: string,
+  code: string,
+  choose: (code: string) => void,
+  tk: TKTokens,
+) {
+  return (
+    <Button
+      key={code}
+      data-testid={`reason_${code}`}
+      variant="outlined"
+      onClick={() => choose(code)}
+      startIcon={<Icon style={{ color: hues.pending, fontSize: 30 }} />}
+      sx={{
+        width: 380,
+        maxWidth: '100%',
+        height: 72,
+        justifyContent: 'flex-start',
+        px: 2.5,
+        gap: 1,
+        color: tk.ink,
+        borderColor: tk.line,
+        fontSize: boosted(tk, 19),
+        fontWeight: 700,
+        textTransform: 'none',
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+// --- header ----------------------------------------------------------------------------------------
+
+function BackArrow(props: { onBack: () => void }) {
+  const tk = useTokens();
+  return (
+    <IconButton
+      data-testid="job_back"
+      onClick={props.onBack}
+      sx={{ width: 56, height: 56, color: tk.ink, flex: 'none' }}
+    >
+      <ArrowBackIcon sx={{ fontSize: 30 }} />
+    </IconButton>
+  );
+}
+
+/** A key-value fact: the label muted, the value in ink. */
+function _kv(label: string, value: string, tk: TKTokens): ReactNode {
+  return (
+    <Box
+      component="span"
+      key={label}
+      sx={{ fontSize: boosted(tk, 16), whiteSpace: 'nowrap', mr: 2.5, display: 'inline-block' }}
+    >
+      <Box component="span" sx={{ color: tk.inkMuted }}>
+        {label}:{' '}
+      </Box>
+      <Box component="span" sx={{ color: tk.ink, fontWeight: 600 }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+export function factsOf(job: JobCard): [string, string][] {
+  const facts: [string, string][] = [
+    [L10n.t('item'), job.productName],
+    [L10n.t('step'), job.operationName],
+  ];
+  if (job.material)
+    facts.push([L10n.t('material'), job.material + (job.gsm ? ` · ${job.gsm} g/m²` : '')]);
+  if (job.productSize) facts.push([L10n.t('size'), `${job.productSize} mm`]);
+  if (job.dueDate) facts.push([L10n.t('due'), job.dueDate]);
+  if (job.prevOperation) {
+    const status = asStr(job.prevOperation.status, 'queued') || 'queued';
+    facts.push([L10n.t('prev_op'), `${asStr(job.prevOperation.name)} (${L10n.t(status)})`]);
+  }
+  if (job.nextOperation) facts.push([L10n.t('next_op'), asStr(job.nextOperation.name)]);
+  if (job.artwork)
+    facts.push(['Maket', `v${asStr(job.artwork.version)} · #${asStr(job.artwork.file_id)}`]);
+  if (job.reworkReason) facts.push([L10n.t('rework'), job.reworkReason]);
+  return facts;
+}
+
+function Facts(props: { job: JobCard; tk: TKTokens }) {
+  return (
+    <Box data-testid="job_facts" sx={{ lineHeight: 1.7 }}>
+      {factsOf(props.job).map(([label, value]) => _kv(label, value, props.tk))}
+    </Box>
+  );
+}
+
+function NotesLine(props: { job: JobCard; tk: TKTokens }) {
+  if (!props.job.notes) return null;
+  return (
+    <Typography
+      sx={{ fontStyle: 'italic', color: props.tk.inkMuted, fontSize: boosted(props.tk, 16) }}
+    >
+      {L10n.t('notes')}: {props.job.notes}
+    </Typography>
+  );
+}
+
+export function _defectText(job: JobCard): string {
+  if (job.defectQty <= 0 && job.defectLimitQty === null) return '—';
+  const limit = job.defectLimitQty === null ? '' : ` / ${fmtQty(job.defectLimitQty)}`;
+  return `${L10n.t('defect')}: ${fmtQty(job.defectQty)}${limit}`;
+}
+
+/** The blocked reasons as small red chips; the home screen's lists use the same. */
+export function BlockedChips(props: { reasons: readonly BlockedReason[] }) {
+  const tk = useTokens();
+  if (props.reasons.length === 0) return null;
+  return (
+    <Box data-testid="blocked_reasons" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {props.reasons.map((reason, i) => (
+        <Box
+          key={i}
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: '8px',
+            bgcolor: hues.dangerTint,
+            color: hues.danger,
+            fontWeight: 600,
+            fontSize: boosted(tk, 16),
+          }}
+        >
+          {reason.message}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface HeaderProps {
+  job: JobCard;
+  tk: TKTokens;
+  colour: string;
+  unit: string;
+  onBack: () => void;
+  extra: ReactNode;
+}
+
+function Figures(props: HeaderProps & { size: number }) {
+  const { job, tk } = props;
+  return (
+    <Box sx={{ textAlign: 'right', flex: 'none', maxWidth: '40vw', minWidth: 0 }}>
+      <Typography
+        data-testid="job_figures"
+        noWrap
+        sx={{
+          fontFamily: fonts.manrope,
+          fontWeight: 800,
+          fontVariantNumeric: 'tabular-nums',
+          fontSize: boosted(tk, props.size),
+          lineHeight: 1.1,
+          color: tk.ink,
+        }}
+      >
+        {fmtQty(job.producedQty)} / {fmtQty(job.plannedQty)}
+      </Typography>
+      <Typography noWrap sx={{ color: tk.inkFaint, fontSize: boosted(tk, 16) }}>
+        {L10n.t('fact')} / {L10n.t('plan')} ({props.unit})
+      </Typography>
+      <Typography
+        data-testid="defect_line"
+        noWrap
+        sx={{
+          color: job.defectQty > 0 ? hues.danger : tk.inkFaint,
+          fontWeight: 700,
+          fontSize: boosted(tk, 16),
+        }}
+      >
+        {_defectText(job)}
+      </Typography>
+      {props.extra}
+    </Box>
+  );
+}
+
+function WideHeader(props: HeaderProps & { percent: number }) {
+  const { job, tk, colour } = props;
+  return (
+    <Box data-testid="job_header" sx={{ position: 'relative', flex: 'none' }}>
+      <TKCard padding={12}>
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+          <BackArrow onBack={props.onBack} />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
+              <Typography
+                component="h1"
+                sx={{
+                  fontFamily: fonts.manrope,
+                  fontWeight: 800,
+                  fontSize: boosted(tk, 28),
+                  color: tk.ink,
+                }}
+              >
+                {job.title}
+              </Typography>
+              <StatusPill card={job} />
+              <PriorityBadge card={job} />
+              {job.queuePosition !== null && (
+                <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
+                  {L10n.t('position')} #{job.queuePosition}
+                </Typography>
+              )}
+            </Box>
+            <Facts job={job} tk={tk} />
+            <NotesLine job={job} tk={tk} />
+            <BlockedChips reasons={job.blockedReasons} />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <Box sx={{ flex: 1 }}>
+                <BigProgressBar value={job.progress} color={colour} height={18} />
+              </Box>
+              <Typography
+                data-testid="job_percent"
+                sx={{ color: colour, fontWeight: 800, fontSize: boosted(tk, 20) }}
+              >
+                {props.percent}%
+              </Typography>
+            </Box>
+          </Box>
+          <Figures {...props} size={44} />
+        </Box>
+      </TKCard>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 8,
+          bottom: 8,
+          left: 80,
+          right: 8,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <NoticeSlot />
+      </Box>
+    </Box>
+  );
+}
+
+function CompactHeader(props: HeaderProps) {
+  const { job, tk, colour } = props;
+  return (
+    <Box data-testid="job_header" sx={{ position: 'relative', flex: 'none' }}>
+      <TKCard padding={8}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <BackArrow onBack={props.onBack} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+              <Typography
+                component="h1"
+                noWrap
+                sx={{
+                  fontFamily: fonts.manrope,
+                  fontWeight: 800,
+                  fontSize: boosted(tk, 22),
+                  color: tk.ink,
+                  minWidth: 0,
+                }}
+              >
+                {job.title}
+              </Typography>
+              <StatusPill card={job} />
+              <PriorityBadge card={job} />
+            </Box>
+            <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+              {job.productName} · {job.operationName}
+            </Typography>
+          </Box>
+          <Figures {...props} size={28} />
+        </Box>
+        <Box sx={{ mt: 1 }}>
+          <BigProgressBar value={job.progress} color={colour} height={8} />
+        </Box>
+      </TKCard>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 4,
+          bottom: 4,
+          left: 72,
+          right: 4,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <NoticeSlot />
+      </Box>
+    </Box>
+  );
+}
+
+function CompactDetails(props: { job: JobCard; tk: TKTokens }) {
+  return (
+    <TKCard padding={12}>
+      <Stack sx={{ gap: 1 }}>
+        <BlockedChips reasons={props.job.blockedReasons} />
+        <Facts job={props.job} tk={props.tk} />
+        <NotesLine job={props.job} tk={props.tk} />
+      </Stack>
+    </TKCard>
+  );
+}
+
+// --- middle area -----------------------------------------------------------------------------------
+
+interface MiddleProps {
+  job: JobCard;
+  busy: boolean;
+  onFirstSample: () => void;
+  onProgress: (step: number) => () => void;
+  onManual: () => void;
+  onDefect: () => void;
+  onFinish: () => void;
+}
+
+function Middle(props: MiddleProps) {
+  const { job, busy } = props;
+  const tk = useTokens();
+  const [ref, size] = useBoxSize();
+  if (job.isStartRequested) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex' }} data-testid="start_requested_card">
+        <Box sx={{ flex: 1, display: 'flex' }}>
+          <TKCardFill color={hues.waitTint} border={hues.wait}>
+            <CircularProgress sx={{ color: hues.wait }} size={40} />
+            <Typography
+              sx={{
+                color: hues.wait,
+                fontWeight: 700,
+                textAlign: 'center',
+                fontSize: boosted(tk, 19),
+              }}
+            >
+              {L10n.t('start_requested')}
+            </Typography>
+          </TKCardFill>
+        </Box>
+      </Box>
+    );
+  }
+  const running = job.status === 'running';
+  if (running && job.subState === 'setup') {
+    return (
+      <TKCardFill color={hues.pendingTint} border={hues.pending} row>
+        <ScienceIcon sx={{ color: hues.pending, fontSize: 40 }} />
+        <Typography
+          sx={{ flex: 1, color: hues.pending, fontWeight: 800, fontSize: boosted(tk, 22) }}
+        >
+          {L10n.t('setup_phase')}
+        </Typography>
+        <Box sx={{ width: 360, maxWidth: '50%' }}>
+          <BigButton
+            data-testid="first_sample_btn"
+            label={L10n.t('first_sample')}
+            icon={VerifiedIcon}
+            color={hues.good}
+            height={72}
+            onClick={busy ? undefined : props.onFirstSample}
+          />
+        </Box>
+      </TKCardFill>
+    );
+  }
+  const counting = running && !busy;
+  const planDone = running && job.plannedQty > 0 && job.producedQty >= job.plannedQty;
+  const counter = planDone ? (
+    <PlanDoneTile job={job} onClick={busy ? undefined : props.onFinish} />
+  ) : (
+    <Box sx={{ display: 'flex', gap: '12px', flex: 1, minHeight: 0, minWidth: 0 }}>
+      {[100, 500, 1000].map((step) => (
+        <CounterButton
+          key={step}
+          step={step}
+          onClick={counting ? props.onProgress(step) : undefined}
+        />
+      ))}
+    </Box>
+  );
+  const manual = (
+    <SideButton
+      id="manual_qty_btn"
+      label={L10n.t('manual_qty')}
+      icon={DialpadIcon}
+      colour={hues.primary}
+      onClick={counting ? props.onManual : undefined}
+    />
+  );
+  const defect = (
+    <SideButton
+      id="defect_btn"
+      label={L10n.t('defect_btn')}
+      icon={WarningAmberIcon}
+      colour={hues.danger}
+      onClick={(running || job.status === 'paused') && !busy ? props.onDefect : undefined}
+    />
+  );
+  const row = size === null || size.width >= 560 || size.height < 240;
+  const sideWidth = size !== null && size.width >= 900 ? 260 : 180;
+  return (
+    <Box
+      ref={ref}
+      data-testid="counting_area"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: row ? 'row' : 'column',
+        gap: '12px',
+      }}
+    >
+      {counter}
+      {row ? (
+        <Box
+          sx={{
+            width: sideWidth,
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '12px',
+          }}
+        >
+          {manual}
+          {defect}
+        </Box>
+      ) : (
+        <Box sx={{ height: 84, flex: 'none', display: 'flex', gap: '12px' }}>
+          {manual}
+          {defect}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TKCardFill(props: { color: string; border: string; row?: boolean; children: ReactNode }) {
+  const tk = useTokens();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: props.row ? 'row' : 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+        borderRadius: '14px',
+        bgcolor: props.color,
+        border: `${Math.max(2, tk.lineWidth)}px solid ${props.border}`,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function CounterButton(props: { step: number; onClick?: () => void }) {
+  const enabled = props.onClick !== undefined;
+  return (
+    <ButtonBase
+      data-testid={`progress_${props.step}`}
+      disabled={!enabled}
+      onClick={props.onClick}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 64,
+        borderRadius: '18px',
+        border: `2px solid ${enabled ? hues.primary : hues.track}`,
+        bgcolor: enabled ? hues.primaryTint : hues.doneTint,
+        color: enabled ? hues.primary : hues.done,
+        containerType: 'size',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          fontFamily: fonts.manrope,
+          fontWeight: 800,
+          fontVariantNumeric: 'tabular-nums',
+          fontSize: 'clamp(24px, min(45cqh, 24cqw), 96px)',
+          lineHeight: 1,
+        }}
+      >
+        +{fmtQty(props.step)}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function SideButton(props: {
+  id: string;
+  label: string;
+  icon: SvgIconComponent;
+  colour: string;
+  onClick?: () => void;
+}) {
+  const enabled = props.onClick !== undefined;
+  const Icon = props.icon;
+  const fg = enabled ? props.colour : hues.done;
+  return (
+    <ButtonBase
+      data-testid={props.id}
+      disabled={!enabled}
+      onClick={props.onClick}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 56,
+        borderRadius: '14px',
+        border: `2px solid ${enabled ? props.colour : hues.track}`,
+        bgcolor: enabled ? alpha(props.colour, 0.08) : hues.doneTint,
+        color: fg,
+        display: 'flex',
+        gap: 1,
+        px: 1,
+        containerType: 'size',
+      }}
+    >
+      <Icon sx={{ color: fg, fontSize: 'clamp(22px, 40cqh, 40px)' }} />
+      <Box
+        component="span"
+        sx={{
+          fontFamily: fonts.inter,
+          fontWeight: 800,
+          fontSize: 'clamp(16px, min(30cqh, 11cqw), 24px)',
+          lineHeight: 1.1,
+          textAlign: 'center',
+        }}
+      >
+        {props.label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function PlanDoneTile(props: { job: JobCard; onClick?: () => void }) {
+  const { job } = props;
+  return (
+    <ButtonBase
+      data-testid="plan_done_finish"
+      disabled={props.onClick === undefined}
+      onClick={props.onClick}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        borderRadius: '18px',
+        bgcolor: hues.good,
+        color: hues.white,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        p: 2,
+        containerType: 'size',
+        opacity: props.onClick ? 1 : 0.6,
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 'clamp(16px, 12cqh, 26px)', fontWeight: 700 }}>
+        {L10n.t('plan_done', { n: fmtQty(job.producedQty), p: fmtQty(job.plannedQty) })}
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          fontSize: 'clamp(24px, 26cqh, 64px)',
+          fontWeight: 900,
+        }}
+      >
+        <CheckCircleIcon sx={{ fontSize: '1em' }} />
+        {L10n.t('plan_done_btn')}
+      </Box>
+      <Box
+        component="span"
+        sx={{ fontSize: 'clamp(16px, 9cqh, 20px)', color: alpha(hues.white, 0.7) }}
+      >
+        {L10n.t('plan_done_hint')}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+// --- action row ------------------------------------------------------------------------------------
+
+interface ActionRowProps {
+  job: JobCard;
+  height: number;
+  busy: boolean;
+  offline: boolean;
+  deactivated: boolean;
+  profileConfigured: boolean;
+  act: {
+    start: () => void;
+    pause: () => void;
+    resume: () => void;
+    finish: () => void;
+    openNext: (next: JsonMap) => () => void;
+  };
+  onMenu: () => void;
+}
+
+function ActionRow(props: ActionRowProps) {
+  const { job, height, busy, act } = props;
+  const two = (left: ReactNode, right: ReactNode) => (
+    <Box data-testid="action_row" sx={{ display: 'flex', gap: '12px', flex: 'none' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{left}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{right}</Box>
+    </Box>
+  );
+  const one = (button: ReactNode) => (
+    <Box data-testid="action_row" sx={{ flex: 'none' }}>
+      {button}
+    </Box>
+  );
+  if (job.status === 'finished') {
+    const next = nextStageOf(job);
+    return two(
+      <BigButton
+        data-testid="to_menu_btn"
+        outlined
+        color={hues.primary}
+        icon={HomeIcon}
+        label={L10n.t('to_menu')}
+        height={height}
+        onClick={props.onMenu}
+      />,
+      <BigButton
+        data-testid="start_next_btn"
+        color={hues.good}
+        icon={next ? PlayArrowIcon : Inventory2Icon}
+        label={next ? L10n.t('start_next', { n: asStr(next.name) }) : L10n.t('next_none')}
+        height={height}
+        onClick={next ? act.openNext(next) : undefined}
+      />,
+    );
+  }
+  if (job.isStartRequested) {
+    return one(
+      <BigButton
+        data-testid="server_wait_btn"
+        color={hues.wait}
+        icon={HourglassTopIcon}
+        label={L10n.t('server_wait')}
+        height={Math.min(height, 80)}
+      />,
+    );
+  }
+  if (job.status === 'queued') {
+    const canStart =
+      !busy && !job.isBlocked && !props.offline && !props.deactivated && props.profileConfigured;
+    return one(
+      <BigButton
+        data-testid="start_btn"
+        color={hues.good}
+        icon={PlayArrowIcon}
+        label={L10n.t(job.isBlocked ? 'blocked' : 'start')}
+        height={height}
+        onClick={canStart ? act.start : undefined}
+      />,
+    );
+  }
+  if (!KNOWN_STATUSES.has(job.status)) {
+    // A state the terminal has no actions for (a cancelled stage, say) offers none.
+    return one(
+      <BigButton
+        data-testid="no_action_btn"
+        color={hues.done}
+        label={L10n.t(job.status)}
+        height={height}
+      />,
+    );
+  }
+  const reached = planReached(job);
+  const finish = (
+    <BigButton
+      data-testid="finish_btn"
+      color={reached ? hues.good : hues.primary}
+      icon={reached ? CheckCircleIcon : LockIcon}
+      label={
+        reached
+          ? L10n.t('finish')
+          : L10n.t('finish_need', { n: fmtQty(Math.max(0, job.plannedQty - job.producedQty)) })
+      }
+      height={height}
+      onClick={!busy && reached ? act.finish : undefined}
+    />
+  );
+  if (job.status === 'running') {
+    return two(
+      <BigButton
+        data-testid="pause_btn"
+        outlined
+        color={hues.pending}
+        icon={PauseIcon}
+        label={L10n.t('pause')}
+        height={height}
+        onClick={busy ? undefined : act.pause}
+      />,
+      finish,
+    );
+  }
+  return two(
+    <BigButton
+      data-testid="resume_btn"
+      color={hues.good}
+      icon={PlayArrowIcon}
+      label={L10n.t('resume')}
+      height={height}
+      onClick={busy || props.offline ? undefined : act.resume}
+    />,
+    finish,
+  );
+}
+
+// --- finished summary ------------------------------------------------------------------------------
+
+function FinishedSummary(props: {
+  job: JobCard;
+  good: number;
+  defect: number | null;
+  next: JsonMap | null;
+  stages: JsonMap[];
+  dialogs: JobDialogs;
+  onClose: () => void;
+}) {
+  const tk = useTokens();
+  const chip = (testId: string, text: string, fg: string, bg: string) => (
+    <Box
+      data-testid={testId}
+      sx={{
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: bg,
+        color: fg,
+        fontSize: boosted(tk, 17),
+        fontWeight: 700,
+      }}
+    >
+      {text}
+    </Box>
+  );
+  return (
+    <Box
+      data-testid="finished_summary"
+      sx={{
+        width: 640,
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '90vh',
+      }}
+    >
+      <Box sx={{ overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <VerifiedIcon sx={{ color: hues.good, fontSize: 34 }} />
+          <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 22), color: tk.ink }}>
+            {L10n.t('done_title')} · {props.job.title}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {chip(
+            'done_good',
+            `${L10n.t('done_good')}: ${fmtQty(props.good)}`,
+            hues.good,
+            hues.goodTint,
+          )}
+          {props.defect !== null &&
+            props.defect > 0 &&
+            chip('done_defect', `Brak: ${fmtQty(props.defect)}`, hues.danger, hues.dangerTint)}
+        </Box>
+        <Typography
+          data-testid="finished_next"
+          sx={{
+            fontSize: boosted(tk, 18),
+            fontWeight: 800,
+            color: props.next ? hues.primary : hues.good,
+          }}
+        >
+          {props.next ? `${L10n.t('done_next')}: ${asStr(props.next.name)}` : L10n.t('done_last')}
+        </Typography>
+        <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 800, color: tk.ink }}>
+          {L10n.t('done_where')}
+        </Typography>
+        {props.stages.length > 0 ? (
+          props.dialogs.stageTimeline(asMapList(props.stages))
+        ) : (
+          <Typography
+            data-testid="no_stages"
+            sx={{ color: tk.inkFaint, fontSize: boosted(tk, 17) }}
+          >
+            —
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 2 }}>
+        <Button
+          data-testid="summary_close"
+          variant="contained"
+          onClick={props.onClose}
+          sx={{ width: 160, height: 56, fontSize: boosted(tk, 18), fontWeight: 700 }}
+        >
+          {L10n.t('close')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
