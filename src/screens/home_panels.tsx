@@ -7,8 +7,9 @@ import Typography from '@mui/material/Typography';
 
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { PageDialog } from '../controls/page_dialog';
 import { useTokens } from '../theme';
+import { ConflictsScreen } from './conflicts_screen';
+import { MyWorkPanel } from './my_work_screen';
 
 export interface HomePanels {
   /** The operator's own output; reloads quietly when `refreshKey` changes. */
@@ -29,8 +30,8 @@ function Empty() {
 }
 
 export const homePanels: HomePanels = {
-  myWork: () => <Empty />,
+  myWork: (refreshKey) => <MyWorkPanel refreshKey={refreshKey} />,
   usage: () => <Empty />,
   fault: () => <Empty />,
-  conflicts: () => <PageDialog title={L10n.t('conflicts')} body={<Empty />} />,
+  conflicts: () => <ConflictsScreen />,
 };

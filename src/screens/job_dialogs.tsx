@@ -13,9 +13,10 @@ import Typography from '@mui/material/Typography';
 
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asStr, type JobCard } from '../models';
+import type { JobCard } from '../models';
 import { appNavigatorKey, type Route } from '../controls/navigator';
 import { fmtQty } from '../controls/common';
+import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
 
 /** What the quantity dialog closes with. */
@@ -167,15 +168,5 @@ export const jobDialogs: JobDialogs = {
       </Box>
     );
   },
-  stageTimeline(stages) {
-    return (
-      <Box data-testid="stage_timeline">
-        {stages.map((stage, i) => (
-          <Typography key={i} sx={{ py: 0.5 }}>
-            {asStr(stage.name)} · {L10n.t(asStr(stage.status))}
-          </Typography>
-        ))}
-      </Box>
-    );
-  },
+  stageTimeline: (stages) => <StageTimeline stages={stages} />,
 };

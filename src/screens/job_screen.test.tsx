@@ -608,6 +608,7 @@ describe('after a finish', () => {
     ['enters the machine and leaves the job to its home screen', true, 43],
     ['clears the hand-over again when entering fails', false, null],
   ])('in orders mode the next stage on another machine %s', async (_name, enters, jobToOpen) => {
+    vi.useFakeTimers();
     const w = await setUp(jobJson({ status: 'finished' }));
     w.f.state.ordersMode = true;
     w.f.state.activeMachineId = 1;
@@ -619,6 +620,9 @@ describe('after a finish', () => {
     await openJob(w);
     // the home screen of the next machine is not drawn here, so the hand-over stays visible
     await tap('start_next_btn');
+    // a machine that cannot be entered is tried once more a little later
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    await settle();
     expect(w.f.navigator.routes).toHaveLength(0);
     expect(w.f.state.activeMachineId).toBe(enters ? 3 : null);
     expect(w.f.state.jobToOpen).toBe(jobToOpen);

@@ -46,6 +46,7 @@ import {
   TKCard,
 } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
@@ -113,11 +114,6 @@ function intOrNull(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const n = asInt(value, Number.NaN);
   return Number.isNaN(n) ? null : n;
-}
-
-/** The job the home screen of the machine entered next opens once. */
-function setJobToOpen(state: AppState, jobId: number | null): void {
-  state.jobToOpen = jobId;
 }
 
 function unitLabel(job: JobCard): string {
@@ -400,9 +396,9 @@ export function JobScreen(props: JobScreenProps) {
     const machine = intOrNull(next.machine_id);
     if (nextJob === null) return;
     if (machine !== null && machine !== state.activeMachineId && state.ordersMode) {
-      setJobToOpen(state, nextJob);
       navigator.popUntilFirst();
-      if (!(await state.enterMachine(machine))) setJobToOpen(state, null);
+      // The state sets the job to open before entering and clears it when entering fails.
+      await openJobOnMachine(state, nextJob, machine);
       return;
     }
     replacePage(navigator, route, jobRoute(nextJob, props.dialogs));
