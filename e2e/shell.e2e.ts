@@ -160,14 +160,14 @@ describe('terminal shell in Chromium', () => {
         body: await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
         title: await styleOf(page, 'topbar_title', 'fontSize'),
         subtitle: await styleOf(page, 'topbar_subtitle', 'fontSize'),
-        text: await styleOf(page, 'empty_list', 'fontSize'),
+        text: await styleOf(page, 'tab_0', 'fontSize'),
         clock: await styleOf(page, 'clock', 'fontSize'),
       };
       expect(before).toEqual({
         body: 'rgb(245, 247, 250)',
         title: '20px',
         subtitle: '14px',
-        text: '18px',
+        text: '17px',
         clock: '24px',
       });
       await page.getByTestId('sunlight_btn').click();
@@ -181,9 +181,9 @@ describe('terminal shell in Chromium', () => {
       expect({
         title: await styleOf(page, 'topbar_title', 'fontSize'),
         subtitle: await styleOf(page, 'topbar_subtitle', 'fontSize'),
-        text: await styleOf(page, 'empty_list', 'fontSize'),
+        text: await styleOf(page, 'tab_0', 'fontSize'),
         clock: await styleOf(page, 'clock', 'fontSize'),
-      }).toEqual({ title: '21px', subtitle: '15px', text: '19px', clock: '25px' });
+      }).toEqual({ title: '21px', subtitle: '15px', text: '18px', clock: '25px' });
       expect(await page.evaluate(() => localStorage.getItem('sunlight_mode'))).toBe('true');
 
       // and it stays after a restart
@@ -199,13 +199,13 @@ describe('terminal shell in Chromium', () => {
     try {
       await enroll(page);
       const ru = catalogue.ru ?? {};
-      expect(await page.getByTestId('empty_list').textContent()).toBe(catalogue.uz?.empty_list);
+      await page.getByTestId('tab_0').filter({ hasText: catalogue.uz?.tab_ready ?? '?' }).waitFor();
       await page.getByTestId('lang_btn').click();
       expect(await page.getByRole('menuitem').allTextContents()).toEqual(['UZ', 'RU', 'EN']);
       await page.getByTestId('lang_ru').click();
       await page
-        .getByTestId('empty_list')
-        .filter({ hasText: ru.empty_list ?? '?' })
+        .getByTestId('tab_0')
+        .filter({ hasText: ru.tab_ready ?? '?' })
         .waitFor();
       expect(await page.getByTestId('topbar_subtitle').textContent()).toMatch(
         new RegExp(`^${ru.profile}: \\S`),
