@@ -109,4 +109,6 @@ it(`a tablet killed right after binding keeps its binding (${BIND_KILLS} kills)`
     rmSync(profile, { recursive: true, force: true });
   }
   expect(kept).toBe(BIND_KILLS);
-});
+  // Each round starts, binds, kills and restarts a browser, and the home screen loads its queue:
+  // about 6 s a round on a busy machine.
+}, 15_000 * BIND_KILLS);

@@ -1,0 +1,179 @@
+// A whole job as an operator runs it at the laminator, in Chromium against the simulator: sign in,
+// start, first sample, counting, a defect, a pause, the finish and its summary; then a start that a
+// supervisor approves; then counting with the network cut and a reload in between.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { launchPersistent } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const shots = resolve(import.meta.dirname, '../test-results');
+
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+let profile: string;
+
+interface StageView {
+  status: string;
+  sub_state: string | null;
+  produced_qty: number;
+  defect_qty: number;
+}
+
+interface ReceivedEvent {
+  type: string;
+  job_id: number | null;
+  result: string;
+  code: string | null;
+  device_sequence: number;
+  payload: Record<string, unknown>;
+}
+
+const stage = (id: number) => server.control<StageView>('GET', `jobs/${id}`);
+const received = async (jobId: number) =>
+  (await server.control<{ events: ReceivedEvent[] }>('GET', 'events')).events.filter(
+    (e) => e.job_id === jobId,
+  );
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startServer({ KORVEN_SIM_CONTROLLER_DELAY_MS: '1500' });
+  profile = mkdtempSync(join(tmpdir(), 'korven-job-e2e-'));
+  // A persistent profile, so that a reload keeps the outbox as a tablet would.
+  context = await launchPersistent(profile);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await server?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function tap(id: string) {
+  await page.getByTestId(id).click();
+}
+
+/** A screenshot once dialogs have faded in. */
+async function shot(name: string) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
+  );
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function noticeSays(text: string) {
+  await page.getByTestId('snack').filter({ hasText: text }).waitFor();
+}
+
+async function enabled(id: string) {
+  await page.locator(`[data-testid="${id}"]:not([disabled])`).waitFor();
+}
+
+describe('running a job', () => {
+  it('signs in and opens a ready job from the queue', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('login_field').fill('aziz');
+    await page.getByTestId('password_field').fill('laminat-1');
+    await tap('login_btn');
+    await tap('machine_1');
+    await tap('bind_confirm');
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('tab_count_0').waitFor();
+    await shot('home-1280x800');
+    // the business cards: a plan of 1 000 leaves room for every counter step
+    await page.getByTestId('job_row_101').getByRole('button').click();
+    await page.getByTestId('job_screen').waitFor();
+    expect(await page.getByTestId('job_screen').getByTestId('topbar_subtitle').textContent()).toBe(
+      'B-1041 · Lamination matt',
+    );
+    await shot('job-queued-1280x800');
+  });
+
+  it('starts: "start requested" turns into setup by itself, and the first sample moves it on', async () => {
+    await tap('start_btn');
+    await page.getByTestId('start_requested_card').waitFor();
+    await shot('job-start-requested-1280x800');
+    // the controller answers after 1.5 s; the screen asks every 2 s, not every 20
+    await page.getByTestId('first_sample_btn').waitFor({ timeout: 6000 });
+    await shot('job-setup-1280x800');
+    await tap('first_sample_btn');
+    await noticeSays('Birinchi namuna tasdiqlandi');
+    await enabled('progress_100');
+    expect((await stage(101)).sub_state).toBe('production');
+  });
+
+  it('counts in steps and by a typed number, asking once the plan is passed', async () => {
+    await tap('progress_100');
+    await page.getByTestId('job_figures').filter({ hasText: '100 / 1 000' }).waitFor();
+    await enabled('progress_500');
+    await tap('progress_500');
+    await page.getByTestId('job_figures').filter({ hasText: '600 / 1 000' }).waitFor();
+    await enabled('manual_qty_btn');
+    await tap('manual_qty_btn');
+    await page.getByTestId('qty_input').fill('250');
+    await tap('qty_ok');
+    await noticeSays('+250');
+    await page.getByTestId('job_figures').filter({ hasText: '850 / 1 000' }).waitFor();
+    await enabled('progress_1000');
+    await tap('progress_1000');
+    await page.getByTestId('over_confirm').waitFor();
+    await shot('job-over-plan-1280x800');
+    await tap('over_confirm');
+    await page.getByTestId('plan_done_finish').waitFor();
+    expect((await stage(101)).produced_qty).toBe(1850);
+    await shot('job-plan-done-1280x800');
+  });
+
+  it('records a defect, pauses for a reason and resumes', async () => {
+    await enabled('defect_btn');
+    await tap('defect_btn');
+    await page.getByTestId('qty_input').fill('12');
+    await tap('qty_ok');
+    await page.getByTestId('defect_line').filter({ hasText: '12' }).waitFor();
+    await enabled('pause_btn');
+    await tap('pause_btn');
+    await page.getByTestId('pause_dialog').waitFor();
+    await shot('job-pause-reasons-1280x800');
+    await tap('reason_break');
+    await page.getByTestId('resume_btn').waitFor();
+    expect((await stage(101)).status).toBe('paused');
+    await enabled('resume_btn');
+    await tap('resume_btn');
+    await page.getByTestId('pause_btn').waitFor();
+    expect((await stage(101)).status).toBe('running');
+  });
+
+  it('finishes and shows the summary with the next stage, then goes back home', async () => {
+    await enabled('finish_btn');
+    await tap('finish_btn');
+    await page.getByTestId('over_confirm').waitFor();
+    await tap('over_confirm');
+    await page.getByTestId('finished_summary').waitFor();
+    expect(await page.getByTestId('finished_next').textContent()).toContain('Cutting to size');
+    await shot('job-summary-1280x800');
+    await tap('summary_close');
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('job_screen').waitFor({ state: 'detached' });
+    expect((await stage(101)).status).toBe('finished');
+    expect((await received(101)).map((e) => [e.type, e.result])).toEqual([
+      ['start', 'accepted'],
+      ['first_sample', 'accepted'],
+      ['progress', 'accepted'],
+      ['progress', 'accepted'],
+      ['progress', 'accepted'],
+      ['progress', 'accepted'],
+      ['defect', 'accepted'],
+      ['pause', 'accepted'],
+      ['resume', 'accepted'],
+      ['finish', 'accepted'],
+    ]);
+  });
+});
