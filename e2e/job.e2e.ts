@@ -110,33 +110,37 @@ describe('running a job', () => {
     expect((await stage(101)).sub_state).toBe('production');
   });
 
-  it('counts in steps and by a typed number, asking once the plan is passed', async () => {
+  it('counts in steps and by a typed number, asking for an acknowledgement past the plan', async () => {
     await tap('progress_100');
     await page.getByTestId('job_figures').filter({ hasText: '100 / 1 000' }).waitFor();
     await enabled('progress_500');
     await tap('progress_500');
     await page.getByTestId('job_figures').filter({ hasText: '600 / 1 000' }).waitFor();
-    await enabled('manual_qty_btn');
-    await tap('manual_qty_btn');
-    await page.getByTestId('qty_input').fill('250');
-    await tap('qty_ok');
-    await noticeSays('+250');
-    await page.getByTestId('job_figures').filter({ hasText: '850 / 1 000' }).waitFor();
     await enabled('progress_1000');
     await tap('progress_1000');
-    await page.getByTestId('over_confirm').waitFor();
+    await page.getByTestId('over_dialog').waitFor();
     await shot('job-over-plan-1280x800');
+    await tap('over_ack');
     await tap('over_confirm');
     await page.getByTestId('plan_done_finish').waitFor();
-    expect((await stage(101)).produced_qty).toBe(1850);
+    await enabled('manual_qty_btn');
+    await tap('manual_qty_btn');
+    await page.getByTestId('qty_input').fill('50');
+    await tap('over_ack');
+    await shot('job-typed-over-plan-1280x800');
+    await tap('qty_confirm');
+    await noticeSays('+50');
+    await page.getByTestId('job_figures').filter({ hasText: '1 650 / 1 000' }).waitFor();
+    expect((await stage(101)).produced_qty).toBe(1650);
     await shot('job-plan-done-1280x800');
   });
 
-  it('records a defect, pauses for a reason and resumes', async () => {
+  it('records a defect with a reason, pauses for a reason and resumes', async () => {
     await enabled('defect_btn');
     await tap('defect_btn');
     await page.getByTestId('qty_input').fill('12');
-    await tap('qty_ok');
+    await tap('dr_material');
+    await tap('qty_confirm');
     await page.getByTestId('defect_line').filter({ hasText: '12' }).waitFor();
     await enabled('pause_btn');
     await tap('pause_btn');

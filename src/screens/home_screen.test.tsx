@@ -46,8 +46,6 @@ interface Home {
   queue: JsonMap | null;
 }
 
-let home: Home;
-
 async function setUp(queue: JsonMap | null, options: { ordersMode?: boolean } = {}) {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStorage();
@@ -59,10 +57,12 @@ async function setUp(queue: JsonMap | null, options: { ordersMode?: boolean } = 
   const state = newAppState(
     { prefs, secure, server, outbox },
     {
-      alerts: () => ({
-        start: (nav: unknown) => void watcher.starts.push(nav),
-        stop: () => void watcher.stops++,
-      }),
+      parts: {
+        alerts: () => ({
+          start: async (presenter: unknown) => void watcher.starts.push(presenter),
+          stop: () => void watcher.stops++,
+        }),
+      },
     },
   );
   await state.load();
@@ -78,7 +78,6 @@ async function setUp(queue: JsonMap | null, options: { ordersMode?: boolean } = 
   state.operator = new OperatorUser(7, 'Ali Valiyev');
   state.ordersMode = options.ordersMode ?? false;
   if (state.ordersMode) state.activeMachineId = 1;
-  home = h;
   return h;
 }
 
@@ -304,7 +303,7 @@ describe('opening, leaving and signing out', () => {
   ])('leaving the screen %s', async (_name, ordersMode, stops) => {
     const h = await setUp(queueOf({}), { ordersMode });
     const view = await showHome(h);
-    expect(h.watcher.starts).toEqual([h.navigator]);
+    expect(h.watcher.starts).toHaveLength(1);
     view.unmount();
     expect(h.watcher.stops).toBe(stops);
   });

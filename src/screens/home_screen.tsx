@@ -38,11 +38,12 @@ import {
   SyncBanner,
   TKCard,
 } from '../controls/common';
-import { useNavigator, type Navigator } from '../controls/navigator';
+import { useNavigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
-import type { AlertWatcherPort, AppState } from '../services/app_state';
+import type { AppState } from '../services/app_state';
+import { useAlertCalls } from './alert_call_dialog';
 import type { JobDialogs } from './job_dialogs';
 import { homePanels, type HomePanels } from './home_panels';
 import { BlockedChips, jobRoute, withUnsent } from './job_screen';
@@ -57,9 +58,6 @@ export interface HomeScreenProps {
   /** Passed on to the job screens opened from here (tests). */
   jobDialogs?: JobDialogs;
 }
-
-/** The watcher as the home screen drives it; `start` points it at this screen's navigator. */
-type Watcher = AlertWatcherPort & { start?: (navigator: Navigator) => void };
 
 function unitLabel(job: JobCard): string {
   return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
@@ -87,6 +85,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const [tab, setTab] = useState(0);
   // The first refresh starts with the screen and shows on the button like any other.
   const [refreshing, setRefreshing] = useState(true);
+  // Alert calls ring over this screen; in orders mode the watcher keeps going when it closes.
+  useAlertCalls();
   const fillTabs = useMediaQuery(`(min-width: ${TABS_FILL_FROM_PX}px)`, { noSsr: true });
 
   // The latest props for the effects below, which run once.
@@ -135,8 +135,6 @@ export function HomeScreen(props: HomeScreenProps) {
       if (document.visibilityState === 'visible') void _refresh(true);
     };
     document.addEventListener('visibilitychange', onVisible);
-    const watcher = state.alerts as Watcher;
-    watcher.start?.(navigator);
     // Read and cleared in one step before the page is pushed, so that a second run of this effect
     // (strict mode, or the screen shown again) does not open the job twice.
     const jobId = takeJobToOpen(state);
@@ -144,8 +142,6 @@ export function HomeScreen(props: HomeScreenProps) {
     return () => {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisible);
-      // In orders mode the orders screen that follows keeps the watcher going.
-      if (!state.ordersMode) state.alerts.stop();
     };
     // Runs once for the life of the screen; the state and navigator do not change under it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,29 +1,24 @@
 // The dialogs the job screen opens, behind one seam: the screen calls them by these names and a test
 // can answer them. The quantity, finish, crew and approval dialogs are built beside this file; until
 // one is in, a plain stand-in below takes its place.
-import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { appNavigatorKey, type Route } from '../controls/navigator';
+import { appNavigatorKey, type Navigator, type Route } from '../controls/navigator';
 import { fmtQty } from '../controls/common';
 import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
+import { confirmOver, showQtyEntry, type QtyEntry } from './qty_entry';
 
-/** What the quantity dialog closes with. */
-export interface QtyEntry {
-  quantity: number;
-  reasonCode: string | null;
-}
+export type { QtyEntry };
 
 export type ApprovalStage = 'start' | 'finish';
 
@@ -44,55 +39,18 @@ export interface JobDialogs {
   stageTimeline(stages: JsonMap[]): ReactNode;
 }
 
-function modal<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+function requireNavigator(): Navigator {
   const navigator = appNavigatorKey.current;
-  if (!navigator) return Promise.resolve(null);
-  // Closed by identity: a page pushed over this one (an alert call) stays where it is.
-  const close = (value: T | null) => {
-    if (navigator.top === route) navigator.pop(value);
-    else navigator.remove(route);
-  };
-  const route: Route = { fullScreen: false, render: () => render(close) };
-  return navigator.push<T>(route);
+  if (!navigator) throw new Error('no navigator: KorvenApp is not shown');
+  return navigator;
 }
 
-function StandInQty(props: {
-  title: string;
-  onClose: (value: QtyEntry | null) => void;
-  hint?: string;
-}) {
-  const [text, setText] = useState('');
-  const quantity = Number(text.replace(/\s/g, '').replace(',', '.'));
-  const valid = /^\d+([.,]\d+)?$/.test(text.replace(/\s/g, '')) && quantity > 0;
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        {props.hint && <Typography sx={{ mb: 2 }}>{props.hint}</Typography>}
-        <TextField
-          autoFocus
-          fullWidth
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'qty_input' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ minHeight: 56 }} onClick={() => props.onClose(null)}>
-          {L10n.t('cancel')}
-        </Button>
-        <Button
-          data-testid="qty_ok"
-          variant="contained"
-          sx={{ minHeight: 56 }}
-          disabled={!valid}
-          onClick={() => props.onClose({ quantity, reasonCode: null })}
-        >
-          {L10n.t('add')}
-        </Button>
-      </DialogActions>
-    </>
-  );
+function modal<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  const navigator = requireNavigator();
+  // Closed by identity: a page pushed over this one (an alert call) stays where it is.
+  const close = (value: T | null) => navigator.close(route, value);
+  const route: Route = { fullScreen: false, render: () => render(close) };
+  return navigator.push<T>(route);
 }
 
 function StandInConfirm(props: { title: string; text: string; onClose: (ok: boolean) => void }) {
@@ -120,25 +78,8 @@ function StandInConfirm(props: { title: string; text: string; onClose: (ok: bool
 }
 
 export const jobDialogs: JobDialogs = {
-  async confirmOver(job, total) {
-    const ok = await modal<boolean>((close) => (
-      <StandInConfirm
-        title={L10n.t('over_title')}
-        text={`${fmtQty(total)} / ${fmtQty(job.plannedQty)}`}
-        onClose={close}
-      />
-    ));
-    return ok === true;
-  },
-  qtyEntry(job, defect) {
-    return modal<QtyEntry>((close) => (
-      <StandInQty
-        title={L10n.t(defect ? 'defect_title' : 'manual_qty_title')}
-        hint={`${fmtQty(job.producedQty)} / ${fmtQty(job.plannedQty)}`}
-        onClose={close}
-      />
-    ));
-  },
+  confirmOver: (job, total) => confirmOver(requireNavigator(), job, total),
+  qtyEntry: (job, defect) => showQtyEntry(requireNavigator(), job, defect),
   async confirmPerformers() {
     return true;
   },

@@ -611,7 +611,7 @@ function PauseReasonDialog() {
   const route = useRoute();
   const tk = useTokens();
   const choose = (code: string) => {
-    if (route && navigator.top === route) navigator.pop(code);
+    if (route) navigator.close(route, code);
   };
   return (
     <Box data-testid="pause_dialog" sx={{ p: 1 }}>

@@ -284,7 +284,9 @@ describe('opening a job', () => {
     await settle();
     gate.release();
     await settle();
-    expect([configCalls(f), f.state.jobToOpen, f.state.activeMachineId]).toEqual([1, 5, 2]);
+    // the home screen of the machine took the job over and opened it, once
+    expect([configCalls(f), f.state.jobToOpen, f.state.activeMachineId]).toEqual([1, null, 2]);
+    expect(screen.getAllByTestId('job_screen')).toHaveLength(1);
   });
 
   it('the periodic reload waits while a job is being opened', async () => {
@@ -432,6 +434,7 @@ describe('order details', () => {
     fireEvent.click(page().getByTestId('order-detail-open'));
     await settle();
     expect(screen.queryByTestId('order-detail-page')).toBeNull();
-    expect([f.state.jobToOpen, f.state.activeMachineId]).toEqual([5, 1]);
+    expect([f.state.jobToOpen, f.state.activeMachineId]).toEqual([null, 1]);
+    expect(screen.getAllByTestId('job_screen')).toHaveLength(1);
   });
 });

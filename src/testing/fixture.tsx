@@ -10,8 +10,6 @@ import { L10n } from '../l10n';
 import { Navigator } from '../controls/navigator';
 import { AppStateProvider } from '../controls/use_app_state';
 import { MemoryConnectivity } from '../platform/connectivity';
-import { MemoryInstanceLock } from '../platform/instance_lock';
-import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { MemoryPreferences } from '../platform/preferences';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { Outbox } from '../services/outbox';
@@ -60,13 +58,8 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
   const connectivity = new MemoryConnectivity(['wifi']);
   const deps = options.realOutbox
     ? {
-        outbox: (host: AppState) =>
-          new Outbox(host, {
-            openDatabase: openMemoryDatabase,
-            connectivity,
-            instanceLock: new MemoryInstanceLock(),
-            persistentStorage: new MemoryPersistentStorage(true),
-          }),
+        platform: { openDatabase: openMemoryDatabase, connectivity },
+        parts: { outbox: (host: AppState) => new Outbox(host, host.platform) },
       }
     : {};
   const state = newAppState({ prefs, secure, server, outbox }, deps);
