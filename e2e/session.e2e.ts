@@ -83,32 +83,36 @@ it('a reload and a browser crash keep the operator signed in; after sign-out a r
   await context.close();
 });
 
-it(`a tablet killed right after binding keeps its binding (${BIND_KILLS} kills)`, async () => {
-  let kept = 0;
-  for (let i = 0; i < BIND_KILLS; i++) {
-    const profile = newProfile();
-    let { context, page } = await open(profile);
-    await signInAndBind(page);
-    await killBrowser(profile);
-    await context.close().catch(() => undefined);
+it(
+  `a tablet killed right after binding keeps its binding (${BIND_KILLS} kills)`,
+  async () => {
+    let kept = 0;
+    for (let i = 0; i < BIND_KILLS; i++) {
+      const profile = newProfile();
+      let { context, page } = await open(profile);
+      await signInAndBind(page);
+      await killBrowser(profile);
+      await context.close().catch(() => undefined);
 
-    ({ context, page } = await open(profile));
-    // The session may or may not have reached the disk in those moments; the binding must have.
-    if ((await rootScreen(page)) === 'screen-login') {
-      await signIn(page);
-      // Signed in: the home screen on a bound tablet, the machine selection on one that forgot.
-      await page
-        .locator('[data-testid="screen-home"], [data-testid="screen-machine_select"]')
-        .first()
-        .waitFor();
+      ({ context, page } = await open(profile));
+      // The session may or may not have reached the disk in those moments; the binding must have.
+      if ((await rootScreen(page)) === 'screen-login') {
+        await signIn(page);
+        // Signed in: the home screen on a bound tablet, the machine selection on one that forgot.
+        await page
+          .locator('[data-testid="screen-home"], [data-testid="screen-machine_select"]')
+          .first()
+          .waitFor();
+      }
+      const after = await rootScreen(page);
+      expect(after, `kill ${i + 1}`).toBe('screen-home');
+      kept++;
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
-    const after = await rootScreen(page);
-    expect(after, `kill ${i + 1}`).toBe('screen-home');
-    kept++;
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-  expect(kept).toBe(BIND_KILLS);
-  // Each round starts, binds, kills and restarts a browser, and the home screen loads its queue:
-  // about 6 s a round on a busy machine.
-}, 15_000 * BIND_KILLS);
+    expect(kept).toBe(BIND_KILLS);
+    // Each round starts, binds, kills and restarts a browser, and the home screen loads its queue:
+    // about 6 s a round on a busy machine.
+  },
+  15_000 * BIND_KILLS,
+);

@@ -199,7 +199,10 @@ describe('terminal shell in Chromium', () => {
     try {
       await enroll(page);
       const ru = catalogue.ru ?? {};
-      await page.getByTestId('tab_0').filter({ hasText: catalogue.uz?.tab_ready ?? '?' }).waitFor();
+      await page
+        .getByTestId('tab_0')
+        .filter({ hasText: catalogue.uz?.tab_ready ?? '?' })
+        .waitFor();
       await page.getByTestId('lang_btn').click();
       expect(await page.getByRole('menuitem').allTextContents()).toEqual(['UZ', 'RU', 'EN']);
       await page.getByTestId('lang_ru').click();
