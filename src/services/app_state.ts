@@ -22,6 +22,8 @@ export interface OutboxPort {
   readonly failedCount: number;
   /** Read by the sync banner and the top bar. */
   readonly offline: boolean;
+  /** A batch is on its way to the server (absent: never). */
+  readonly flushing?: boolean;
   /** Why this instance cannot keep events; the terminal then refuses to be worked in. */
   readonly unavailableReason: string | null;
   /** The browser's answer to the persistent-storage request; undefined until it comes. */

@@ -9,6 +9,7 @@ import { AppUpdate, type AppUpdateHost } from './app_update';
 
 class Host implements AppUpdateHost {
   queue: QueueSnapshot | null = null;
+  outbox = { flushing: false };
   private listeners = new Set<() => void>();
   addListener(fn: () => void) {
     this.listeners.add(fn);
@@ -78,12 +79,16 @@ describe('switching to a waiting build', () => {
     expect(host.listenerCount).toBe(0);
   });
 
-  it('waits for the dialog to close or the typing to end, noticed within 2 seconds', () => {
+  it('waits for the dialog to close, the typing to end and a batch to be answered', () => {
     quiet = false;
+    host.outbox.flushing = true;
     updates.installNewer();
     vi.advanceTimersByTime(10_000);
-    expect(updates.switches).toBe(0);
     quiet = true;
+    vi.advanceTimersByTime(10_000);
+    expect(updates.switches).toBe(0);
+    host.outbox.flushing = false;
+    // noticed within 2 seconds, even when nothing in the state changes
     vi.advanceTimersByTime(2_000);
     expect(updates.switches).toBe(1);
   });

@@ -9,6 +9,7 @@ import { CHECK_PERIOD_MS, FIRST_CHECK_MS } from './update_service';
 
 export interface AppUpdateHost {
   readonly queue: QueueSnapshot | null;
+  readonly outbox: { readonly flushing?: boolean };
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
@@ -61,6 +62,8 @@ export class AppUpdate {
     // The same rule as the package update: work at the machine is never interrupted.
     if (this.host.queue?.current?.isActive) return;
     if (!this.uiQuiet()) return;
+    // A batch cut off on its way would be sent again after the reload: wait for its answer.
+    if (this.host.outbox.flushing) return;
     this.switched = true;
     this.stop();
     this.updates.switchToWaiting();
