@@ -239,6 +239,24 @@ describe('MyWorkPanel', () => {
     },
   );
 
+  it('a pull down from the top of the list reloads visibly; a short drag does not', async () => {
+    const f = await signedIn();
+    f.server.on('GET', MY_WORK, summary(1));
+    await mount(f);
+    const panel = screen.getByTestId('my_work_panel');
+    const drag = async (from: number, to: number) => {
+      fireEvent.touchStart(panel, { touches: [{ clientY: from }] });
+      fireEvent.touchEnd(panel, { changedTouches: [{ clientY: to }] });
+      await settle();
+    };
+    await drag(100, 140);
+    expect(calls(f)).toHaveLength(1);
+    f.server.on('GET', MY_WORK, summary(8));
+    await drag(100, 260);
+    expect(calls(f)).toEqual(['today', 'today']);
+    expect(text('tile_jobs_value')).toBe('8');
+  });
+
   it('bad server input shows the fallbacks and never throws', async () => {
     const f = await signedIn();
     f.server.on('GET', MY_WORK, {
