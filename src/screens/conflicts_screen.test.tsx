@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 
 import { real } from '../json';
 import { Navigator, NavigatorHost } from '../controls/navigator';
+import { hues } from '../theme';
 import { renderWithState, resetLanguage, settle } from '../testing/fixture';
 import { accepted, makeWorking, type Verdict, type Working } from '../testing/working';
 import { _color, openConflictsScreen, payloadText } from './conflicts_screen';
@@ -29,6 +30,12 @@ async function open(w: Working) {
   await settle();
   return { navigator, closed: () => closed };
 }
+
+/** A colour as "r,g,b", whether written #RRGGBB or rgb(r, g, b). */
+const rgbOf = (colour: string) =>
+  colour.startsWith('#')
+    ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)).join(',')
+    : colour.replace(/[^\d,]/g, '');
 
 const rows = () => screen.queryAllByTestId(/^event-/);
 const tap = async (el: HTMLElement) => {
@@ -62,11 +69,12 @@ describe('payloadText', () => {
 
 describe('_color', () => {
   it.each([
-    ['sent', '#1F9D64'],
-    ['pending', '#D98014'],
-    ['conflict', '#D6394B'],
-    ['rejected', '#D6394B'],
-    ['resolved', '#64748B'],
+    ['sent', hues.good],
+    ['pending', hues.pending],
+    ['conflict', hues.danger],
+    ['rejected', hues.danger],
+    ['resolved', hues.done],
+    ['anything else', hues.done],
   ])('%s is %s', (status, colour) => expect(_color(status)).toBe(colour));
 });
 
@@ -206,7 +214,7 @@ describe('ConflictsScreen', () => {
     await tap(screen.getByTestId('conflicts_all'));
     const status = within(rows()[0] as HTMLElement).getByTestId('event_status');
     expect(status.textContent).toBe('RESOLVED');
-    expect(getComputedStyle(status).color).toMatch(/^(#64748B|rgb\(100, 116, 139\))$/i);
+    expect(rgbOf(getComputedStyle(status).color)).toBe(rgbOf(hues.done));
     expect(within(rows()[0] as HTMLElement).queryByTestId('event_resolve')).toBeNull();
   });
 });

@@ -179,7 +179,7 @@ export function ConflictsScreen() {
           data-testid="conflicts_back"
           aria-label={L10n.t('back')}
           onClick={close}
-          sx={{ width: 56, height: 56, color: hues.primary }}
+          sx={{ width: 56, height: 56, color: hues.wait }}
         >
           <ArrowBackIcon />
         </IconButton>
