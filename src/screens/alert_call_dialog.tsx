@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, keyframes } from '@mui/material/styles';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import CheckIcon from '@mui/icons-material/Check';
@@ -34,6 +35,7 @@ const PROGRESS_MS = 150;
 const CLOSE_AFTER_PLAY_MS = 1200;
 const CLOSE_AFTER_READING_MS = 30_000;
 const DEFAULT_EXPECTED_MS = 8000;
+const SHORT_SCREEN = '(max-height: 719.98px)';
 
 /** Shows alert dialogs on the given navigator, on the layer above every other page. */
 export function navigatorPresenter(navigator: Navigator): AlertPresenter {
@@ -59,6 +61,7 @@ export function navigatorPresenter(navigator: Navigator): AlertPresenter {
                 maxWidth: 640,
                 m: '24px',
                 maxHeight: 'calc(100% - 48px)',
+                [`@media ${SHORT_SCREEN}`]: { my: '12px', maxHeight: 'calc(100% - 24px)' },
                 overflow: 'hidden',
                 bgcolor: hues.white,
               },
@@ -187,6 +190,7 @@ export function AlertCallDialog(props: { request: AlertDialogRequest }) {
   const tk = useTokens();
   const navigator = useNavigator();
   const ownRoute = useRoute();
+  const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const [phase, setPhase] = useState<Phase>('ringing');
   const [audioFailed, setAudioFailed] = useState(false);
   const [playProgress, setPlayProgress] = useState(0);
@@ -350,38 +354,52 @@ export function AlertCallDialog(props: { request: AlertDialogRequest }) {
           flexDirection: 'column',
           alignItems: 'center',
           textAlign: 'center',
-          gap: '10px',
+          gap: short ? '8px' : '10px',
           px: '28px',
           pt: '12px',
           pb: '8px',
         }}
       >
-        <Bell tone={tone} ringing={ringing} playing={phase === 'playing'} />
-        <Typography
+        {/* On a short screen the bell sits beside the heading, so the text stays in view. */}
+        <Box
           sx={{
-            color: tone,
-            fontWeight: 800,
-            letterSpacing: '0.12em',
-            textTransform: 'uppercase',
-            fontSize: boosted(tk, 16),
+            display: 'flex',
+            flexDirection: short ? 'row' : 'column',
+            alignItems: 'center',
+            alignSelf: short ? 'stretch' : 'center',
+            textAlign: short ? 'left' : 'center',
+            gap: short ? '8px' : '10px',
           }}
         >
-          {L10n.t(call.isTest ? 'alert_incoming_test' : 'alert_incoming')}
-        </Typography>
-        <Typography
-          id="alert_title"
-          data-testid="alert_title"
-          component="h2"
-          sx={{
-            fontFamily: fonts.manrope,
-            fontWeight: 800,
-            fontSize: boosted(tk, 28),
-            lineHeight: 1.25,
-            color: tk.ink,
-          }}
-        >
-          {call.title}
-        </Typography>
+          <Bell tone={tone} ringing={ringing} playing={phase === 'playing'} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0 }}>
+            <Typography
+              sx={{
+                color: tone,
+                fontWeight: 800,
+                letterSpacing: '0.12em',
+                textTransform: 'uppercase',
+                fontSize: boosted(tk, 16),
+              }}
+            >
+              {L10n.t(call.isTest ? 'alert_incoming_test' : 'alert_incoming')}
+            </Typography>
+            <Typography
+              id="alert_title"
+              data-testid="alert_title"
+              component="h2"
+              sx={{
+                fontFamily: fonts.manrope,
+                fontWeight: 800,
+                fontSize: boosted(tk, 28),
+                lineHeight: 1.25,
+                color: tk.ink,
+              }}
+            >
+              {call.title}
+            </Typography>
+          </Box>
+        </Box>
         {(call.orderNumber !== null || call.product !== null) && (
           <Box
             data-testid="alert_order"
@@ -472,7 +490,7 @@ export function AlertCallDialog(props: { request: AlertDialogRequest }) {
           </Typography>
         )}
       </Box>
-      <Box sx={{ flexShrink: 0, px: '28px', pt: '8px', pb: '20px' }}>
+      <Box sx={{ flexShrink: 0, px: '28px', pt: '8px', pb: short ? '12px' : '20px' }}>
         {ringing ? (
           <Box sx={{ display: 'flex' }}>
             <RoundAction

@@ -12,6 +12,11 @@ import { StatusRibbon } from '../../controls/status_ribbon';
 import type { FakeServer } from '../fake_server';
 import { confirmOver, showQtyEntry } from '../../screens/qty_entry';
 import { appNavigatorKey } from '../../controls/navigator';
+import { MemoryAudioOutput } from '../../platform/audio';
+import { MemoryTempFiles } from '../../platform/temp_files';
+import { navigatorPresenter } from '../../screens/alert_call_dialog';
+import { AudioAlertSound } from '../../services/alert_sound';
+import { AlertCall } from '../../services/alerts_api';
 
 export interface GalleryView {
   config?: unknown;
@@ -71,7 +76,45 @@ export const views: Record<string, GalleryView> = {
   qty_entry_over: { open: () => void showQtyEntry(nav(), GALLERY_JOB, false), type: '900' },
   defect_entry: { open: () => void showQtyEntry(nav(), GALLERY_JOB, true), type: '12' },
   over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
+  alert_ringing: { open: () => showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },
+  alert_locked: { open: () => showAlert({ severity: 'warning' }, { locked: true }) },
+  alert_playing: { open: () => showAlert({ audio_wav_url: '/r.wav' }, { listen: true }) },
+  alert_reading: { open: () => showAlert({ is_test: true }, { listen: true }) },
 };
+
+/** An alert call as the watcher shows it, over a sound that plays nothing. */
+function showAlert(
+  json: JsonMap,
+  options: { more?: number; locked?: boolean; listen?: boolean } = {},
+): void {
+  const files = new MemoryTempFiles();
+  const sound = new AudioAlertSound(
+    new MemoryAudioOutput({ unlocked: !options.locked }, files),
+    files,
+  );
+  const call = AlertCall.fromJson({
+    delivery_id: 1,
+    event_id: 9,
+    title: 'Rush order for the customer at the front desk',
+    text: 'Order ZK-2024-0117 goes first: the customer picks it up at 16:00. Stop after this sheet.',
+    detail: 'Laylo Qodirova, manager',
+    product: 'Folding box 120x80x40, gloss lamination on both sides, 5000 sheets',
+    ...json,
+  });
+  navigatorPresenter(nav()).present({
+    call,
+    ringSeconds: 180,
+    sound,
+    onAck: async () => undefined,
+    loadAudio: () => files.write('tkroma-alert-9.wav', new Uint8Array(100)),
+    moreCount: options.more ?? 0,
+  });
+  if (options.listen)
+    setTimeout(
+      () => document.querySelector<HTMLElement>('[data-testid="alert_answer"]')?.click(),
+      50,
+    );
+}
 
 function nav() {
   const navigator = appNavigatorKey.current;
