@@ -307,6 +307,29 @@ describe('opening a job', () => {
   });
 });
 
+describe('alert calls', () => {
+  it('are watched while the list is shown, still once a machine is entered, and not after sign-out', async () => {
+    const f = await makeState();
+    const start = vi.spyOn(f.state.alerts, 'start');
+    const stop = vi.spyOn(f.state.alerts, 'stop');
+    f.server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    f.server.on('GET', OVERVIEW, { ready: [job(5)] });
+    f.server.on('GET', '/v1/terminal/queue', { config_revision: 3 });
+    f.server.on('GET', '/v1/terminal/device-config', CONFIG);
+    await f.state.onAuthenticated('tok-4', new OperatorUser(4, 'Malika Yusupova'), '');
+    await show(f);
+    expect([start.mock.calls.length, stop.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByTestId('open-job-5'));
+    await settle();
+    expect(f.state.activeMachineId).toBe(1);
+    expect(stop).not.toHaveBeenCalled();
+    await act(() => f.state.leaveMachine());
+    await settle();
+    act(() => f.state.logout());
+    expect(stop).toHaveBeenCalled();
+  });
+});
+
 describe('signing out', () => {
   it('sends what is pending first, then signs out and closes an open details page', async () => {
     const f = await ordersTablet({ ready: [job(5)] });

@@ -48,6 +48,7 @@ import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import { _n, isCurrentStage, StageTable, stageQty } from '../controls/stage_table';
 import { StatusRibbon } from '../controls/status_ribbon';
+import { useAlertCalls } from './alert_call_dialog';
 /** The four groups of the overview, in tab order, with their labels. */
 export const ORDER_TABS = [
   ['running', 'orders_tab_running'],
@@ -910,6 +911,8 @@ export function OrdersScreen() {
   const loggingOut = useRef(false);
 
   const overview = state.overview;
+  // Calls ring over the list too; entering a machine hands the watcher on to its screen.
+  useAlertCalls();
 
   // The first tab with cards, once the overview is there; later reloads never move the tab.
   if (!autoPicked && overview !== null) {
