@@ -584,6 +584,42 @@ describe('orders mode machines', () => {
     expect(state.activeMachineId).toBe(4);
   });
 
+  it('leaving waits for the flush under way before it looks at what is still pending', async () => {
+    const state = await browsing();
+    await state.enterMachine(3);
+    outbox.pendingCount = 1;
+    let endFlush = () => {};
+    outbox.running = new Promise<void>((ok) => (endFlush = ok));
+    outbox.onFlush = () => (outbox.pendingCount = 0);
+    let left = false;
+    const leaving = state.leaveMachine().then(() => (left = true));
+    await settle();
+    expect([left, outbox.flushes, state.activeMachineId]).toEqual([false, 1, 3]);
+    endFlush();
+    outbox.running = null;
+    await leaving;
+    expect([state.activeMachineId, state.inOrdersList]).toEqual([null, true]);
+  });
+
+  it('events left unsent at a machine keep every other machine out until they are sent', async () => {
+    await prefs.setString(PREF.lang, 'en');
+    const state = await browsing();
+    await state.enterMachine(3);
+    outbox.pendingCount = 2;
+    await state.leaveMachine();
+    expect(state.inOrdersList).toBe(true);
+    expect(await state.enterMachine(4)).toBe(false);
+    expect(state.lastError).toBe('Send the pending events first — check the connection');
+    // back at their own machine they go out under its headers
+    const flushes = outbox.flushes;
+    expect(await state.enterMachine(3)).toBe(true);
+    await settle();
+    expect(outbox.flushes).toBeGreaterThan(flushes);
+    outbox.pendingCount = 0;
+    await state.leaveMachine();
+    expect(await state.enterMachine(4)).toBe(true);
+  });
+
   it('a flush that fails outright refuses another machine like one that could not send', async () => {
     await prefs.setString(PREF.lang, 'en');
     const state = await browsing();

@@ -32,6 +32,8 @@ export interface OutboxPort {
   unsentFor(jobId: number): UnsentWork;
   load(): Promise<void>;
   flush(): Promise<unknown>;
+  /** Settles when the flush under way ends, at once when none runs. */
+  whenIdle(): Promise<void>;
   setOffline(value: boolean): void;
   addListener(fn: () => void): void;
   /** Stores an operator action and sends it; the server's result, or null when not answered. */
@@ -138,6 +140,8 @@ export class AppState implements OutboxHost {
 
   private readonly listeners = new Set<() => void>();
   private _sequence: number | null = null;
+  /** The machine left while its events were still pending; null when none was. */
+  private _unsentMachineId: number | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
   private sessionStore: Promise<void> = Promise.resolve();
 
@@ -478,22 +482,20 @@ export class AppState implements OutboxHost {
   // --- orders mode --------------------------------------------------------------------------------
 
   async enterMachine(machineId: number): Promise<boolean> {
-    if (
-      this.outbox.pendingCount > 0 &&
-      this.activeMachineId !== null &&
-      machineId !== this.activeMachineId
-    ) {
-      try {
-        await this.outbox.flush();
-      } catch (error) {
-        // The count below decides: events that did not go out keep this machine entered.
-        console.error('flush before entering another machine failed', error);
-      }
+    if (this.outbox.pendingCount === 0) this._unsentMachineId = null;
+    // The events waiting were recorded at this machine: the one entered, or the one left while
+    // they could not be sent. They go out under its headers only, never under another's.
+    const holder = this.activeMachineId ?? this._unsentMachineId;
+    const returning = this.activeMachineId === null && this._unsentMachineId === machineId;
+    if (this.outbox.pendingCount > 0 && holder !== null && machineId !== holder) {
+      // The count below decides: events that did not go out keep this machine entered.
+      await this._sendPending('entering another machine');
       if (this.outbox.pendingCount > 0) {
         this.lastError = L10n.t('orders_pending_sync');
         this.notify();
         return false;
       }
+      this._unsentMachineId = null;
     }
 
     this.activeMachineId = machineId;
@@ -509,6 +511,8 @@ export class AppState implements OutboxHost {
       // and a stale one would fetch the configuration just fetched a second time.
       this.configRevision = config.configRevision;
       await this.refreshQueue();
+      // Back at the machine whose events were left unsent: they can go now.
+      if (returning && this.outbox.pendingCount > 0) this.spawn(this.outbox.flush());
       return this.config !== null;
     } catch (error) {
       if (error instanceof ApiException) this.lastError = error.message;
@@ -548,18 +552,29 @@ export class AppState implements OutboxHost {
     }
   }
 
+  /**
+   * Sends what is pending, after the flush under way if one runs: a flush asked for while another
+   * runs returns at once, which would leave a machine with its events still waiting.
+   */
+  private async _sendPending(why: string): Promise<void> {
+    if (this.outbox.pendingCount === 0) return;
+    try {
+      await this.outbox.whenIdle();
+      if (this.outbox.pendingCount > 0) await this.outbox.flush();
+    } catch (error) {
+      console.error(`flush before ${why} failed`, error);
+    }
+  }
+
   /** Still signed in on an orders tablet: a sign-out meanwhile ends the attempt to open. */
   private _mayEnter(): boolean {
     return this.token !== null && this.ordersMode;
   }
 
   async leaveMachine(): Promise<void> {
-    if (this.outbox.pendingCount > 0) {
-      try {
-        await this.outbox.flush();
-      } catch (error) {
-        console.error('flush before leaving the machine failed', error);
-      }
+    await this._sendPending('leaving the machine');
+    if (this.outbox.pendingCount > 0 && this.activeMachineId !== null) {
+      this._unsentMachineId = this.activeMachineId;
     }
     this.activeMachineId = null;
     this.config = null;

@@ -382,6 +382,31 @@ describe('enqueue', () => {
 });
 
 describe('flush', () => {
+  it('a flush asked for while one runs returns at once; whenIdle waits for the one under way', async () => {
+    await storeOffline(2);
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    host.api = {
+      eventsBatch: async (events: JsonMap[]) => {
+        host.batches.push(events);
+        await gate;
+        return acceptAll(events);
+      },
+    };
+    const running = outbox.flush();
+    await vi.waitFor(() => expect(host.batches).toHaveLength(1));
+    expect((await outbox.flush()).size).toBe(0);
+    let idle = false;
+    const waiting = outbox.whenIdle().then(() => (idle = true));
+    await Promise.resolve();
+    expect([idle, outbox.pendingCount]).toEqual([false, 2]);
+    release();
+    await waiting;
+    expect([idle, outbox.pendingCount, outbox.flushing]).toEqual([true, 0, false]);
+    await running;
+    await outbox.whenIdle();
+  });
+
   it('sends 250 pending events as 100, 100 and 50 in ascending sequence and keeps every row', async () => {
     await storeOffline(250);
     const results = await outbox.flush();

@@ -200,6 +200,8 @@ function resultsOf(answer: unknown): JsonMap[] {
 
 export class Outbox {
   flushing = false;
+  /** Settles when the flush under way ends; null while none runs. */
+  private _idle: Promise<void> | null = null;
   offline = false;
   pendingCount = 0;
   failedCount = 0;
@@ -389,6 +391,8 @@ export class Outbox {
       return results;
     }
     this.flushing = true;
+    let ended = () => {};
+    this._idle = new Promise<void>((ok) => (ended = ok));
     let refreshAsked: string | null = null;
     try {
       for (;;) {
@@ -462,7 +466,17 @@ export class Outbox {
     } finally {
       this.flushing = false;
       await this._recount();
+      this._idle = null;
+      ended();
     }
+  }
+
+  /**
+   * Waits for the flush under way, if any. A flush asked for meanwhile starts nothing, so whoever
+   * must know what is still pending afterwards (leaving a machine) waits here first.
+   */
+  whenIdle(): Promise<void> {
+    return this._idle ?? Promise.resolve();
   }
 
   /** Refused events, newest sequence first. */

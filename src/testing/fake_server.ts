@@ -115,10 +115,15 @@ export class OutboxDouble implements OutboxPort {
   unsentFor(jobId: number): UnsentWork {
     return this.unsent.get(jobId) ?? NO_UNSENT_WORK;
   }
+  /** A flush under way that the test ends; whenIdle waits for it. */
+  running: Promise<void> | null = null;
   async flush() {
     this.flushes++;
     this.onFlush();
     return {};
+  }
+  whenIdle() {
+    return this.running ?? Promise.resolve();
   }
   async enqueue(jobId: number | null, payload: JsonMap, type: string) {
     this.enqueued.push({ jobId, payload, type });
