@@ -68,6 +68,9 @@ it('keeps the running build while text is being typed, then reloads into the new
     await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
     await page.clock.fastForward('00:05');
     expect(await runningEntry(page)).toBe(first);
+    // The server has only the new build now; the running one still gets its own files.
+    expect((await fetch(first)).status).toBe(404);
+    expect(await page.evaluate((src) => fetch(src).then((r) => r.status), first)).toBe(200);
 
     await page.getByTestId('login_field').blur();
     await page.clock.fastForward('00:03');
