@@ -8,6 +8,9 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 
 import {
   buildTerminalTheme,
+  contrastRatio,
+  TONES,
+  toneOf,
   fontFaceCss,
   hues,
   normalTokens,
@@ -53,11 +56,14 @@ describe('buildTerminalTheme', () => {
   it('sunlight adds one point to every size of the type scale', () => {
     const normal = buildTerminalTheme(false).typography;
     const sun = buildTerminalTheme(true).typography;
+    // the secondary texts wash out first and grow two points more
+    const secondary = new Set<string>(['body2', 'caption']);
     for (const v of variants) {
-      expect(px(sun[v].fontSize) - px(normal[v].fontSize), v).toBe(1);
+      expect(px(sun[v].fontSize) - px(normal[v].fontSize), v).toBe(secondary.has(v) ? 3 : 1);
     }
     expect(px(normal.h4.fontSize)).toBe(28);
-    expect(px(normal.body2.fontSize)).toBe(15);
+    expect(px(normal.body2.fontSize)).toBe(16);
+    expect([normal.body1.fontWeight, sun.body1.fontWeight]).toEqual([400, 600]);
   });
 
   it.each([
@@ -88,21 +94,53 @@ describe('buildTerminalTheme', () => {
       '#6D45E8',
       '#000000',
     ]);
-    expect([palette.error.main, palette.error.contrastText]).toEqual(['#D6394B', '#FFFFFF']);
+    expect([palette.error.main, palette.error.contrastText]).toEqual([hues.danger, '#FFFFFF']);
     expect(palette.divider).toBe(normalTokens.line);
   });
 });
 
-describe('the six hues', () => {
-  it.each([
-    ['waiting for the server', hues.wait, hues.waitTint, '#2B7FFF', '#E6F1FF'],
-    ['running or good', hues.good, hues.goodTint, '#1F9D64', '#E4F5EC'],
-    ['paused or pending', hues.pending, hues.pendingTint, '#D98014', '#FDF1E0'],
-    ['done', hues.done, hues.doneTint, '#64748B', '#EEF1F6'],
-    ['blocked, error or urgent', hues.danger, hues.dangerTint, '#D6394B', '#FDEAEC'],
-    ['ready and the accent', hues.primary, hues.primaryTint, '#1F5FE0', '#E8F0FE'],
-  ])('%s: %s on %s', (_meaning, hue, tint, wantHue, wantTint) => {
-    expect([hue, tint]).toEqual([wantHue, wantTint]);
+describe('status colours', () => {
+  const hueAngle = (hex: string) => {
+    const n = parseInt(hex.slice(1), 16);
+    const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => c / 255) as [
+      number,
+      number,
+      number,
+    ];
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    if (d === 0) return 0;
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  };
+  const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+  it.each(TONES.flatMap((tone) => [[tone, false, 4.5] as const, [tone, true, 7] as const]))(
+    '%s, sunlight %s: text and icon reach %s:1 on their fill',
+    (tone, sunlight, floor) => {
+      const { fg, bg } = toneOf(tone, sunlight);
+      expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(floor);
+    },
+  );
+
+  it.each(TONES)('%s reads as text on a card and on the page too', (tone) => {
+    const { fg } = toneOf(tone, false);
+    expect(contrastRatio(fg, hues.white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(fg, normalTokens.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(TONES.filter((t) => t !== 'done'))(
+    '%s keeps its hue in sunlight (the solid fill is the same colour, deeper)',
+    (tone) => {
+      expect(apart(hueAngle(toneOf(tone, true).bg), hueAngle(toneOf(tone, false).fg))).toBeLessThan(
+        20,
+      );
+    },
+  );
+
+  it('the contrast measure itself: black on white is 21, a colour on itself is 1', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#1F5FE0', '#1F5FE0')).toBe(1);
   });
 });
 

@@ -102,6 +102,75 @@ export const hues = Object.freeze({
   nearWhite: '#FAFBFC',
 });
 
+/** The status hues by meaning; every status text, chip, banner and notice takes one. */
+export type Tone = 'wait' | 'good' | 'pending' | 'done' | 'danger' | 'primary';
+
+/** How a status is drawn: text and icon colour on a fill, with a border of the same hue. */
+export interface ToneStyle {
+  fg: string;
+  bg: string;
+  border: string;
+}
+
+// In sunlight a tint disappears: statuses become solid fills in a deep shade of their hue with
+// white text (amber with near-black text for "pending", which stays recognisably orange), all at
+// 7:1 or more. In the normal theme the fill is the hue's tint and text and icons take a darker
+// shade of the hue (the hues themselves measure only 2.7-4.9:1 on their tints), so that status
+// text reaches 4.5:1 on its tint, on a card and on the page. Text in a status colour always takes
+// `toneOf(...).fg`, never the raw hue; the raw hues are for fills, bars and large marks.
+const SOLID: Record<Tone, { bg: string; fg: string }> = {
+  wait: { bg: '#1046B0', fg: '#FFFFFF' },
+  good: { bg: '#0A5C38', fg: '#FFFFFF' },
+  pending: { bg: '#F5A524', fg: '#0B1420' },
+  done: { bg: '#3C4A5E', fg: '#FFFFFF' },
+  danger: { bg: '#9B1526', fg: '#FFFFFF' },
+  primary: { bg: '#1A47AE', fg: '#FFFFFF' },
+};
+
+/** The darker shade of each hue that status text and icons use in the normal theme. */
+export const statusInk: Readonly<Record<Tone, string>> = Object.freeze({
+  wait: '#1A5CC8',
+  good: '#17744B',
+  pending: '#A35200',
+  done: '#5A6678',
+  danger: '#BE2A3C',
+  primary: '#1F5FE0',
+});
+
+const TINT: Record<Tone, { fg: string; bg: string }> = {
+  wait: { fg: statusInk.wait, bg: hues.waitTint },
+  good: { fg: statusInk.good, bg: hues.goodTint },
+  pending: { fg: statusInk.pending, bg: hues.pendingTint },
+  done: { fg: statusInk.done, bg: hues.doneTint },
+  danger: { fg: statusInk.danger, bg: hues.dangerTint },
+  primary: { fg: statusInk.primary, bg: hues.primaryTint },
+};
+
+export const TONES: readonly Tone[] = ['wait', 'good', 'pending', 'done', 'danger', 'primary'];
+
+export function toneOf(tone: Tone, sunlight: boolean): ToneStyle {
+  if (sunlight) {
+    const solid = SOLID[tone];
+    return { fg: solid.fg, bg: solid.bg, border: solid.bg };
+  }
+  const tint = TINT[tone];
+  return { fg: tint.fg, bg: tint.bg, border: tint.fg };
+}
+
+/** WCAG contrast ratio of two #RRGGBB colours. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const n = parseInt(hex.slice(1), 16);
+    const [r, g, bl] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
 /** Theme changes (sunlight on and off) fade over this many milliseconds. */
 export const THEME_TRANSITION_MS = 200;
 
@@ -172,6 +241,10 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     textTransform: 'none' as const,
     boxShadow: 'none',
   };
+  // Sunlight is a mode of its own, not only a point larger: body text one weight heavier, and the
+  // secondary texts (subtitles, captions) two points more on top, since they wash out first.
+  const bodyWeight = sunlight ? 600 : 400;
+  const secondary = (size: number) => px(size + (sunlight ? 2 : 0));
   // The toolkit reads `pxToRem` at run time; its option type leaves it out.
   const typography: TypographyVariantsOptions & { pxToRem?: (size: number) => string } = {
     fontFamily: INTER,
@@ -181,17 +254,27 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
     h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
     h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
-    body1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
+    body1: { fontFamily: INTER, fontSize: px(18), fontWeight: bodyWeight, lineHeight: 28 / 18 },
     body2: {
       fontFamily: INTER,
-      fontSize: px(15),
-      fontWeight: 400,
-      lineHeight: 22 / 15,
+      fontSize: secondary(16),
+      fontWeight: bodyWeight,
+      lineHeight: 1.45,
       color: tk.inkMuted,
     },
-    subtitle1: { fontFamily: INTER, fontSize: px(18), fontWeight: 400, lineHeight: 28 / 18 },
-    button: { fontFamily: INTER, fontSize: px(20), fontWeight: 600 },
-    caption: { fontFamily: INTER, fontSize: px(14), color: tk.inkMuted },
+    subtitle1: {
+      fontFamily: INTER,
+      fontSize: px(18),
+      fontWeight: bodyWeight,
+      lineHeight: 28 / 18,
+    },
+    button: { fontFamily: INTER, fontSize: px(20), fontWeight: sunlight ? 700 : 600 },
+    caption: {
+      fontFamily: INTER,
+      fontSize: secondary(14),
+      fontWeight: bodyWeight,
+      color: tk.inkMuted,
+    },
   };
   return createTheme(
     {

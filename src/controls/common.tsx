@@ -25,7 +25,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 
 import { L10n } from '../l10n';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, toneOf, useTokens, type Tone } from '../theme';
 import type { AppState } from '../services/app_state';
 import { StorageWarning } from './outbox_notices';
 
@@ -42,6 +42,8 @@ export interface StatusStyle {
   icon: SvgIconComponent;
   label: string;
   background: string;
+  /** The status hue; `toneOf(tone, sunlight)` gives its colours in the theme in effect. */
+  tone: Tone;
 }
 
 export function korvenStatusStyle(card: StatusCard): StatusStyle {
@@ -53,6 +55,7 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
       icon: HourglassEmptyIcon,
       color: hues.wait,
       background: hues.waitTint,
+      tone: 'wait',
     };
   }
   if (card.status === 'running') {
@@ -62,6 +65,7 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
       icon: PlayCircleIcon,
       color: hues.good,
       background: hues.goodTint,
+      tone: 'good',
     };
   }
   if (card.status === 'paused') {
@@ -70,6 +74,7 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
       icon: PauseCircleIcon,
       color: hues.pending,
       background: hues.pendingTint,
+      tone: 'pending',
     };
   }
   if (card.status === 'finished') {
@@ -78,6 +83,7 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
       icon: CheckCircleIcon,
       color: hues.done,
       background: hues.doneTint,
+      tone: 'done',
     };
   }
   if (card.isBlocked) {
@@ -86,6 +92,7 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
       icon: DoNotDisturbOnIcon,
       color: hues.danger,
       background: hues.dangerTint,
+      tone: 'danger',
     };
   }
   return {
@@ -93,21 +100,23 @@ export function korvenStatusStyle(card: StatusCard): StatusStyle {
     icon: ScheduleIcon,
     color: hues.primary,
     background: hues.primaryTint,
+    tone: 'primary',
   };
 }
 
 export function StatusPill(props: { card: StatusCard }) {
   const tk = useTokens();
   const style = korvenStatusStyle(props.card);
+  const { fg, bg } = toneOf(style.tone, tk.sunlight);
   const Icon = style.icon;
   return (
     <Chip
       data-testid="status_pill"
-      icon={<Icon style={{ color: style.color, fontSize: boosted(tk, 20) }} />}
+      icon={<Icon style={{ color: fg, fontSize: boosted(tk, 20) }} />}
       label={style.label}
       sx={{
-        bgcolor: style.background,
-        color: style.color,
+        bgcolor: bg,
+        color: fg,
         borderRadius: 999,
         fontSize: boosted(tk, 16),
         fontWeight: 700,
@@ -315,8 +324,7 @@ function SyncStrip(props: { state: AppState }) {
   const content = syncBannerContent(props.state);
   if (!content) return null;
   const orange = content.kind === 'sync';
-  const fg = orange ? hues.pending : hues.danger;
-  const bg = orange ? hues.pendingTint : hues.dangerTint;
+  const { fg, bg } = toneOf(orange ? 'pending' : 'danger', tk.sunlight);
   const Icon =
     content.kind === 'deactivated'
       ? LockIcon
@@ -360,6 +368,7 @@ function SyncStrip(props: { state: AppState }) {
 /** The last failure of a request, in red on light red. */
 export function ErrorBox(props: { message: string; testId: string }) {
   const tk = useTokens();
+  const { fg, bg } = toneOf('danger', tk.sunlight);
   return (
     <Box
       data-testid={props.testId}
@@ -371,14 +380,14 @@ export function ErrorBox(props: { message: string; testId: string }) {
         px: 2,
         py: 1.5,
         borderRadius: '10px',
-        bgcolor: hues.dangerTint,
-        color: hues.danger,
+        bgcolor: bg,
+        color: fg,
         fontFamily: fonts.inter,
         fontSize: boosted(tk, 17),
         fontWeight: 600,
       }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: hues.danger }} />
+      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: fg }} />
       <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</Box>
     </Box>
   );

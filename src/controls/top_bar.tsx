@@ -21,7 +21,7 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n, LANGUAGES } from '../l10n';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, toneOf, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
 import { useAppState } from './use_app_state';
 
@@ -56,7 +56,7 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
   const tk = useTokens();
   const kind = syncKind(props.state);
   const synced = kind === 'synced';
-  const color = synced ? hues.good : hues.pending;
+  const { fg: color, bg } = toneOf(synced ? 'good' : 'pending', tk.sunlight);
   const Icon =
     kind === 'synced' ? CloudDoneIcon : kind === 'offline' ? CloudOffIcon : CloudUploadIcon;
   const text =
@@ -74,7 +74,7 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
       icon={<Icon style={{ color, fontSize: boosted(tk, 22) }} />}
       label={iconOnly ? undefined : text}
       sx={{
-        bgcolor: synced ? hues.goodTint : hues.pendingTint,
+        bgcolor: bg,
         color,
         height: 40,
         fontSize: boosted(tk, 15),
@@ -91,14 +91,15 @@ function OperatorChip(props: { name: string; compact: boolean }) {
   const tk = useTokens();
   const trimmed = props.name.trim();
   const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
+  const { fg, bg } = toneOf('primary', tk.sunlight);
   return (
     <Chip
       data-testid="operator_chip"
-      icon={<PersonIcon style={{ color: hues.primary }} />}
+      icon={<PersonIcon style={{ color: fg }} />}
       label={shown}
       sx={{
-        bgcolor: hues.primaryTint,
-        color: hues.primary,
+        bgcolor: bg,
+        color: fg,
         height: 40,
         maxWidth: props.compact ? 180 : 320,
         fontSize: boosted(tk, 17),
