@@ -11,7 +11,20 @@ import type { AlertDialogHandle, AlertDialogRequest } from '../services/alert_ca
 import { AudioAlertSound } from '../services/alert_sound';
 import { AlertCall, type AlertAction } from '../services/alerts_api';
 import { buildTerminalTheme } from '../theme';
-import { navigatorPresenter } from './alert_call_dialog';
+import { KorvenApp } from '../app';
+import { OperatorUser } from '../models';
+import { jsonResponse } from '../platform/http';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { PREF, terminalParts } from '../services/app_state';
+import {
+  CONFIG,
+  FakeServer,
+  newAppState,
+  OutboxDouble,
+  storeEnrollment,
+} from '../testing/fake_server';
+import { navigatorPresenter, useAlertCalls } from './alert_call_dialog';
 
 let navigator: Navigator;
 let files: MemoryTempFiles;
@@ -209,5 +222,61 @@ describe('AlertCallDialog', () => {
     expect(acks).toEqual([]);
     expect(output.live.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('alert calls in the terminal', () => {
+  it('a work screen polls the inbox, the call shows over it, Decline is sent; sign-out takes a ringing call away unanswered', async () => {
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStorage();
+    const server = new FakeServer();
+    await prefs.setString(PREF.lang, 'en');
+    await storeEnrollment(prefs, secure);
+    server.on('GET', '/v1/terminal/device-config', CONFIG);
+    server.on('POST', '/v1/auth/logout', {});
+    let pending = [{ delivery_id: 21, event_id: 4, title: 'Come to the office', text: 'Now' }];
+    server.on('GET', '/v1/alerts/inbox', () =>
+      jsonResponse(200, { data: { calls: pending, poll_seconds: 3 } }),
+    );
+    server.on('POST', '/v1/alerts/deliveries/21/ack', () => {
+      pending = [];
+      return jsonResponse(200, { data: {} });
+    });
+    server.on('POST', '/v1/alerts/deliveries/22/ack', () => jsonResponse(200, { data: {} }));
+    const audio = new MemoryAudioOutput();
+    const state = newAppState(
+      { prefs, secure, server, outbox: new OutboxDouble() },
+      { platform: { audio }, parts: { alerts: terminalParts.alerts } },
+    );
+    await state.load();
+    state.startSession('op-token', new OperatorUser(7, 'Aziz Karimov'));
+    const Work = () => {
+      useAlertCalls();
+      return <div data-testid="work-screen" />;
+    };
+    cleanup();
+    render(
+      <KorvenApp state={state} navigator={navigator} history={null} screens={{ home: Work }} />,
+    );
+    await advance(0);
+    expect(screen.getByTestId('alert_title').textContent).toBe('Come to the office');
+    fireEvent.click(screen.getByTestId('alert_dismiss'));
+    await advance(0);
+    expect(server.bodyOf(server.calls('POST', '/v1/alerts/deliveries/21/ack')[0])).toEqual({
+      action: 'dismissed',
+    });
+    expect(screen.queryByTestId('alert_dialog')).toBeNull();
+
+    pending = [{ delivery_id: 22, event_id: 5, title: 'Second', text: 'Later' }];
+    await advance(3_000);
+    expect(screen.getByTestId('alert_title').textContent).toBe('Second');
+    await act(() => state.logout());
+    await advance(0);
+    expect(screen.queryByTestId('alert_dialog')).toBeNull();
+    expect(server.calls('POST', '/v1/alerts/deliveries/22/ack')).toEqual([]);
+    const polls = server.calls('GET', '/v1/alerts/inbox').length;
+    await advance(30_000);
+    expect(server.calls('GET', '/v1/alerts/inbox').length).toBe(polls);
+    expect(audio.live.size).toBe(0);
   });
 });
