@@ -125,7 +125,7 @@ export class OutboxDouble implements OutboxPort {
   whenIdle() {
     return this.running ?? Promise.resolve();
   }
-  async enqueue(jobId: number | null, payload: JsonMap, type: string) {
+  async enqueue(jobId: number | null, payload: JsonMap, type: string): Promise<JsonMap | null> {
     this.enqueued.push({ jobId, payload, type });
     return null;
   }

@@ -17,6 +17,8 @@ import { MemoryTempFiles } from '../../platform/temp_files';
 import { navigatorPresenter } from '../../screens/alert_call_dialog';
 import { AudioAlertSound } from '../../services/alert_sound';
 import { AlertCall } from '../../services/alerts_api';
+import { ProfileForm } from '../../screens/profile_form';
+import { FaultPanel } from '../../screens/fault_screen';
 
 export interface GalleryView {
   config?: unknown;
@@ -47,6 +49,23 @@ export const GALLERY_STAGES: JsonMap[] = JobCard.fromJson({
   ]`),
 }).stages;
 
+/** A finishing profile with every kind of field. */
+export const GALLERY_CONFIG = {
+  device: { id: 9, code: 'TAB-9', status: 'active', config_revision: 3 },
+  machine: { id: 1, code: 'LAM-1', name: 'Laminator 520', type: 'laminator', status: 'idle' },
+  finishing_profile: 'laminatsiya',
+  capabilities: { usage_required: true },
+  profile_schema: [
+    { name: 'film_m', type: 'number', required: true, label: 'Film used, m' },
+    { name: 'rolls', type: 'int', label: 'Rolls changed' },
+    { name: 'side', type: 'enum:front,back,both', required: true, label: 'Laminated side' },
+    { name: 'finish', type: 'enum:gloss,matte,soft-touch', label: 'Film finish' },
+    { name: 'cleaned', type: 'bool', label: 'Rollers cleaned after the job' },
+    { name: 'batch', type: 'string', label: 'Film batch' },
+    { name: 'remark', type: 'text', label: 'Remarks for the shift head' },
+  ],
+};
+
 export const GALLERY_JOB = JobCard.fromJson({
   id: 41,
   order_number: 'ZK-2024-0117',
@@ -75,6 +94,27 @@ export const views: Record<string, GalleryView> = {
   qty_entry: { open: () => void showQtyEntry(nav(), GALLERY_JOB, false) },
   qty_entry_over: { open: () => void showQtyEntry(nav(), GALLERY_JOB, false), type: '900' },
   defect_entry: { open: () => void showQtyEntry(nav(), GALLERY_JOB, true), type: '12' },
+  profile_form: {
+    config: GALLERY_CONFIG,
+    body: (state) => (
+      <ProfileForm
+        schema={state.config?.profileSchema ?? []}
+        initial={{}}
+        markRequired
+        onChanged={() => undefined}
+      />
+    ),
+  },
+  profile_not_set: {
+    body: () => <ProfileForm schema={[]} initial={{}} markRequired onChanged={() => undefined} />,
+  },
+  fault_panel: {
+    body: () => (
+      <Box sx={{ maxWidth: 900 }}>
+        <FaultPanel job={GALLERY_JOB} />
+      </Box>
+    ),
+  },
   over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
   alert_ringing: { open: () => showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },
   alert_locked: { open: () => showAlert({ severity: 'warning' }, { locked: true }) },

@@ -1,0 +1,44 @@
+// What an operator is told after an action went into the outbox: sent, stored and waiting, or
+// refused. A result the server did not answer yet is never shown as sent.
+import type { JsonMap } from '../json';
+import { L10n } from '../l10n';
+import { asStr } from '../models';
+import { hues } from '../theme';
+
+export type EventOutcome =
+  { kind: 'sent' } | { kind: 'stored' } | { kind: 'refused'; code: string; message: string };
+
+/** The outcome of one enqueued event from its result; null is an event not answered yet. */
+export function eventOutcome(result: JsonMap | null): EventOutcome {
+  if (result === null) return { kind: 'stored' };
+  const verdict = asStr(result.result);
+  if (verdict === 'accepted' || verdict === 'duplicate') return { kind: 'sent' };
+  return { kind: 'refused', code: asStr(result.code), message: asStr(result.message) };
+}
+
+const RANK = { sent: 0, stored: 1, refused: 2 } as const;
+
+/** The worst of several outcomes: a refusal over a stored event over a sent one. */
+export function worstOutcome(results: readonly (JsonMap | null)[]): EventOutcome {
+  let worst: EventOutcome = { kind: 'sent' };
+  for (const result of results) {
+    const outcome = eventOutcome(result);
+    if (RANK[outcome.kind] > RANK[worst.kind]) worst = outcome;
+  }
+  return worst;
+}
+
+/** The notice text and colour of an outcome; `pending` is the outbox's unsent count now. */
+export function outcomeNotice(
+  outcome: EventOutcome,
+  pending: number,
+): { text: string; color: string } {
+  switch (outcome.kind) {
+    case 'sent':
+      return { text: L10n.t('sent'), color: hues.good };
+    case 'stored':
+      return { text: L10n.t('sync_pending', { n: String(pending) }), color: hues.pending };
+    case 'refused':
+      return { text: `${outcome.code}: ${outcome.message}`, color: hues.danger };
+  }
+}

@@ -1,0 +1,91 @@
+// The fault report of the home screen: pauses the running job and records a note for the workshop
+// head, both through the outbox.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import BuildCircleIcon from '@mui/icons-material/BuildCircle';
+import ReportIcon from '@mui/icons-material/Report';
+
+import type { JsonMap } from '../json';
+import { L10n } from '../l10n';
+import type { JobCard } from '../models';
+import { boosted, hues, useTokens } from '../theme';
+import { BigButton, showSnack, TKCard } from '../controls/common';
+import { outcomeNotice, worstOutcome } from '../controls/event_notice';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
+
+export function FaultPanel(props: { job: JobCard | null }) {
+  const state = useAppState();
+  const tk = useTokens();
+  const mounted = useMountedRef();
+  const [note, setNote] = useState('');
+  const [reporting, setReporting] = useState(false);
+  // Read before the first await, so that a second tap of a gloved finger reports nothing twice.
+  const busy = useRef(false);
+
+  const report = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setReporting(true);
+    const job = props.job;
+    try {
+      const results: (JsonMap | null)[] = [];
+      if (job !== null && job.status === 'running') {
+        results.push(await state.outbox.enqueue(job.id, { reason_code: 'equipment' }, 'pause'));
+      }
+      const machine = state.config?.machine ?? null;
+      results.push(
+        await state.outbox.enqueue(
+          job?.id ?? null,
+          { kind: 'fault', note: note.trim(), machine_id: machine ? machine.id : null },
+          'note',
+        ),
+      );
+      if (!mounted.current) return;
+      // The worse of the two: a pause stored offline or refused is not reported as sent.
+      const notice = outcomeNotice(worstOutcome(results), state.outbox.pendingCount);
+      showSnack(notice.text, notice.color);
+      setNote('');
+      await state.refreshQueue();
+    } catch (e) {
+      // Not stored (no operator session, no database): the operator must know it did not go out.
+      console.error('fault report failed', e instanceof Error ? e.name : typeof e);
+      if (mounted.current) showSnack(L10n.t('unexpected_error'), hues.danger);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setReporting(false);
+    }
+  };
+
+  return (
+    <TKCard data-testid="fault_panel" padding={20}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <BuildCircleIcon sx={{ fontSize: 40, color: hues.danger, flex: 'none' }} />
+          <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
+            {L10n.t('fault_hint')}
+          </Typography>
+        </Box>
+        <TextField
+          label={L10n.t('fault_note')}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+          multiline
+          minRows={3}
+          maxRows={3}
+          slotProps={{ htmlInput: { 'data-testid': 'fault_note', autoComplete: 'off' } }}
+        />
+        <BigButton
+          data-testid="fault_report"
+          label={L10n.t('fault_report')}
+          icon={ReportIcon}
+          color={hues.danger}
+          height={72}
+          onClick={reporting ? undefined : () => void report()}
+        />
+      </Box>
+    </TKCard>
+  );
+}
