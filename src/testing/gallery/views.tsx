@@ -19,6 +19,7 @@ import { AudioAlertSound } from '../../services/alert_sound';
 import { AlertCall } from '../../services/alerts_api';
 import { ProfileForm } from '../../screens/profile_form';
 import { FaultPanel } from '../../screens/fault_screen';
+import { showFinishSheet } from '../../screens/finish_sheet';
 
 export interface GalleryView {
   config?: unknown;
@@ -114,6 +115,10 @@ export const views: Record<string, GalleryView> = {
         <FaultPanel job={GALLERY_JOB} />
       </Box>
     ),
+  },
+  finish_sheet: {
+    config: GALLERY_CONFIG,
+    open: () => void showFinishSheet(nav(), GALLERY_JOB),
   },
   over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
   alert_ringing: { open: () => showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },

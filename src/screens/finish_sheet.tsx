@@ -1,0 +1,402 @@
+// The finish sheet: good, defect and rework of the processed quantity, the total against the plan
+// and the allowed defect, and the material usage when the machine's profile asks for it. It sends
+// nothing itself: its result is the payload of the job's "finish" event.
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import FunctionsIcon from '@mui/icons-material/Functions';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ReplayIcon from '@mui/icons-material/Replay';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+
+import { real, type JsonMap } from '../json';
+import { L10n } from '../l10n';
+import type { JobCard } from '../models';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import { fmtQty } from '../controls/common';
+import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
+import { PageDialog } from '../controls/page_dialog';
+import { useAppState } from '../controls/use_app_state';
+import { hasValue, ProfileForm } from './profile_form';
+import {
+  ChoiceChip,
+  defectOverText,
+  MAX_QTY_DIGITS,
+  Note,
+  parseQty,
+  unitLabel,
+  useShortScreen,
+} from './qty_entry';
+
+/** The text put into a quantity field: 1500 as 1500, 12.5 as 12.500. */
+export function _plainQty(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(0) : x.toFixed(3);
+}
+
+/**
+ * The next text of a quantity field that takes a decimal part: digits with at most one "." or ","
+ * and at most nine digits; blanks are dropped. Any other change is refused whole, so a key never
+ * removes characters that were there before (a "12.500" never turns into 12500).
+ */
+export function acceptDecimal(previous: string, next: string): string {
+  const plain = next.replace(/\s+/g, '');
+  if (!/^\d*[.,]?\d*$/.test(plain)) return previous;
+  return plain.replace(/[.,]/, '').length <= MAX_QTY_DIGITS ? plain : previous;
+}
+
+function decimalsOf(text: string): number {
+  const m = /[.,](\d*)$/.exec(text.trim());
+  return m ? (m[1] ?? '').length : 0;
+}
+
+/**
+ * The sum of typed quantities, rounded to the most decimals typed: 0.7 + 0.1 + 0.2 is 1, not
+ * 0.9999999999999999, which would read as below a plan of 1 and be sent as such.
+ */
+export function sumTyped(texts: readonly string[]): number {
+  const places = Math.min(9, Math.max(0, ...texts.map(decimalsOf)));
+  const sum = texts.reduce((s, t) => s + parseQty(t), 0);
+  const scale = 10 ** places;
+  return Math.round(sum * scale) / scale;
+}
+
+export function FinishSheet(props: { job: JobCard }) {
+  const { job } = props;
+  const state = useAppState();
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const short = useShortScreen();
+  const schema = state.config?.profileSchema ?? [];
+  const usageRequired = state.config?.usageRequired ?? false;
+
+  const [good, setGood] = useState(() => {
+    const net = job.producedQty - job.defectQty;
+    return net > 0 ? _plainQty(net) : '';
+  });
+  const [defect, setDefect] = useState(() => (job.defectQty > 0 ? _plainQty(job.defectQty) : ''));
+  const [rework, setRework] = useState('');
+  const [usageNow, setUsageNow] = useState(() => schema.length > 0 && usageRequired);
+  const [profile, setProfile] = useState<JsonMap>({});
+
+  const g = parseQty(good);
+  const d = parseQty(defect);
+  const r = parseQty(rework);
+  const total = sumTyped([good, defect, rework]);
+  const unit = unitLabel(job);
+  const missing = usageNow
+    ? schema.filter((f) => f.required && !hasValue(profile, f.name)).map((f) => f.label)
+    : [];
+
+  let blockReason: string | null = null;
+  if (total <= 0) blockReason = L10n.t('f_enter_qty');
+  else if (job.plannedQty > 0 && total < job.plannedQty)
+    blockReason = L10n.t('f_total_below_plan', {
+      n: fmtQty(total),
+      p: fmtQty(job.plannedQty),
+    });
+  else if (missing.length > 0)
+    blockReason = `${L10n.t('f_usage_missing', { f: missing.join(', ') })} ${L10n.t(
+      usageRequired ? 'f_usage_or_later' : 'f_usage_or_close',
+    )}`;
+
+  const confirm = () => {
+    if (blockReason !== null || route === null) return;
+    const result: JsonMap = {
+      produced_qty: real(total),
+      good_qty: real(g),
+      defect_qty: real(d),
+      rework_qty: real(r),
+    };
+    if (usageNow) result.usage = { profile_fields: profile, final: true };
+    navigator.close(route, result);
+  };
+
+  const qtyField = (
+    label: string,
+    value: string,
+    set: (update: (previous: string) => string) => void,
+    colour: string,
+    icon: SvgIconComponent,
+    testId: string,
+    autofocus = false,
+  ) => {
+    const Icon = icon;
+    return (
+      <Box
+        sx={{
+          width: '100%',
+          '@container (min-width: 620px)': { width: 'calc((100% - 28px) / 3)' },
+        }}
+      >
+        <TextField
+          fullWidth
+          label={label}
+          value={value}
+          autoFocus={autofocus}
+          placeholder="0"
+          onChange={(e) => {
+            const next = e.target.value;
+            set((previous) => acceptDecimal(previous, next));
+          }}
+          onFocus={(e) => e.target.select()}
+          slotProps={{
+            inputLabel: { shrink: true, sx: { color: colour, fontWeight: 700 } },
+            htmlInput: {
+              'data-testid': testId,
+              inputMode: 'decimal',
+              enterKeyHint: 'done',
+              autoComplete: 'off',
+              style: {
+                fontFamily: fonts.manrope,
+                fontWeight: 800,
+                fontSize: boosted(tk, short ? 24 : 30),
+                color: tk.ink,
+              },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Icon sx={{ color: colour, fontSize: boosted(tk, 28) }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ '& .MuiFilledInput-root': { borderColor: alpha(colour, 0.6) } }}
+        />
+      </Box>
+    );
+  };
+
+  const diff = g - job.plannedQty;
+  let planNote: ReactNode = null;
+  if (g > 0 && job.plannedQty > 0) {
+    const n = fmtQty(Math.abs(diff));
+    planNote =
+      Math.abs(diff) < 0.0005 ? (
+        <Note
+          testId="plan_note"
+          text={L10n.t('f_plan_done')}
+          foreground={hues.good}
+          background={hues.goodTint}
+          icon={CheckCircleIcon}
+        />
+      ) : diff > 0 ? (
+        <Note
+          testId="plan_note"
+          text={L10n.t('f_above_plan', { n, u: unit })}
+          foreground={hues.wait}
+          background={hues.waitTint}
+          icon={TrendingUpIcon}
+        />
+      ) : (
+        <Note
+          testId="plan_note"
+          text={L10n.t('f_below_plan', { n, u: unit })}
+          foreground={hues.pending}
+          background={hues.pendingTint}
+          icon={TrendingDownIcon}
+        />
+      );
+  }
+
+  const limit = job.defectLimitQty;
+  const active = total > 0;
+
+  const body = (
+    <Box
+      data-testid="finish_sheet"
+      sx={{
+        maxWidth: 760,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: short ? 1.5 : 2,
+        containerType: 'inline-size',
+      }}
+    >
+      <Box
+        data-testid="finish_intro"
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'flex-start',
+          p: '14px 16px',
+          borderRadius: '12px',
+          bgcolor: hues.primaryTint,
+        }}
+      >
+        <EditNoteIcon sx={{ color: hues.primary, fontSize: boosted(tk, 28), flex: 'none' }} />
+        <Typography sx={{ color: hues.primary, fontWeight: 700, fontSize: boosted(tk, 17) }}>
+          {`${job.title} · ${job.operationName}`}
+          <br />
+          {L10n.t('f_intro')}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 20px' }}>
+        <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 18), color: tk.ink }}>
+          {`${L10n.t('plan')}: ${fmtQty(job.plannedQty)} ${unit}`}
+        </Typography>
+        <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
+          {L10n.t('f_counter_now', { n: fmtQty(job.producedQty) })}
+        </Typography>
+        {job.plannedQty > 0 && (
+          <Button
+            variant="outlined"
+            data-testid="fill_plan"
+            onClick={() => setGood(_plainQty(job.plannedQty))}
+            sx={{ minHeight: 56, minWidth: 56, fontSize: boosted(tk, 17), py: 1, px: 2 }}
+          >
+            {L10n.t('f_fill_plan', { n: fmtQty(job.plannedQty) })}
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '14px' }}>
+        {qtyField(L10n.t('good'), good, setGood, hues.good, CheckCircleIcon, 'f_good', good === '')}
+        {qtyField(L10n.t('defect'), defect, setDefect, hues.danger, WarningAmberIcon, 'f_defect')}
+        {qtyField(L10n.t('rework'), rework, setRework, hues.pending, ReplayIcon, 'f_rework')}
+      </Box>
+      <Box
+        data-testid="balance_box"
+        data-active={active ? 'true' : 'false'}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: '14px 16px',
+          borderRadius: '12px',
+          bgcolor: active ? hues.primaryTint : hues.track,
+          color: active ? hues.primary : hues.idle,
+        }}
+      >
+        <FunctionsIcon sx={{ fontSize: boosted(tk, 28), color: 'inherit', flex: 'none' }} />
+        <Typography sx={{ color: 'inherit', fontSize: boosted(tk, 20) }}>
+          <Box component="span" data-testid="balance_total" sx={{ fontWeight: 800 }}>
+            {`${L10n.t('f_total')}: ${fmtQty(total)} ${unit}`}
+          </Box>
+          <Box
+            component="span"
+            sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
+          >{`  (${L10n.t('f_total_hint')})`}</Box>
+        </Typography>
+      </Box>
+      {planNote}
+      {limit !== null &&
+        (job.defectOtherQty + d > limit ? (
+          <Note
+            testId="defect_over"
+            text={defectOverText(job, limit, job.defectOtherQty + d)}
+            foreground={hues.danger}
+            background={hues.dangerTint}
+            icon={CampaignIcon}
+          />
+        ) : (
+          <Typography
+            data-testid="defect_allowed"
+            sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}
+          >
+            {L10n.t('f_defect_allowed', { n: fmtQty(limit) })}
+          </Typography>
+        ))}
+      {schema.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+          {usageRequired ? (
+            <>
+              <ChoiceChip
+                testId="usage_now"
+                label={L10n.t('usage_now')}
+                selected={usageNow}
+                onClick={() => setUsageNow(true)}
+              />
+              <ChoiceChip
+                testId="usage_later"
+                label={L10n.t('usage_later')}
+                selected={!usageNow}
+                onClick={() => setUsageNow(false)}
+              />
+            </>
+          ) : (
+            <ChoiceChip
+              testId="usage_optional"
+              label={L10n.t('f_usage_optional')}
+              selected={usageNow}
+              onClick={() => setUsageNow((on) => !on)}
+            />
+          )}
+        </Box>
+      )}
+      {usageNow && (
+        <>
+          <Typography sx={{ fontWeight: 700, color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
+            {L10n.t('usage_title')}
+          </Typography>
+          <ProfileForm
+            schema={schema}
+            initial={{}}
+            markRequired
+            onChanged={(values) => setProfile(values)}
+          />
+        </>
+      )}
+      {blockReason !== null && (
+        <Note
+          testId="finish_reason"
+          text={blockReason}
+          foreground={hues.pending}
+          background={hues.pendingTint}
+          icon={InfoOutlinedIcon}
+        />
+      )}
+    </Box>
+  );
+
+  return (
+    <PageDialog
+      title={L10n.t('finish_title')}
+      body={body}
+      actions={[
+        <Button
+          key="cancel"
+          variant="text"
+          data-testid="finish_cancel"
+          sx={{ minHeight: 64, px: 3 }}
+          onClick={() => route && navigator.close(route, null)}
+        >
+          {L10n.t('cancel')}
+        </Button>,
+        <Button
+          key="confirm"
+          variant="contained"
+          data-testid="finish_confirm"
+          disabled={blockReason !== null}
+          onClick={confirm}
+          sx={{
+            width: 220,
+            height: 64,
+            bgcolor: hues.good,
+            color: hues.white,
+            '&:hover': { bgcolor: alpha(hues.good, 0.88) },
+          }}
+        >
+          {L10n.t('confirm')}
+        </Button>,
+      ]}
+    />
+  );
+}
+
+/** Opens the finish sheet as a page; the finish payload, or null when cancelled. */
+export function showFinishSheet(navigator: Navigator, job: JobCard): Promise<JsonMap | null> {
+  return navigator.push<JsonMap>({ render: () => <FinishSheet job={job} /> });
+}
