@@ -184,7 +184,7 @@ export function PendingScreen(props: { name: string; logout?: boolean }) {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar onLogout={props.logout ? () => state.logout() : undefined} />
-      <SyncBanner state={state} />
+      <SyncBanner />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography variant="body1" sx={{ color: tk.inkMuted }} data-testid="empty_list">
           {L10n.t('empty_list')}

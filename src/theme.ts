@@ -227,6 +227,62 @@ export function boosted(tokens: TKTokens, size: number): string {
   return `${size + tokens.fontBoost}px`;
 }
 
+/**
+ * The sizes of the terminal's texts by what they are, in points before sunlight mode's boost;
+ * nothing an operator must read is under 16 except the version line and small badges.
+ */
+export const textRoles = Object.freeze({
+  /** the version line, small badges */
+  caption: 14,
+  /** the line under a title, the warning strip */
+  hint: 15,
+  /** chips, pills, code badges, a card's secondary lines */
+  label: 16,
+  /** banners, error boxes, the sign-in's mode line */
+  notice: 17,
+  /** running text, menu items, notices at the bottom */
+  body: 18,
+  /** page and dialog titles, the text of a full-screen notice */
+  title: 20,
+  /** big buttons */
+  action: 22,
+  /** machine names, the clock */
+  heading: 24,
+  /** the heading of a full-screen notice */
+  display: 28,
+  /** digits typed into a code field */
+  code: 30,
+});
+
+/** Icon sizes by where they stand, in points before the boost. */
+export const iconRoles = Object.freeze({
+  /** beside a line of text */
+  inline: 20,
+  /** in a status chip of the top bar */
+  chip: 22,
+  /** at the start of a banner or an error box */
+  notice: 26,
+  /** in a tool button */
+  tool: 30,
+  /** above the text of a refusal */
+  large: 64,
+  /** the symbol of a full-screen notice */
+  hero: 88,
+});
+
+export type TextRole = keyof typeof textRoles;
+export type IconRole = keyof typeof iconRoles;
+
+/** The font size of a text role in this theme. */
+export function textSize(tokens: TKTokens, role: TextRole): string {
+  return boosted(tokens, textRoles[role]);
+}
+
+/** The size of an icon role in this theme. */
+export function iconSize(tokens: TKTokens, role: IconRole): string {
+  return boosted(tokens, iconRoles[role]);
+}
+
 export function buildTerminalTheme(sunlight: boolean): Theme {
   const tk = sunlight ? sunlightTokens : normalTokens;
   const px = (size: number) => boosted(tk, size);

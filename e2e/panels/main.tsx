@@ -60,7 +60,7 @@ function PanelsHome() {
           </IconButton>,
         ]}
       />
-      <SyncBanner state={state} />
+      <SyncBanner />
       <Tabs value={tab} onChange={(_e, v: PanelTab) => setTab(v)}>
         <Tab
           value="my_work"

@@ -15,7 +15,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
-import { makeState, type Fixture } from '../testing/fixture';
+import { makeState, renderWithState, type Fixture } from '../testing/fixture';
 import { OUTBOX_NOTICES } from './outbox_notice_texts';
 
 beforeEach(() => {
@@ -134,7 +134,7 @@ describe('SyncBanner', () => {
   async function banner(setup: (f: Fixture) => void) {
     const f = await makeState();
     setup(f);
-    render(withTheme(<SyncBanner state={f.state} />));
+    renderWithState(f.state, <SyncBanner />);
     return f;
   }
 
@@ -199,7 +199,7 @@ describe('storage warning', () => {
   ])('with the storage answer %s shown: %s', async (answer, shown) => {
     const f = await makeState();
     f.outbox.storagePersisted = answer;
-    render(withTheme(<SyncBanner state={f.state} />));
+    renderWithState(f.state, <SyncBanner />);
     expect(screen.queryByTestId('storage_warning') !== null).toBe(shown);
   });
 
@@ -210,7 +210,7 @@ describe('storage warning', () => {
       f.outbox.storagePersisted = false;
       f.outbox.offline = true;
       f.outbox.pendingCount = 1;
-      render(withTheme(<SyncBanner state={f.state} />));
+      renderWithState(f.state, <SyncBanner />);
       expect(screen.getByTestId('storage_warning').textContent).toBe(
         OUTBOX_NOTICES[lang].storageMayBeCleared,
       );
@@ -231,6 +231,25 @@ describe('small controls', () => {
     render(withTheme(<BigButton label="Go" data-testid="b" onClick={() => (pressed += 1)} />));
     fireEvent.click(screen.getByTestId('b'));
     expect(pressed).toBe(1);
+  });
+
+  it('a busy BigButton shows its busy label and a spinner and takes no tap', () => {
+    let pressed = 0;
+    render(
+      withTheme(
+        <BigButton
+          label="Go"
+          busyLabel="Going…"
+          busy
+          data-testid="b"
+          onClick={() => (pressed += 1)}
+        />,
+      ),
+    );
+    const button = screen.getByTestId('b') as HTMLButtonElement;
+    fireEvent.click(button);
+    expect([pressed, button.disabled, button.textContent]).toEqual([0, true, 'Going…']);
+    expect(screen.getByTestId('big_button_busy')).toBeTruthy();
   });
 
   it('a card with a tap action is one touch target that runs it', () => {

@@ -1,15 +1,17 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -20,14 +22,16 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import LayersIcon from '@mui/icons-material/Layers';
 import LockIcon from '@mui/icons-material/Lock';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import PersonIcon from '@mui/icons-material/Person';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 
 import { L10n } from '../l10n';
-import { boosted, fonts, hues, toneOf, useTokens, type Tone } from '../theme';
+import { boosted, fonts, hues, iconSize, textSize, toneOf, useTokens, type Tone } from '../theme';
 import type { AppState } from '../services/app_state';
 import { StorageWarning } from './outbox_notices';
+import { useAppState } from './use_app_state';
 
 /** The parts of a job card that decide how its state is named and coloured. */
 export interface StatusCard {
@@ -112,13 +116,13 @@ export function StatusPill(props: { card: StatusCard }) {
   return (
     <Chip
       data-testid="status_pill"
-      icon={<Icon style={{ color: fg, fontSize: boosted(tk, 20) }} />}
+      icon={<Icon style={{ color: fg, fontSize: iconSize(tk, 'inline') }} />}
       label={style.label}
       sx={{
         bgcolor: bg,
         color: fg,
         borderRadius: 999,
-        fontSize: boosted(tk, 16),
+        fontSize: textSize(tk, 'label'),
         fontWeight: 700,
         maxWidth: '100%',
         height: 'auto',
@@ -144,12 +148,12 @@ export function PriorityBadge(props: { card: { readonly isUrgent: boolean } }) {
         borderRadius: '6px',
         bgcolor: hues.danger,
         color: hues.white,
-        fontSize: boosted(tk, 14),
+        fontSize: textSize(tk, 'caption'),
         fontWeight: 800,
         lineHeight: 1.4,
       }}
     >
-      <BoltIcon sx={{ fontSize: boosted(tk, 16), color: hues.white }} />
+      <BoltIcon sx={{ fontSize: textSize(tk, 'label'), color: hues.white }} />
       {L10n.t('urgent')}
     </Box>
   );
@@ -216,7 +220,7 @@ export function BigButton(props: BigButtonProps) {
   const Icon = props.icon;
   const outlined = props.outlined ?? false;
   const busy = props.busy ?? false;
-  const iconSize = boosted(tk, outlined ? 32 : 34);
+  const glyph = boosted(tk, outlined ? 32 : 34);
   const start = busy ? (
     <CircularProgress
       data-testid="big_button_busy"
@@ -225,7 +229,7 @@ export function BigButton(props: BigButtonProps) {
       sx={{ color: outlined ? color : hues.white }}
     />
   ) : Icon ? (
-    <Icon style={{ fontSize: iconSize }} />
+    <Icon style={{ fontSize: glyph }} />
   ) : undefined;
   return (
     <Button
@@ -239,10 +243,10 @@ export function BigButton(props: BigButtonProps) {
       sx={{
         height: props.height ?? 72,
         fontFamily: fonts.inter,
-        fontSize: boosted(tk, 22),
+        fontSize: textSize(tk, 'action'),
         fontWeight: 800,
         borderRadius: '14px',
-        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: iconSize },
+        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: glyph },
         ...(outlined
           ? {
               bgcolor: 'transparent',
@@ -263,6 +267,65 @@ export function BigButton(props: BigButtonProps) {
     >
       {busy ? (props.busyLabel ?? props.label) : props.label}
     </Button>
+  );
+}
+
+export interface ToolButtonProps {
+  'data-testid': string;
+  /** The tooltip, and the button's name for assistive technology. */
+  label: string;
+  icon: ReactNode;
+  onClick: (event: MouseEvent<HTMLElement>) => void;
+  disabled?: boolean;
+  /** A switch's state. */
+  pressed?: boolean;
+  color?: string;
+  edge?: 'start' | 'end';
+}
+
+/** An icon button with its name as a tooltip, 56 × 56 like every tappable control. */
+export function ToolButton(props: ToolButtonProps) {
+  const tk = useTokens();
+  return (
+    <Tooltip title={props.label}>
+      {/* The span lets the tooltip work while the button is disabled. */}
+      <span>
+        <IconButton
+          data-testid={props['data-testid']}
+          aria-label={props.label}
+          aria-pressed={props.pressed}
+          disabled={props.disabled}
+          edge={props.edge}
+          sx={{ width: 56, height: 56, color: props.color ?? tk.inkMuted }}
+          onClick={props.onClick}
+        >
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** Who works at the tablet; compact shows the first name alone. */
+export function OperatorChip(props: { name: string; compact?: boolean; 'data-testid'?: string }) {
+  const tk = useTokens();
+  const trimmed = props.name.trim();
+  const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
+  const { fg, bg } = toneOf('primary', tk.sunlight);
+  return (
+    <Chip
+      data-testid={props['data-testid'] ?? 'operator_chip'}
+      icon={<PersonIcon style={{ color: fg }} />}
+      label={shown}
+      sx={{
+        bgcolor: bg,
+        color: fg,
+        height: 40,
+        maxWidth: props.compact ? 180 : 320,
+        fontSize: textSize(tk, 'notice'),
+        fontWeight: 600,
+      }}
+    />
   );
 }
 
@@ -310,11 +373,12 @@ export function syncBannerContent(state: AppState): BannerKind {
 }
 
 /** The sync strip, and under it the storage warning while the browser may clear the events. */
-export function SyncBanner(props: { state: AppState }) {
+export function SyncBanner() {
+  const state = useAppState();
   return (
     <>
-      <SyncStrip state={props.state} />
-      {props.state.outbox.storagePersisted === false && <StorageWarning />}
+      <SyncStrip state={state} />
+      {state.outbox.storagePersisted === false && <StorageWarning />}
     </>
   );
 }
@@ -336,7 +400,7 @@ function SyncStrip(props: { state: AppState }) {
     <Alert
       data-testid="sync_banner"
       data-kind={content.kind}
-      icon={<Icon style={{ fontSize: boosted(tk, 26), color: fg }} />}
+      icon={<Icon style={{ fontSize: iconSize(tk, 'notice'), color: fg }} />}
       action={
         content.kind === 'sync' && content.pending > 0 ? (
           <Button
@@ -355,7 +419,7 @@ function SyncStrip(props: { state: AppState }) {
         alignItems: 'center',
         bgcolor: bg,
         color: fg,
-        fontSize: boosted(tk, 17),
+        fontSize: textSize(tk, 'notice'),
         fontWeight: 600,
         '& .MuiAlert-message': { py: 1 },
       }}
@@ -383,11 +447,11 @@ export function ErrorBox(props: { message: string; testId: string }) {
         bgcolor: bg,
         color: fg,
         fontFamily: fonts.inter,
-        fontSize: boosted(tk, 17),
+        fontSize: textSize(tk, 'notice'),
         fontWeight: 600,
       }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: boosted(tk, 26), color: fg }} />
+      <ErrorOutlineIcon sx={{ fontSize: iconSize(tk, 'notice'), color: fg }} />
       <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</Box>
     </Box>
   );
@@ -539,7 +603,7 @@ function NoticeBox(props: { snack: Snack }) {
         bgcolor: props.snack.color,
         color: hues.white,
         fontFamily: fonts.inter,
-        fontSize: boosted(tk, 20),
+        fontSize: textSize(tk, 'title'),
         fontWeight: 700,
         lineHeight: 1.3,
         textAlign: 'center',
@@ -562,7 +626,7 @@ function SnackItem(props: { snack: Snack }) {
         sx={{
           bgcolor: props.snack.color,
           color: hues.white,
-          fontSize: boosted(tk, 18),
+          fontSize: textSize(tk, 'body'),
           lineHeight: 1.4,
         }}
       />

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, useTokens } from '../theme';
 import { noticeTexts, unavailableText } from './outbox_notice_texts';
 
 /**
@@ -30,12 +30,12 @@ export function InstanceBlocked(props: { reason: string }) {
         bgcolor: tk.background,
       }}
     >
-      <BlockIcon sx={{ fontSize: boosted(tk, 88), color: hues.danger }} />
+      <BlockIcon sx={{ fontSize: iconSize(tk, 'hero'), color: hues.danger }} />
       <Typography
         component="h1"
         sx={{
           fontFamily: fonts.manrope,
-          fontSize: boosted(tk, 28),
+          fontSize: textSize(tk, 'display'),
           fontWeight: 800,
           color: tk.ink,
         }}
@@ -44,7 +44,7 @@ export function InstanceBlocked(props: { reason: string }) {
       </Typography>
       <Typography
         data-testid="instance_blocked_reason"
-        sx={{ maxWidth: 640, fontSize: boosted(tk, 20), lineHeight: 1.45, color: tk.ink }}
+        sx={{ maxWidth: 640, fontSize: textSize(tk, 'title'), lineHeight: 1.45, color: tk.ink }}
       >
         {unavailableText(props.reason)}
       </Typography>
@@ -67,11 +67,11 @@ export function StorageWarning() {
         py: 0.75,
         bgcolor: hues.pendingTint,
         color: hues.pending,
-        fontSize: boosted(tk, 15),
+        fontSize: textSize(tk, 'hint'),
         fontWeight: 600,
       }}
     >
-      <WarningAmberIcon sx={{ fontSize: boosted(tk, 20), color: hues.pending }} />
+      <WarningAmberIcon sx={{ fontSize: iconSize(tk, 'inline'), color: hues.pending }} />
       <Box sx={{ minWidth: 0 }}>{noticeTexts().storageMayBeCleared}</Box>
     </Box>
   );

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { fonts, hues, textSize, useTokens } from '../theme';
 import { useNavigator, useRoute } from './navigator';
 
 export { showPage } from './navigator';
@@ -26,7 +26,7 @@ export function PageTitle(props: { children: ReactNode; component?: 'h1' | 'p' }
       noWrap
       sx={{
         fontFamily: fonts.manrope,
-        fontSize: boosted(tk, 20),
+        fontSize: textSize(tk, 'title'),
         fontWeight: 800,
         color: tk.ink,
       }}

@@ -3,11 +3,9 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -16,13 +14,13 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import LanguageIcon from '@mui/icons-material/Language';
 import LayersIcon from '@mui/icons-material/Layers';
 import LogoutIcon from '@mui/icons-material/Logout';
-import PersonIcon from '@mui/icons-material/Person';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n, LANGUAGES } from '../l10n';
-import { boosted, fonts, hues, toneOf, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
+import { OperatorChip, ToolButton } from './common';
 import { useAppState } from './use_app_state';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
@@ -71,13 +69,13 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
       data-testid="sync_chip"
       data-kind={kind}
       aria-label={text}
-      icon={<Icon style={{ color, fontSize: boosted(tk, 22) }} />}
+      icon={<Icon style={{ color, fontSize: iconSize(tk, 'chip') }} />}
       label={iconOnly ? undefined : text}
       sx={{
         bgcolor: bg,
         color,
         height: 40,
-        fontSize: boosted(tk, 15),
+        fontSize: textSize(tk, 'hint'),
         fontWeight: 600,
         ...(iconOnly
           ? { '& .MuiChip-label': { display: 'none' }, '& .MuiChip-icon': { mx: 1 } }
@@ -87,59 +85,30 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
   );
 }
 
-function OperatorChip(props: { name: string; compact: boolean }) {
-  const tk = useTokens();
-  const trimmed = props.name.trim();
-  const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
-  const { fg, bg } = toneOf('primary', tk.sunlight);
-  return (
-    <Chip
-      data-testid="operator_chip"
-      icon={<PersonIcon style={{ color: fg }} />}
-      label={shown}
-      sx={{
-        bgcolor: bg,
-        color: fg,
-        height: 40,
-        maxWidth: props.compact ? 180 : 320,
-        fontSize: boosted(tk, 17),
-        fontWeight: 600,
-      }}
-    />
-  );
-}
-
 /** The language switch of the top bar and of the sign-in card (`large`). */
-export function LanguageMenu(props: { state: AppState; disabled?: boolean; large?: boolean }) {
+export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
+  const state = useAppState();
   const tk = useTokens();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title={L10n.t('lang')}>
-        {/* The span lets the tooltip work while the button is disabled. */}
-        <span>
-          <IconButton
-            data-testid="lang_btn"
-            aria-label={L10n.t('lang')}
-            size="large"
-            disabled={props.disabled}
-            sx={{ color: tk.inkMuted, ...(props.large ? { width: 56, height: 56 } : {}) }}
-            onClick={(e) => setAnchor(e.currentTarget)}
-          >
-            <LanguageIcon sx={props.large ? { fontSize: boosted(tk, 30) } : undefined} />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <ToolButton
+        data-testid="lang_btn"
+        label={L10n.t('lang')}
+        disabled={props.disabled}
+        icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      />
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {LANGUAGES.map((code) => (
           <MenuItem
             key={code}
             data-testid={`lang_${code}`}
             selected={L10n.lang === code}
-            sx={{ minHeight: 52, minWidth: 120, fontSize: boosted(tk, 18), fontWeight: 600 }}
+            sx={{ minHeight: 52, minWidth: 120, fontSize: textSize(tk, 'body'), fontWeight: 600 }}
             onClick={() => {
               setAnchor(null);
-              void props.state.setLang(code);
+              void state.setLang(code);
             }}
           >
             {code.toUpperCase()}
@@ -175,14 +144,14 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
   return (
     <AppBar position="static" data-testid="top_bar" data-compact={compact ? 'true' : 'false'}>
       <Toolbar disableGutters sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5 }}>
-        <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, 30) }} />
+        <LayersIcon sx={{ color: hues.primary, fontSize: iconSize(tk, 'tool') }} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
             data-testid="topbar_title"
             noWrap
             sx={{
               fontFamily: fonts.manrope,
-              fontSize: boosted(tk, 20),
+              fontSize: textSize(tk, 'title'),
               fontWeight: 700,
               color: tk.ink,
               lineHeight: 1.25,
@@ -193,7 +162,7 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
           <Typography
             data-testid="topbar_subtitle"
             noWrap
-            sx={{ fontSize: boosted(tk, 14), color: tk.inkMuted, lineHeight: 1.3 }}
+            sx={{ fontSize: textSize(tk, 'caption'), color: tk.inkMuted, lineHeight: 1.3 }}
           >
             {subtitle}
           </Typography>
@@ -208,40 +177,31 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
           <>
             <OperatorChip name={operator.fullName} compact={compact} />
             {props.onLogout && (
-              <Tooltip title={L10n.t('logout')}>
-                <IconButton
-                  data-testid="logout_btn"
-                  aria-label={L10n.t('logout')}
-                  size="large"
-                  sx={{ color: tk.inkMuted }}
-                  onClick={props.onLogout}
-                >
-                  <LogoutIcon />
-                </IconButton>
-              </Tooltip>
+              <ToolButton
+                data-testid="logout_btn"
+                label={L10n.t('logout')}
+                icon={<LogoutIcon />}
+                onClick={props.onLogout}
+              />
             )}
           </>
         )}
-        <Tooltip title={L10n.t('sunlight')}>
-          <IconButton
-            data-testid="sunlight_btn"
-            aria-label={L10n.t('sunlight')}
-            aria-pressed={state.sunlight}
-            size="large"
-            sx={{ color: state.sunlight ? hues.pending : tk.inkMuted }}
-            onClick={() => void state.setSunlight(!state.sunlight)}
-          >
-            {state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
-          </IconButton>
-        </Tooltip>
-        <LanguageMenu state={state} />
+        <ToolButton
+          data-testid="sunlight_btn"
+          label={L10n.t('sunlight')}
+          pressed={state.sunlight}
+          color={state.sunlight ? hues.pending : undefined}
+          icon={state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
+          onClick={() => void state.setSunlight(!state.sunlight)}
+        />
+        <LanguageMenu />
         {compact ? (
           <Box sx={{ width: 4 }} />
         ) : (
           <Typography
             data-testid="clock"
             sx={{
-              fontSize: boosted(tk, 24),
+              fontSize: textSize(tk, 'heading'),
               fontWeight: 700,
               color: tk.ink,
               fontVariantNumeric: 'tabular-nums',

@@ -211,7 +211,7 @@ export function HomeScreen(props: HomeScreenProps) {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar actions={actions} onLogout={() => void _logout()} />
-      <SyncBanner state={state} />
+      <SyncBanner />
       {queue && queue.alerts.length > 0 && _alerts(queue.alerts, tk)}
       {state.config && !state.config.profileConfigured && (
         <Strip testId="profile_warning" fg={hues.danger} bg={hues.dangerTint} tk={tk}>

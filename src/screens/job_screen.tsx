@@ -552,7 +552,7 @@ export function JobScreen(props: JobScreenProps) {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar subtitle={`${job.title} · ${job.operationName}`} />
-      <SyncBanner state={state} />
+      <SyncBanner />
       <Box
         ref={bodyRef}
         sx={{

@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import { L10n } from '../l10n';
 import { jsonResponse } from '../platform/http';
 import { PREF } from '../services/app_state';
-import { loadQrEncoder } from './login_screen';
+import { loadQrEncoder } from '../controls/qr_image';
 import {
   held,
   makeState,

@@ -1,12 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -25,13 +23,13 @@ import {
   requestErrorText,
   type ApiClient,
 } from '../services/api_client';
-import { boosted, hues, useTokens } from '../theme';
-import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard } from '../controls/common';
+import { hues, iconSize, textSize, useTokens } from '../theme';
+import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard, ToolButton } from '../controls/common';
+import { QrImage } from '../controls/qr_image';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { KorvenTopBar, LanguageMenu } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
-import { useMountedRef } from '../controls/use_mounted';
 import { useRequest } from '../controls/use_request';
 
 /** The code field keeps digits only and at most six of them, whatever is typed or pasted. */
@@ -152,7 +150,7 @@ export function LoginScreen() {
       }}
     >
       {enrolled && <KorvenTopBar subtitle={L10n.t('login_title')} />}
-      {enrolled && <SyncBanner state={state} />}
+      {enrolled && <SyncBanner />}
       <Box
         sx={{
           flex: 1,
@@ -173,12 +171,12 @@ export function LoginScreen() {
                   </Typography>
                   <Typography
                     data-testid="login_mode_title"
-                    sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: tk.inkMuted }}
+                    sx={{ fontSize: textSize(tk, 'notice'), fontWeight: 600, color: tk.inkMuted }}
                   >
                     {L10n.t(twoStep ? 'twofa_title' : 'login_title')}
                   </Typography>
                 </Box>
-                {!enrolled && <LanguageMenu state={state} disabled={busy} large />}
+                {!enrolled && <LanguageMenu disabled={busy} large />}
               </Box>
 
               <Typography data-testid="login_hint" sx={{ color: tk.inkMuted }}>
@@ -204,7 +202,7 @@ export function LoginScreen() {
                       autoComplete: 'one-time-code',
                       enterKeyHint: 'done',
                       style: {
-                        fontSize: boosted(tk, 30),
+                        fontSize: textSize(tk, 'code'),
                         letterSpacing: '0.5em',
                         fontWeight: 700,
                         fontVariantNumeric: 'tabular-nums',
@@ -257,22 +255,15 @@ export function LoginScreen() {
                       input: {
                         endAdornment: (
                           <InputAdornment position="end">
-                            <Tooltip title={L10n.t('show_password')}>
-                              <span>
-                                <IconButton
-                                  data-testid="show_password_btn"
-                                  aria-label={L10n.t('show_password')}
-                                  aria-pressed={showPassword}
-                                  disabled={busy}
-                                  size="large"
-                                  edge="end"
-                                  sx={{ width: 56, height: 56 }}
-                                  onClick={() => setShowPassword((v) => !v)}
-                                >
-                                  {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                                </IconButton>
-                              </span>
-                            </Tooltip>
+                            <ToolButton
+                              data-testid="show_password_btn"
+                              label={L10n.t('show_password')}
+                              pressed={showPassword}
+                              disabled={busy}
+                              edge="end"
+                              icon={showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                              onClick={() => setShowPassword((v) => !v)}
+                            />
                           </InputAdornment>
                         ),
                       },
@@ -316,7 +307,7 @@ export function LoginScreen() {
 
               <Typography
                 data-testid="login_version"
-                sx={{ textAlign: 'center', fontSize: boosted(tk, 14), color: tk.inkMuted }}
+                sx={{ textAlign: 'center', fontSize: textSize(tk, 'caption'), color: tk.inkMuted }}
               >
                 {`${L10n.t('version')} ${state.appVersion}+${state.appBuild}`}
               </Typography>
@@ -447,10 +438,15 @@ export function QrLoginDialog(props: { api: ApiClient }) {
     const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;
     body = (
       <>
-        <Icon sx={{ fontSize: boosted(tk, 64), color: hues.danger }} />
+        <Icon sx={{ fontSize: iconSize(tk, 'large'), color: hues.danger }} />
         <Typography
           data-testid="qr_login_status"
-          sx={{ textAlign: 'center', fontSize: boosted(tk, 20), fontWeight: 700, color: tk.ink }}
+          sx={{
+            textAlign: 'center',
+            fontSize: textSize(tk, 'title'),
+            fontWeight: 700,
+            color: tk.ink,
+          }}
         >
           {status === 'expired' ? L10n.t('qr_expired') : (error ?? '')}
         </Typography>
@@ -500,68 +496,5 @@ export function QrLoginDialog(props: { api: ApiClient }) {
         ]}
       />
     </Box>
-  );
-}
-
-type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
-
-// The encoder comes with the first code shown, so the sign-in screen starts without it.
-let qrEncoder: QrEncoder | null = null;
-let qrEncoderLoading: Promise<QrEncoder> | null = null;
-
-export function loadQrEncoder(): Promise<QrEncoder> {
-  qrEncoderLoading ??= import('qrcode').then((m) => (qrEncoder = m));
-  return qrEncoderLoading;
-}
-
-/** Square black modules on white, automatic version, error correction L, 250 × 250. */
-export function QrImage(props: { text: string; testId: string; size?: number }) {
-  const size = props.size ?? 250;
-  const mounted = useMountedRef();
-  const [encoder, setEncoder] = useState<QrEncoder | null>(() => qrEncoder);
-  useEffect(() => {
-    if (encoder) return;
-    loadQrEncoder().then(
-      (e) => {
-        if (mounted.current) setEncoder(() => e);
-      },
-      (e: unknown) => console.error('QR encoder did not load', e),
-    );
-  }, [encoder, mounted]);
-  const drawn = useMemo(() => {
-    if (!encoder) return null;
-    const symbol = encoder.create(props.text, { errorCorrectionLevel: 'L' });
-    const n = symbol.modules.size;
-    let d = '';
-    for (let row = 0; row < n; row++) {
-      for (let col = 0; col < n; col++) {
-        if (symbol.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
-      }
-    }
-    return { path: d, count: n };
-  }, [encoder, props.text]);
-  if (!drawn) {
-    return (
-      <Box
-        data-testid={`${props.testId}_loading`}
-        sx={{ width: size, height: size, display: 'grid', placeItems: 'center' }}
-      >
-        <CircularProgress />
-      </Box>
-    );
-  }
-  const { path, count } = drawn;
-  return (
-    <svg
-      data-testid={props.testId}
-      role="img"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${count} ${count}`}
-      shapeRendering="crispEdges"
-    >
-      <rect width={count} height={count} fill={hues.white} />
-      <path d={path} fill={hues.black} />
-    </svg>
   );
 }

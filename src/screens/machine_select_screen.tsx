@@ -2,17 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import LogoutIcon from '@mui/icons-material/Logout';
-import PersonIcon from '@mui/icons-material/Person';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
@@ -21,8 +17,8 @@ import { L10n } from '../l10n';
 import type { BindableMachine } from '../models';
 import { ApiException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
-import { boosted, fonts, hues, useTokens } from '../theme';
-import { AppMark, ErrorBox, TKCard } from '../controls/common';
+import { fonts, hues, iconSize, textSize, useTokens } from '../theme';
+import { AppMark, ErrorBox, OperatorChip, TKCard, ToolButton } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { PageTitle } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
@@ -234,51 +230,25 @@ export function MachineSelectScreen() {
         <AppMark size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PageTitle>{L10n.t('machine_select_title')}</PageTitle>
-          <Typography noWrap sx={{ fontSize: boosted(tk, 15), color: tk.inkMuted }}>
+          <Typography noWrap sx={{ fontSize: textSize(tk, 'hint'), color: tk.inkMuted }}>
             {L10n.t('machine_select_hint')}
           </Typography>
         </Box>
-        {operator && (
-          <Chip
-            data-testid="machine_operator"
-            icon={<PersonIcon style={{ color: hues.primary }} />}
-            label={operator.fullName}
-            sx={{
-              bgcolor: hues.primaryTint,
-              color: hues.primary,
-              height: 44,
-              maxWidth: 280,
-              fontSize: boosted(tk, 17),
-              fontWeight: 600,
-            }}
-          />
-        )}
-        <Tooltip title={L10n.t('refresh')}>
-          <span>
-            <IconButton
-              data-testid="machine_refresh"
-              aria-label={L10n.t('refresh')}
-              disabled={loading || binding}
-              sx={{ width: 56, height: 56, color: tk.inkMuted }}
-              onClick={() => void load()}
-            >
-              <RefreshIcon sx={{ fontSize: boosted(tk, 30) }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={L10n.t('logout')}>
-          <span>
-            <IconButton
-              data-testid="machine_logout"
-              aria-label={L10n.t('logout')}
-              disabled={binding}
-              sx={{ width: 56, height: 56, color: tk.inkMuted }}
-              onClick={() => state.cancelPending()}
-            >
-              <LogoutIcon sx={{ fontSize: boosted(tk, 30) }} />
-            </IconButton>
-          </span>
-        </Tooltip>
+        {operator && <OperatorChip data-testid="machine_operator" name={operator.fullName} />}
+        <ToolButton
+          data-testid="machine_refresh"
+          label={L10n.t('refresh')}
+          disabled={loading || binding}
+          icon={<RefreshIcon sx={{ fontSize: iconSize(tk, 'tool') }} />}
+          onClick={() => void load()}
+        />
+        <ToolButton
+          data-testid="machine_logout"
+          label={L10n.t('logout')}
+          disabled={binding}
+          icon={<LogoutIcon sx={{ fontSize: iconSize(tk, 'tool') }} />}
+          onClick={() => state.cancelPending()}
+        />
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ m: '24px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -306,7 +276,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
               color: hues.primary,
               fontFamily: fonts.inter,
               fontWeight: 800,
-              fontSize: boosted(tk, 16),
+              fontSize: textSize(tk, 'label'),
               flex: 'none',
             }}
           >
@@ -324,10 +294,10 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
                 color: hues.pending,
               }}
             >
-              <TabletAndroidIcon sx={{ fontSize: boosted(tk, 20), color: hues.pending }} />
+              <TabletAndroidIcon sx={{ fontSize: iconSize(tk, 'inline'), color: hues.pending }} />
               <Typography
                 noWrap
-                sx={{ fontSize: boosted(tk, 14), fontWeight: 600, color: hues.pending }}
+                sx={{ fontSize: textSize(tk, 'caption'), fontWeight: 600, color: hues.pending }}
               >
                 {L10n.t('tablet_bound')}
               </Typography>
@@ -338,7 +308,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
           data-testid={`machine_name_${machine.id}`}
           sx={{
             fontFamily: fonts.manrope,
-            fontSize: boosted(tk, 24),
+            fontSize: textSize(tk, 'heading'),
             fontWeight: 700,
             lineHeight: 1.25,
             color: tk.ink,
@@ -356,7 +326,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
         <Typography
           data-testid={`machine_subtitle_${machine.id}`}
           noWrap
-          sx={{ mt: 'auto', fontSize: boosted(tk, 16), color: tk.inkMuted }}
+          sx={{ mt: 'auto', fontSize: textSize(tk, 'label'), color: tk.inkMuted }}
         >
           {machineSubtitle(machine)}
         </Typography>

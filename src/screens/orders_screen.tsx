@@ -779,7 +779,6 @@ interface OrdersHeaderProps {
 /** The bar and the sync banner; a search keystroke leaves them as they are. */
 const OrdersHeader = memo(
   function OrdersHeader(props: OrdersHeaderProps) {
-    const state = useAppState();
     const tk = useTokens();
     return (
       <>
@@ -802,7 +801,7 @@ const OrdersHeader = memo(
           ]}
           onLogout={props.onLogout}
         />
-        <SyncBanner state={state} />
+        <SyncBanner />
       </>
     );
   },

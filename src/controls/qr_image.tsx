@@ -1,0 +1,70 @@
+// A QR code drawn as square black modules on white, for the sign-in and the crew and approval
+// requests. The encoder loads with the first code shown, so no screen starts with it.
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+import { hues } from '../theme';
+import { useMountedRef } from './use_mounted';
+
+type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
+
+let qrEncoder: QrEncoder | null = null;
+let qrEncoderLoading: Promise<QrEncoder> | null = null;
+
+export function loadQrEncoder(): Promise<QrEncoder> {
+  qrEncoderLoading ??= import('qrcode').then((m) => (qrEncoder = m));
+  return qrEncoderLoading;
+}
+
+/** Square black modules on white, automatic version, error correction L, 250 × 250. */
+export function QrImage(props: { text: string; testId: string; size?: number }) {
+  const size = props.size ?? 250;
+  const mounted = useMountedRef();
+  const [encoder, setEncoder] = useState<QrEncoder | null>(() => qrEncoder);
+  useEffect(() => {
+    if (encoder) return;
+    loadQrEncoder().then(
+      (e) => {
+        if (mounted.current) setEncoder(() => e);
+      },
+      (e: unknown) => console.error('QR encoder did not load', e),
+    );
+  }, [encoder, mounted]);
+  const drawn = useMemo(() => {
+    if (!encoder) return null;
+    const symbol = encoder.create(props.text, { errorCorrectionLevel: 'L' });
+    const n = symbol.modules.size;
+    let d = '';
+    for (let row = 0; row < n; row++) {
+      for (let col = 0; col < n; col++) {
+        if (symbol.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
+      }
+    }
+    return { path: d, count: n };
+  }, [encoder, props.text]);
+  if (!drawn) {
+    return (
+      <Box
+        data-testid={`${props.testId}_loading`}
+        sx={{ width: size, height: size, display: 'grid', placeItems: 'center' }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const { path, count } = drawn;
+  return (
+    <svg
+      data-testid={props.testId}
+      role="img"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${count} ${count}`}
+      shapeRendering="crispEdges"
+    >
+      <rect width={count} height={count} fill={hues.white} />
+      <path d={path} fill={hues.black} />
+    </svg>
+  );
+}
