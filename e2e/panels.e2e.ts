@@ -92,6 +92,9 @@ async function until(page: Page, jobId: number, status: string) {
   );
 }
 
+// what the page does after a send takes a few round trips, more on a loaded machine
+const SLOW = { timeout: 10_000 };
+
 const text = async (page: Page, id: string) => (await page.getByTestId(id).textContent()) ?? '';
 
 it('an event refused and resent from the conflicts page, and My work following a finish', async () => {
@@ -109,6 +112,36 @@ it('an event refused and resent from the conflicts page, and My work following a
   expect((await enqueue(page, 191, 'start', {}))?.result).toBe('accepted');
   await until(page, 191, 'running');
 
+  // usage and waste reported with the network cut are stored, then sent and listed
+  await page.getByTestId('tab_usage').click();
+  await page.getByTestId('usage_balance').waitFor();
+  const pending = () => page.evaluate(() => window.korven.state.outbox.pendingCount);
+  await context.setOffline(true);
+  await page.waitForFunction(() => window.korven.state.outbox.offline);
+  await page.getByTestId('pf_film_side_both').click();
+  await page.getByTestId('pf_film_m_input').fill('12,5');
+  await page.getByTestId('usage_save').click();
+  await expect.poll(pending, SLOW).toBe(1);
+  await page.getByTestId('waste_field').fill('12,5');
+  await page.getByTestId('waste_reason').fill('edge jam');
+  await page.getByTestId('waste_add').click();
+  await expect.poll(pending, SLOW).toBe(2);
+  expect(await page.getByTestId('waste_field').inputValue()).toBe('');
+  expect(await page.getByTestId('sync_chip').getAttribute('data-kind')).toBe('offline');
+  expect(await page.getByTestId('usage_rows').count()).toBe(0);
+  await page.screenshot({ path: join(shots, 'usage-offline-1280x800.png') });
+  await context.setOffline(false);
+  await expect.poll(pending, SLOW).toBe(0);
+  await expect.poll(() => page.locator('[data-testid^="usage_row_"]').count(), SLOW).toBe(2);
+  const sent = (await control('GET', 'events?job_id=191')) as {
+    events: { type: string; result: string; payload: unknown }[];
+  };
+  expect(sent.events.slice(1).map((e) => [e.type, e.result, e.payload])).toEqual([
+    ['usage', 'accepted', { profile_fields: { film_side: 'both', film_m: 12.5 } }],
+    ['waste', 'accepted', { waste_g: 12.5, reason: 'edge jam' }],
+  ]);
+  await lookAtEveryLayout(page, ['usage']);
+
   // my work, today, before anything is finished
   await page.getByTestId('tab_my_work').click();
   await page.getByTestId('tile_jobs_value').waitFor();
@@ -121,27 +154,30 @@ it('an event refused and resent from the conflicts page, and My work following a
     message: 'Film batch on hold',
     types: ['waste'],
   });
-  expect(await enqueue(page, 191, 'waste', { waste_g: 40 })).toMatchObject({
-    result: 'rejected',
-    code: 'MATERIAL_LOCKED',
-  });
-  await expect.poll(() => text(page, 'conflicts_badge')).toBe('1');
+  await page.getByTestId('tab_usage').click();
+  await page.getByTestId('waste_field').fill('40');
+  await page.getByTestId('waste_add').click();
+  // notices show one after another, 3 s each
+  await expect
+    .poll(() => page.getByTestId('snack').last().textContent(), { timeout: 15_000 })
+    .toBe('MATERIAL_LOCKED: Film batch on hold');
+  await expect.poll(() => text(page, 'conflicts_badge'), SLOW).toBe('1');
   await page.getByTestId('conflicts_btn').click();
   const row = page.locator('[data-testid^="event-"]').filter({ hasText: 'MATERIAL_LOCKED' });
   await row.waitFor();
   expect(await row.getByTestId('event_detail').textContent()).toBe(
-    'MATERIAL_LOCKED — Film batch on hold — {waste_g: 40}',
+    'MATERIAL_LOCKED — Film batch on hold — {waste_g: 40.0, reason: edge jam}',
   );
   await page.screenshot({ path: join(shots, 'conflicts-1280x800.png') });
   await row.getByTestId('event_retry').click();
   await page.getByTestId('empty_list').waitFor();
   await page.getByTestId('conflicts_back').click();
   await page.getByTestId('conflicts_screen').waitFor({ state: 'detached' });
-  await expect.poll(() => text(page, 'conflicts_badge')).toBe('0');
+  await expect.poll(() => text(page, 'conflicts_badge'), SLOW).toBe('0');
   const received = (await control('GET', 'events?type=waste&job_id=191')) as {
     events: { result: string }[];
   };
-  expect(received.events.map((e) => e.result)).toEqual(['rejected', 'accepted']);
+  expect(received.events.map((e) => e.result)).toEqual(['accepted', 'rejected', 'accepted']);
 
   // finishing a job changes the finished list; My work follows without its spinners
   await page.evaluate(() => {
@@ -161,26 +197,27 @@ it('an event refused and resent from the conflicts page, and My work following a
       rework_qty: 0,
     }),
   ).toMatchObject({ result: 'accepted' });
-  await expect.poll(() => text(page, 'tile_jobs_value')).toBe(String(jobsBefore + 1));
+  await expect.poll(() => text(page, 'tile_jobs_value'), SLOW).toBe(String(jobsBefore + 1));
   expect(await text(page, 'work_job_0_title')).toBe('B-1050 · ' + (await productOf(191)));
   expect(
     await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen),
   ).toBe(false);
 
-  await lookAtEveryLayout(page);
+  await lookAtEveryLayout(page, ['my-work', 'conflicts']);
 });
 
 /**
  * Each panel and the conflicts page at both tablet sizes, normal and sunlight: a screenshot to look
  * at, and the checks a look would make: no sideways overflow, every button big enough for a glove.
  */
-async function lookAtEveryLayout(page: Page) {
+async function lookAtEveryLayout(page: Page, names: string[]) {
   const views: {
     name: string;
     root: string;
     open: () => Promise<void>;
     close?: () => Promise<void>;
   }[] = [
+    { name: 'usage', root: 'usage_panel', open: () => page.getByTestId('tab_usage').click() },
     { name: 'my-work', root: 'my_work_panel', open: () => page.getByTestId('tab_my_work').click() },
     {
       name: 'conflicts',
@@ -203,8 +240,13 @@ async function lookAtEveryLayout(page: Page) {
     await page.setViewportSize({ width, height });
     for (const sunlight of [false, true]) {
       await page.evaluate((on) => window.korven.state.setSunlight(on), sunlight);
-      for (const view of views) {
+      for (const view of views.filter((v) => names.includes(v.name))) {
         await view.open();
+        await page.evaluate((id) => {
+          const root = document.querySelector(`[data-testid="${id}"]`);
+          root?.scrollTo(0, 0);
+          (document.activeElement as HTMLElement | null)?.blur();
+        }, view.root);
         // the theme fades over 200 ms
         await page.waitForTimeout(300);
         const name = `${view.name}-${width}x${height}${sunlight ? '-sunlight' : ''}`;

@@ -20,6 +20,7 @@ import { webPlatform } from '../../src/platform';
 import { AppState } from '../../src/services/app_state';
 import { openConflictsScreen } from '../../src/screens/conflicts_screen';
 import { MyWorkPanel } from '../../src/screens/my_work_screen';
+import { UsagePanel } from '../../src/screens/usage_screen';
 
 declare global {
   interface Window {
@@ -27,12 +28,12 @@ declare global {
   }
 }
 
-type PanelTab = 'my_work';
+type PanelTab = 'usage' | 'my_work';
 
 function PanelsHome() {
   const state = useAppState();
   const navigator = useNavigator();
-  const [tab, setTab] = useState<PanelTab>('my_work');
+  const [tab, setTab] = useState<PanelTab>('usage');
   const finished = state.queue?.finished ?? [];
   const refreshKey = `${finished.length}:${finished[0]?.id ?? ''}`;
   return (
@@ -63,12 +64,21 @@ function PanelsHome() {
       <SyncBanner />
       <Tabs value={tab} onChange={(_e, v: PanelTab) => setTab(v)}>
         <Tab
+          value="usage"
+          data-testid="tab_usage"
+          label={L10n.t('tab_usage')}
+          sx={{ minHeight: 56 }}
+        />
+        <Tab
           value="my_work"
           data-testid="tab_my_work"
           label={L10n.t('tab_my_work')}
           sx={{ minHeight: 56 }}
         />
       </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, display: tab === 'usage' ? 'block' : 'none' }}>
+        <UsagePanel job={state.queue?.current ?? null} />
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: tab === 'my_work' ? 'block' : 'none' }}>
         <MyWorkPanel refreshKey={refreshKey} />
       </Box>

@@ -1,0 +1,284 @@
+// @vitest-environment happy-dom
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+
+import { real, type JsonMap } from '../json';
+import { L10n } from '../l10n';
+import { JobCard } from '../models';
+import { jsonResponse } from '../platform/http';
+import { showSnack } from '../controls/common';
+import { hues } from '../theme';
+import { held, renderWithState, resetLanguage, settle, CONFIG } from '../testing/fixture';
+import { BATCH, makeWorking, type Working } from '../testing/working';
+import { usageRowText, UsagePanel, wastePayload } from './usage_screen';
+
+// The notices the panel raises, as text and colour; how a notice is drawn is tested with it.
+vi.mock('../controls/common', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../controls/common')>();
+  return { ...actual, showSnack: vi.fn() };
+});
+
+const SCHEMA = [
+  { name: 'film_m', type: 'number', required: true, label: 'Film used, m' },
+  { name: 'hot', type: 'bool', required: false, label: 'Hot lamination' },
+];
+const WITH_SCHEMA = { ...CONFIG, profile_schema: SCHEMA };
+const usagesOf = (jobId: number) => `/v1/terminal/jobs/${jobId}/usages`;
+
+const jobCard = (id: number, usageStatus = 'awaiting_usage') =>
+  JobCard.fromJson({ id, order_number: `B-${id}`, status: 'running', usage_status: usageStatus });
+
+const SUMMARY = {
+  usage_status: 'reported',
+  planned: 55,
+  reported: 12.5,
+  confirmed: 0,
+  rows: [
+    {
+      profile_fields: { film_m: 12.5 },
+      material_label: 'Lamination film',
+      reported_qty: 12.5,
+      unit: 'm',
+      loss_qty: 0,
+      status: 'reported',
+    },
+    {
+      profile_fields: { kind: 'waste', reason: 'jam' },
+      material_label: 'Lamination film',
+      reported_qty: 0,
+      unit: 'g',
+      loss_qty: 40,
+      status: 'confirmed',
+      confirmed_qty: 0,
+    },
+  ],
+};
+
+/** The panel as the home screen holds it, with the current job in the owner's hands. */
+async function mount(w: Working, job: JobCard | null) {
+  let setJob: (job: JobCard | null) => void = () => {};
+  function Owner() {
+    const [current, set] = useState(job);
+    setJob = set;
+    return <UsagePanel job={current} />;
+  }
+  renderWithState(w.state, <Owner />);
+  await settle();
+  return {
+    setJob: async (next: JobCard | null) => {
+      act(() => setJob(next));
+      await settle();
+    },
+  };
+}
+
+async function working(config: unknown = WITH_SCHEMA) {
+  const w = await makeWorking({ config });
+  w.server.on('GET', usagesOf(41), SUMMARY).on('GET', usagesOf(42), { rows: [] });
+  await settle();
+  return w;
+}
+
+const notices = () => vi.mocked(showSnack).mock.calls.map(([text, color]) => [text, color]);
+const text = (id: string) => screen.getByTestId(id).textContent;
+const tap = async (id: string) => {
+  fireEvent.click(screen.getByTestId(id));
+  await settle();
+};
+const type = (id: string, value: string) =>
+  fireEvent.change(screen.getByTestId(id), { target: { value } });
+
+beforeEach(() => vi.mocked(showSnack).mockClear());
+afterEach(() => {
+  cleanup();
+  resetLanguage();
+});
+
+describe('what is sent and shown', () => {
+  beforeEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it.each<[string, string, string, JsonMap]>([
+    ['a comma as the decimal separator', '12,5', '', { waste_g: real(12.5) }],
+    ['a whole number, still a real', ' 7 ', 'jam ', { waste_g: real(7), reason: 'jam' }],
+    ['an empty field sends the empty text', '', 'dust', { waste_g: '', reason: 'dust' }],
+    ['a reason of blanks is left out', '3.5', '   ', { waste_g: real(3.5) }],
+    ['two separators do not read as a number', '1.2,5', '', { waste_g: '1.2,5' }],
+  ])('waste: %s', (_name, waste, reason, payload) => {
+    expect(wastePayload(waste, reason)).toEqual(payload);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    [
+      'usage row',
+      SUMMARY.rows[0] as JsonMap,
+      'Lamination film · 12.500 m',
+      'Reported (awaiting warehouse)',
+    ],
+    [
+      'waste row with a confirmation',
+      SUMMARY.rows[1] as JsonMap,
+      'Lamination film · 0 g · Waste (grams): 40',
+      'Confirmed · Warehouse confirmed: 0',
+    ],
+    [
+      'unreadable members',
+      { reported_qty: 'lots', loss_qty: [1], status: 7 },
+      '— · 0 ',
+      'Not required',
+    ],
+  ])('row text: %s', (_name, row, title, subtitle) => {
+    expect(usageRowText(row)).toMatchObject({ title, subtitle });
+  });
+});
+
+describe('UsagePanel', () => {
+  it('without a current job shows only the no-job text', async () => {
+    const w = await working();
+    await mount(w, null);
+    expect(text('usage_panel')).toBe('No active job');
+    expect(w.server.calls('GET', usagesOf(41))).toHaveLength(0);
+  });
+
+  it('shows the balance, the status and the recorded rows of the current job', async () => {
+    const w = await working();
+    await mount(w, jobCard(41));
+    expect([text('usage_planned'), text('usage_reported'), text('usage_confirmed')]).toEqual([
+      '55',
+      '12.500',
+      '0',
+    ]);
+    expect(text('usage_status')).toBe('Reported (awaiting warehouse)');
+    const rows = within(screen.getByTestId('usage_rows')).getAllByRole('listitem');
+    expect(rows).toHaveLength(2);
+    expect(screen.queryByTestId('usage_loading')).toBeNull();
+  });
+
+  it('shows the job’s own status and zeros until the summary arrives; bad input keeps them', async () => {
+    const w = await working();
+    const answer = held(() =>
+      jsonResponse(200, { data: { planned: 'x', reported: {}, rows: [1, 'a', null] } }),
+    );
+    w.server.on('GET', usagesOf(41), answer.route);
+    await mount(w, jobCard(41, 'confirmed'));
+    expect(text('usage_status')).toBe('Confirmed');
+    expect(screen.getByTestId('usage_loading')).toBeTruthy();
+    answer.release();
+    await settle();
+    expect(text('usage_planned')).toBe('0');
+    expect(text('usage_status')).toBe('Not required');
+    expect(screen.queryByTestId('usage_rows')).toBeNull();
+  });
+
+  it('a new current job reloads; a redraw with the same job does not; a late answer is dropped', async () => {
+    const w = await working();
+    const slow = held(() => jsonResponse(200, { data: SUMMARY }));
+    w.server.on('GET', usagesOf(41), slow.route);
+    const panel = await mount(w, jobCard(41));
+    await panel.setJob(jobCard(42));
+    slow.release();
+    await settle();
+    // job 41's figures never show under job 42
+    expect(text('usage_planned')).toBe('0');
+    await panel.setJob(jobCard(42, 'reported'));
+    expect(w.server.calls('GET', usagesOf(42))).toHaveLength(1);
+    await panel.setJob(null);
+    expect(text('usage_panel')).toBe('No active job');
+    await panel.setJob(jobCard(41));
+    expect(w.server.calls('GET', usagesOf(41))).toHaveLength(2);
+  });
+
+  it('records waste once for a double tap, clears the field before the send returns, keeps the reason', async () => {
+    const w = await working();
+    await mount(w, jobCard(41));
+    const answer = held(() => jsonResponse(200, { data: { results: [] } }));
+    w.server.on('POST', BATCH, answer.route);
+    type('waste_field', '12,5');
+    type('waste_reason', 'jam');
+    fireEvent.click(screen.getByTestId('waste_add'));
+    fireEvent.click(screen.getByTestId('waste_add'));
+    await settle();
+    expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('');
+    answer.release();
+    await settle();
+    const stored = await w.state.outbox.recent();
+    expect(stored.map((e) => [e.type, e.payload])).toEqual([
+      ['waste', { waste_g: real(12.5), reason: 'jam' }],
+    ]);
+    expect((screen.getByTestId('waste_reason') as HTMLInputElement).value).toBe('jam');
+  });
+
+  it('the waste field takes digits and separators only', async () => {
+    const w = await working();
+    await mount(w, jobCard(41));
+    type('waste_field', '1a2,5 g');
+    expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('12,5');
+  });
+
+  it('Save stays off with an empty schema or no value, and sends the form values once', async () => {
+    const bare = await working(CONFIG);
+    await mount(bare, jobCard(41));
+    expect(screen.getByTestId('usage_save').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('Profile not configured — start blocked')).toBeTruthy();
+    cleanup();
+
+    const w = await working();
+    await mount(w, jobCard(41));
+    expect(screen.getByTestId('usage_save').hasAttribute('disabled')).toBe(true);
+    fireEvent.change(screen.getByLabelText('Film used, m'), { target: { value: '12,5' } });
+    await settle();
+    expect(screen.getByTestId('usage_save').hasAttribute('disabled')).toBe(false);
+    fireEvent.click(screen.getByTestId('usage_save'));
+    fireEvent.click(screen.getByTestId('usage_save'));
+    await settle();
+    expect(w.sent.map((e) => [e.type, e.payload])).toEqual([
+      ['usage', { profile_fields: { film_m: real(12.5) } }],
+    ]);
+    expect(notices()).toEqual([['Sent', hues.good]]);
+  });
+
+  it.each<[string, (w: Working) => void, [string, string]]>([
+    ['stored offline', (w) => w.setOnline(false), ['1 unsent', hues.pending]],
+    [
+      'refused',
+      (w) =>
+        (w.verdict = (e) => ({
+          event_id: e.event_id,
+          result: 'rejected',
+          code: 'INVALID_PAYLOAD',
+          message: 'waste_g must be a number of grams above 0',
+        })),
+      ['INVALID_PAYLOAD: waste_g must be a number of grams above 0', hues.danger],
+    ],
+    [
+      'a duplicate',
+      (w) => (w.verdict = (e) => ({ event_id: e.event_id, result: 'duplicate' })),
+      ['Sent', hues.good],
+    ],
+  ])('a waste %s shows its notice', async (_name, arrange, notice) => {
+    const w = await working();
+    await mount(w, jobCard(41));
+    arrange(w);
+    type('waste_field', '5');
+    await tap('waste_add');
+    expect(notices()).toEqual([notice]);
+  });
+
+  it('reports stored offline are listed once the network returns and they are delivered', async () => {
+    const w = await working();
+    w.server.on('GET', usagesOf(41), { rows: [] });
+    await mount(w, jobCard(41));
+    w.setOnline(false);
+    type('waste_field', '40');
+    await tap('waste_add');
+    expect(w.state.outbox.pendingCount).toBe(1);
+    expect(screen.queryByTestId('usage_rows')).toBeNull();
+    w.server.on('GET', usagesOf(41), SUMMARY);
+    await act(async () => w.setOnline(true));
+    await settle();
+    expect(w.state.outbox.pendingCount).toBe(0);
+    expect(within(screen.getByTestId('usage_rows')).getAllByRole('listitem')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,444 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ScienceIcon from '@mui/icons-material/Science';
+import SaveIcon from '@mui/icons-material/Save';
+
+import { real, type JsonMap, type JsonReal } from '../json';
+import { L10n } from '../l10n';
+import { asDouble, asMap, asStr, type JobCard, type UsageSummary } from '../models';
+import type { AppState } from '../services/app_state';
+import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import { BigButton, fmtQty, showSnack, TKCard } from '../controls/common';
+import { useAppState } from '../controls/use_app_state';
+import { useMountedRef } from '../controls/use_mounted';
+import { ProfileForm } from './profile_form';
+
+interface StatusLook {
+  key: string;
+  color: string;
+  background: string;
+}
+
+function statusLook(status: string): StatusLook {
+  switch (status) {
+    case 'awaiting_usage':
+      return { key: 'usage_status_awaiting', color: hues.pending, background: hues.pendingTint };
+    case 'reported':
+      return { key: 'usage_status_reported', color: hues.primary, background: hues.primaryTint };
+    case 'confirmed':
+      return { key: 'usage_status_confirmed', color: hues.good, background: hues.goodTint };
+    default:
+      return {
+        key: 'usage_status_not_required',
+        color: hues.pending,
+        background: hues.pendingTint,
+      };
+  }
+}
+
+/** The label of a usage status. */
+export function _statusLabel(status: string): string {
+  return L10n.t(statusLook(status).key);
+}
+
+/**
+ * The waste the operator typed, as it is sent: a decimal number (a real on the wire, 12 as 12.0)
+ * when it reads as one, else the trimmed text, whose refusal the server then explains.
+ */
+export function wasteValue(text: string): JsonReal | string {
+  const trimmed = text.trim();
+  const normal = trimmed.replaceAll(',', '.');
+  // a strict decimal: "12.5", "12", ".5"; never "1e3", "0x10" or "12.5.1"
+  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(normal)) return trimmed;
+  const n = Number(normal);
+  return Number.isFinite(n) ? real(n) : trimmed;
+}
+
+/** The payload of a waste report: the grams, and the reason only when one was written. */
+export function wastePayload(wasteText: string, reasonText: string): JsonMap {
+  const payload: JsonMap = { waste_g: wasteValue(wasteText) };
+  const reason = reasonText.trim();
+  if (reason !== '') payload.reason = reason;
+  return payload;
+}
+
+/** The notice of a send: stored but not sent, taken, or refused with the server's words. */
+export function _feedback(state: AppState, result: JsonMap | null): void {
+  if (result === null) {
+    showSnack(L10n.t('sync_pending', { n: String(state.outbox.pendingCount) }), hues.pending);
+    return;
+  }
+  const verdict = asStr(result.result);
+  if (verdict === 'accepted' || verdict === 'duplicate') {
+    showSnack(L10n.t('sent'), hues.good);
+    return;
+  }
+  showSnack(`${asStr(result.code)}: ${asStr(result.message)}`, hues.danger);
+}
+
+function failureNotice(e: unknown) {
+  console.error('usage panel: the event could not be stored', e);
+  showSnack(
+    e instanceof Error && e.message !== '' ? e.message : L10n.t('unexpected_error'),
+    hues.danger,
+  );
+}
+
+export interface UsagePanelProps {
+  /** The machine's current job; none shows only the no-job text. */
+  job: JobCard | null;
+}
+
+/** Material usage and waste of the current job. */
+export function UsagePanel(props: UsagePanelProps) {
+  const state = useAppState();
+  const tk = useTokens();
+  const mounted = useMountedRef();
+  const { job } = props;
+  const jobId = job?.id ?? null;
+  // Kept with the job it belongs to: another job's figures never show under this one.
+  const [loaded, setLoaded] = useState<{ jobId: number; summary: UsageSummary } | null>(null);
+  const summary = loaded !== null && loaded.jobId === jobId ? loaded.summary : null;
+  const [loadingSummary, setLoadingSummary] = useState(false);
+  const [profileValues, setProfileValues] = useState<JsonMap>({});
+  const [wasteText, setWasteText] = useState('');
+  const [reasonText, setReasonText] = useState('');
+  // A gloved double tap must record once: the guards are read and set before the first await.
+  const savingRef = useRef(false);
+  const wasteBusyRef = useRef(false);
+  // Only the newest load may fill the card: a slow answer for the previous job is dropped.
+  const loadSeq = useRef(0);
+  // Set while a report waits in the outbox; its delivery reloads the rows once.
+  const awaitingDelivery = useRef(false);
+
+  const load = (id: number | null) => {
+    const seq = ++loadSeq.current;
+    if (id === null) {
+      setLoadingSummary(false);
+      return;
+    }
+    setLoadingSummary(true);
+    const latest = () => mounted.current && seq === loadSeq.current;
+    state.api
+      .usages(id)
+      .then(
+        (result) => {
+          if (latest()) setLoaded({ jobId: id, summary: result });
+        },
+        () => {
+          // a failed load leaves the figures on screen without a message
+        },
+      )
+      .finally(() => {
+        if (latest()) setLoadingSummary(false);
+      });
+  };
+
+  // A new current job (by id) loads its own figures; a redraw with the same job does not.
+  const shownJob = useRef<number | null | undefined>(undefined);
+  useEffect(() => {
+    if (shownJob.current === jobId) return;
+    shownJob.current = jobId;
+    load(jobId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [jobId]);
+
+  const { pendingCount, offline } = state.outbox;
+  useEffect(() => {
+    if (awaitingDelivery.current && pendingCount === 0 && !offline) {
+      awaitingDelivery.current = false;
+      load(jobId);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingCount, offline]);
+
+  const afterSend = (result: JsonMap | null) => {
+    if (!mounted.current) return;
+    if (result === null) awaitingDelivery.current = true;
+    _feedback(state, result);
+    load(jobId);
+  };
+
+  const sendUsage = async () => {
+    if (jobId === null || savingRef.current) return;
+    savingRef.current = true;
+    try {
+      const result = await state.outbox.enqueue(
+        jobId,
+        { profile_fields: { ...profileValues } },
+        'usage',
+      );
+      afterSend(result);
+    } catch (e) {
+      if (mounted.current) failureNotice(e);
+    } finally {
+      savingRef.current = false;
+    }
+  };
+
+  const sendWaste = async () => {
+    if (jobId === null || wasteBusyRef.current) return;
+    wasteBusyRef.current = true;
+    const typed = wasteText;
+    const payload = wastePayload(typed, reasonText);
+    // Cleared before the wait, so that what was recorded cannot be recorded again by mistake.
+    setWasteText('');
+    try {
+      const result = await state.outbox.enqueue(jobId, payload, 'waste');
+      afterSend(result);
+    } catch (e) {
+      // not stored: the operator gets the amount back to try again
+      if (mounted.current) {
+        setWasteText(typed);
+        failureNotice(e);
+      }
+    } finally {
+      wasteBusyRef.current = false;
+    }
+  };
+
+  if (job === null) {
+    return (
+      <Box
+        data-testid="usage_panel"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography
+          data-testid="no_current_job"
+          sx={{ fontSize: boosted(tk, 20), color: tk.inkMuted }}
+        >
+          {L10n.t('no_current_job')}
+        </Typography>
+      </Box>
+    );
+  }
+
+  const schema = state.config?.profileSchema ?? [];
+  const status = summary?.usageStatus ?? job.usageStatus;
+  const look = statusLook(status);
+  const canSave = schema.length > 0 && Object.keys(profileValues).length > 0;
+
+  return (
+    <Box
+      data-testid="usage_panel"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        p: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        // the cards keep their height and the column scrolls, rather than squeezing them
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      <TKCard data-testid="usage_balance">
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 3 }}>
+          <Stat
+            label={L10n.t('usage_plan')}
+            color={hues.done}
+            tk={tk}
+            value={summary?.planned ?? 0}
+            testId="usage_planned"
+          />
+          <Stat
+            label={L10n.t('usage_reported')}
+            color={hues.primary}
+            tk={tk}
+            value={summary?.reported ?? 0}
+            testId="usage_reported"
+          />
+          <Stat
+            label={L10n.t('usage_confirmed')}
+            color={hues.good}
+            tk={tk}
+            value={summary?.confirmed ?? 0}
+            testId="usage_confirmed"
+          />
+          <Box sx={{ ml: 'auto', minWidth: 0 }}>
+            <Box
+              data-testid="usage_status"
+              sx={{
+                px: 2,
+                py: 1,
+                borderRadius: 999,
+                bgcolor: look.background,
+                color: look.color,
+                fontSize: boosted(tk, 17),
+                fontWeight: 700,
+                textAlign: 'center',
+              }}
+            >
+              {L10n.t(look.key)}
+            </Box>
+            <Box sx={{ height: 4, mt: 0.75 }}>
+              {loadingSummary && (
+                <LinearProgress data-testid="usage_loading" sx={{ height: 4, borderRadius: 2 }} />
+              )}
+            </Box>
+          </Box>
+        </Box>
+      </TKCard>
+
+      <TKCard data-testid="usage_card">
+        <Typography
+          sx={{ fontFamily: fonts.manrope, fontSize: boosted(tk, 20), fontWeight: 700, mb: 2 }}
+        >
+          {L10n.t('usage_title')}
+        </Typography>
+        <ProfileForm
+          key={jobId ?? 'none'}
+          schema={schema}
+          initial={{}}
+          markRequired={false}
+          onChanged={setProfileValues}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <Box sx={{ width: 320, maxWidth: '100%' }}>
+            <BigButton
+              data-testid="usage_save"
+              label={L10n.t('save')}
+              icon={SaveIcon}
+              color={hues.primary}
+              height={64}
+              onClick={canSave ? () => void sendUsage() : undefined}
+            />
+          </Box>
+        </Box>
+      </TKCard>
+
+      <TKCard data-testid="waste_card">
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 2 }}>
+          <TextField
+            label={L10n.t('waste')}
+            value={wasteText}
+            onChange={(e) => setWasteText(e.target.value.replace(/[^0-9.,]/g, ''))}
+            sx={{ width: 220, flex: 'none' }}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'waste_field',
+                inputMode: 'decimal',
+                autoComplete: 'off',
+                style: {
+                  fontFamily: fonts.manrope,
+                  fontWeight: 800,
+                  fontSize: boosted(tk, 24),
+                  fontVariantNumeric: 'tabular-nums',
+                },
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <CleaningServicesIcon sx={{ color: tk.inkMuted }} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label={L10n.t('notes')}
+            value={reasonText}
+            onChange={(e) => setReasonText(e.target.value)}
+            sx={{ flex: 1, minWidth: 200 }}
+            slotProps={{ htmlInput: { 'data-testid': 'waste_reason', autoComplete: 'off' } }}
+          />
+          <Box sx={{ minWidth: 280, flex: 'none', maxWidth: '100%' }}>
+            <BigButton
+              data-testid="waste_add"
+              label={L10n.t('waste_add')}
+              icon={AddIcon}
+              color={hues.pending}
+              height={64}
+              onClick={() => void sendWaste()}
+            />
+          </Box>
+        </Box>
+      </TKCard>
+
+      {summary !== null && summary.rows.length > 0 && <RowsCard rows={summary.rows} tk={tk} />}
+    </Box>
+  );
+}
+
+/** One figure of the balance. */
+function Stat(props: {
+  label: string;
+  color: string;
+  tk: TKTokens;
+  value: number;
+  testId: string;
+}) {
+  const { tk } = props;
+  return (
+    <Box sx={{ minWidth: 150 }}>
+      <Typography sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}>{props.label}</Typography>
+      <Typography
+        data-testid={props.testId}
+        sx={{
+          fontFamily: fonts.manrope,
+          fontSize: boosted(tk, 30),
+          fontWeight: 800,
+          fontVariantNumeric: 'tabular-nums',
+          lineHeight: 1.25,
+          color: props.color,
+        }}
+      >
+        {fmtQty(props.value)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The title and subtitle of one recorded usage or waste row. */
+export function usageRowText(row: JsonMap): { waste: boolean; title: string; subtitle: string } {
+  const waste = asMap(row.profile_fields).kind === 'waste';
+  let title =
+    `${asStr(row.material_label, '—')} · ${fmtQty(asDouble(row.reported_qty))} ` + asStr(row.unit);
+  const loss = asDouble(row.loss_qty);
+  if (loss > 0) title += ` · ${L10n.t('waste')}: ${fmtQty(loss)}`;
+  let subtitle = _statusLabel(asStr(row.status));
+  if (row.confirmed_qty !== undefined && row.confirmed_qty !== null) {
+    subtitle += ` · ${L10n.t('usage_confirmed')}: ${fmtQty(asDouble(row.confirmed_qty))}`;
+  }
+  return { waste, title, subtitle };
+}
+
+function RowsCard(props: { rows: JsonMap[]; tk: TKTokens }) {
+  const { tk } = props;
+  return (
+    <TKCard data-testid="usage_rows" padding={8}>
+      <List dense disablePadding>
+        {props.rows.map((row, i) => {
+          const { waste, title, subtitle } = usageRowText(row);
+          const Icon = waste ? CleaningServicesIcon : ScienceIcon;
+          return (
+            <ListItem key={i} data-testid={`usage_row_${i}`}>
+              <ListItemIcon sx={{ minWidth: 44 }}>
+                <Icon sx={{ color: waste ? hues.pending : hues.primary }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={title}
+                secondary={subtitle}
+                slotProps={{
+                  primary: { sx: { fontSize: boosted(tk, 17), fontWeight: 600, color: tk.ink } },
+                  secondary: { sx: { fontSize: boosted(tk, 16), color: tk.inkMuted } },
+                }}
+              />
+            </ListItem>
+          );
+        })}
+      </List>
+    </TKCard>
+  );
+}
