@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 
 import { real } from '../json';
 import { Navigator, NavigatorHost } from '../controls/navigator';
-import { hues } from '../theme';
+import { hues, toneOf } from '../theme';
 import { renderWithState, resetLanguage, settle } from '../testing/fixture';
 import { accepted, makeWorking, type Verdict, type Working } from '../testing/working';
 import { _color, openConflictsScreen, payloadText } from './conflicts_screen';
@@ -214,7 +214,7 @@ describe('ConflictsScreen', () => {
     await tap(screen.getByTestId('conflicts_all'));
     const status = within(rows()[0] as HTMLElement).getByTestId('event_status');
     expect(status.textContent).toBe('RESOLVED');
-    expect(rgbOf(getComputedStyle(status).color)).toBe(rgbOf(hues.done));
+    expect(rgbOf(getComputedStyle(status).color)).toBe(rgbOf(toneOf('done', false).fg));
     expect(within(rows()[0] as HTMLElement).queryByTestId('event_resolve')).toBeNull();
   });
 });

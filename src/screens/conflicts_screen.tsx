@@ -5,7 +5,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -14,26 +13,31 @@ import { isPlainMap, writeJson } from '../json';
 import { L10n } from '../l10n';
 import type { AppState } from '../services/app_state';
 import type { OutboxEvent } from '../services/outbox';
-import { boosted, hues, useTokens } from '../theme';
+import { boosted, hues, toneOf, useTokens, type Tone } from '../theme';
 import { showSnack, TKCard } from '../controls/common';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
-/** The colour of a sync status. */
-export function _color(syncStatus: string): string {
+/** The status tone of a sync status. */
+export function _tone(syncStatus: string): Tone {
   switch (syncStatus) {
     case 'sent':
-      return hues.good;
+      return 'good';
     case 'pending':
-      return hues.pending;
+      return 'pending';
     case 'conflict':
     case 'rejected':
-      return hues.danger;
+      return 'danger';
     default:
-      return hues.done;
+      return 'done';
   }
+}
+
+/** The colour of a sync status. */
+export function _color(syncStatus: string): string {
+  return hues[_tone(syncStatus)];
 }
 
 function valueText(value: unknown): string {
@@ -179,11 +183,13 @@ export function ConflictsScreen() {
           data-testid="conflicts_back"
           aria-label={L10n.t('back')}
           onClick={close}
-          sx={{ width: 56, height: 56, color: hues.wait }}
+          sx={{ width: 56, height: 56, color: toneOf('wait', false).fg }}
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: hues.primary }}>
+        <Typography
+          sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: toneOf('wait', false).fg }}
+        >
           {L10n.t('conflicts_hint')}
         </Typography>
       </Box>
@@ -218,7 +224,7 @@ export function ConflictsScreen() {
 function EventRow(props: { event: OutboxEvent; onResend: () => void; onResolve: () => void }) {
   const tk = useTokens();
   const { event } = props;
-  const color = _color(event.syncStatus);
+  const pill = toneOf(_tone(event.syncStatus), tk.sunlight);
   const head =
     `#${event.deviceSequence} · ${event.type.toUpperCase()}` +
     (event.jobId !== null ? ` · job ${event.jobId}` : '');
@@ -239,8 +245,8 @@ function EventRow(props: { event: OutboxEvent; onResend: () => void; onResolve: 
             px: 1.25,
             py: 0.5,
             borderRadius: '8px',
-            bgcolor: alpha(color, 0.14),
-            color,
+            bgcolor: pill.bg,
+            color: pill.fg,
             fontSize: boosted(tk, 14),
             fontWeight: 800,
             letterSpacing: 0.3,

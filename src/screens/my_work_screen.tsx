@@ -19,7 +19,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { L10n } from '../l10n';
 import type { WorkJob, WorkSummary } from '../models';
 import { ApiException, NetworkException } from '../services/api_client';
-import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens, type TKTokens } from '../theme';
 import { fmtQty, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
@@ -207,6 +207,7 @@ function PeriodChip(props: { period: WorkPeriod; chosen: boolean; onPick: () => 
 
 function LoadErrorCard(props: { message: string; onRetry: () => void }) {
   const tk = useTokens();
+  const danger = toneOf('danger', tk.sunlight);
   return (
     <Box
       data-testid="work_error"
@@ -219,15 +220,15 @@ function LoadErrorCard(props: { message: string; onRetry: () => void }) {
         px: 2,
         py: 1.5,
         borderRadius: '14px',
-        bgcolor: hues.dangerTint,
+        bgcolor: danger.bg,
       }}
     >
-      <ErrorOutlineIcon sx={{ color: hues.danger, fontSize: boosted(tk, 28) }} />
+      <ErrorOutlineIcon sx={{ color: danger.fg, fontSize: boosted(tk, 28) }} />
       <Typography
         sx={{
           flex: 1,
           minWidth: 200,
-          color: hues.danger,
+          color: danger.fg,
           fontSize: boosted(tk, 17),
           fontWeight: 600,
           overflowWrap: 'anywhere',
@@ -257,6 +258,7 @@ interface TileSpec {
   sub: string | null;
 }
 
+// Figures and their icons in the status inks: the raw hues are too light for text on a card.
 function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
   const t = work.totals;
   return [
@@ -273,7 +275,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: LayersIcon,
       label: L10n.t('w_processed'),
       value: fmtQty(t.processedQty),
-      color: hues.primary,
+      color: statusInk.primary,
       sub: null,
     },
     {
@@ -281,7 +283,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: CheckCircleIcon,
       label: L10n.t('w_good'),
       value: fmtQty(t.goodQty),
-      color: hues.good,
+      color: statusInk.good,
       sub: null,
     },
     {
@@ -289,7 +291,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: ReportProblemIcon,
       label: L10n.t('w_defect'),
       value: fmtQty(t.defectQty),
-      color: t.defectQty > 0 ? hues.danger : tk.inkFaint,
+      color: t.defectQty > 0 ? statusInk.danger : tk.inkFaint,
       sub: t.defectPercent !== null ? L10n.t('w_of_processed', { p: _pct(t.defectPercent) }) : null,
     },
     {
@@ -297,7 +299,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: AutorenewIcon,
       label: L10n.t('w_rework'),
       value: fmtQty(t.reworkQty),
-      color: t.reworkQty > 0 ? hues.pending : tk.inkFaint,
+      color: t.reworkQty > 0 ? statusInk.pending : tk.inkFaint,
       sub: null,
     },
     {
@@ -403,7 +405,7 @@ function jobLegend(job: WorkJob, tk: TKTokens): { text: string; color: string } 
   const defect = `${L10n.t('w_defect')}: ${fmtQty(job.defectQty)}`;
   const rework = `${L10n.t('w_rework')}: ${fmtQty(job.reworkQty)}`;
   if (job.defectQty > 0) {
-    return { text: job.reworkQty > 0 ? `${defect} · ${rework}` : defect, color: hues.danger };
+    return { text: job.reworkQty > 0 ? `${defect} · ${rework}` : defect, color: statusInk.danger };
   }
   if (job.reworkQty > 0) return { text: rework, color: tk.inkMuted };
   return { text: `${L10n.t('w_good')} / ${L10n.t('w_processed')}`, color: tk.inkMuted };

@@ -17,7 +17,17 @@ import { real, type JsonMap, type JsonReal } from '../json';
 import { L10n } from '../l10n';
 import { asDouble, asMap, asStr, type JobCard, type UsageSummary } from '../models';
 import type { AppState } from '../services/app_state';
-import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import {
+  boosted,
+  fonts,
+  hues,
+  statusInk,
+  toneOf,
+  useTokens,
+  type TKTokens,
+  type Tone,
+} from '../theme';
+import { eventOutcome, outcomeNotice } from '../controls/event_notice';
 import { BigButton, fmtQty, showSnack, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
@@ -25,24 +35,19 @@ import { ProfileForm } from './profile_form';
 
 interface StatusLook {
   key: string;
-  color: string;
-  background: string;
+  tone: Tone;
 }
 
 function statusLook(status: string): StatusLook {
   switch (status) {
     case 'awaiting_usage':
-      return { key: 'usage_status_awaiting', color: hues.pending, background: hues.pendingTint };
+      return { key: 'usage_status_awaiting', tone: 'pending' };
     case 'reported':
-      return { key: 'usage_status_reported', color: hues.primary, background: hues.primaryTint };
+      return { key: 'usage_status_reported', tone: 'primary' };
     case 'confirmed':
-      return { key: 'usage_status_confirmed', color: hues.good, background: hues.goodTint };
+      return { key: 'usage_status_confirmed', tone: 'good' };
     default:
-      return {
-        key: 'usage_status_not_required',
-        color: hues.pending,
-        background: hues.pendingTint,
-      };
+      return { key: 'usage_status_not_required', tone: 'pending' };
   }
 }
 
@@ -74,16 +79,8 @@ export function wastePayload(wasteText: string, reasonText: string): JsonMap {
 
 /** The notice of a send: stored but not sent, taken, or refused with the server's words. */
 export function _feedback(state: AppState, result: JsonMap | null): void {
-  if (result === null) {
-    showSnack(L10n.t('sync_pending', { n: String(state.outbox.pendingCount) }), hues.pending);
-    return;
-  }
-  const verdict = asStr(result.result);
-  if (verdict === 'accepted' || verdict === 'duplicate') {
-    showSnack(L10n.t('sent'), hues.good);
-    return;
-  }
-  showSnack(`${asStr(result.code)}: ${asStr(result.message)}`, hues.danger);
+  const notice = outcomeNotice(eventOutcome(result), state.outbox.pendingCount);
+  showSnack(notice.text, notice.color);
 }
 
 function failureNotice(e: unknown) {
@@ -226,6 +223,7 @@ export function UsagePanel(props: UsagePanelProps) {
   const schema = state.config?.profileSchema ?? [];
   const status = summary?.usageStatus ?? job.usageStatus;
   const look = statusLook(status);
+  const chip = toneOf(look.tone, tk.sunlight);
   const canSave = schema.length > 0 && Object.keys(profileValues).length > 0;
 
   return (
@@ -247,21 +245,21 @@ export function UsagePanel(props: UsagePanelProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 3 }}>
           <Stat
             label={L10n.t('usage_plan')}
-            color={hues.done}
+            color={statusInk.done}
             tk={tk}
             value={summary?.planned ?? 0}
             testId="usage_planned"
           />
           <Stat
             label={L10n.t('usage_reported')}
-            color={hues.primary}
+            color={statusInk.primary}
             tk={tk}
             value={summary?.reported ?? 0}
             testId="usage_reported"
           />
           <Stat
             label={L10n.t('usage_confirmed')}
-            color={hues.good}
+            color={statusInk.good}
             tk={tk}
             value={summary?.confirmed ?? 0}
             testId="usage_confirmed"
@@ -273,8 +271,8 @@ export function UsagePanel(props: UsagePanelProps) {
                 px: 2,
                 py: 1,
                 borderRadius: 999,
-                bgcolor: look.background,
-                color: look.color,
+                bgcolor: chip.bg,
+                color: chip.fg,
                 fontSize: boosted(tk, 17),
                 fontWeight: 700,
                 textAlign: 'center',
@@ -425,7 +423,7 @@ function RowsCard(props: { rows: JsonMap[]; tk: TKTokens }) {
           return (
             <ListItem key={i} data-testid={`usage_row_${i}`}>
               <ListItemIcon sx={{ minWidth: 44 }}>
-                <Icon sx={{ color: waste ? hues.pending : hues.primary }} />
+                <Icon sx={{ color: waste ? statusInk.pending : statusInk.primary }} />
               </ListItemIcon>
               <ListItemText
                 primary={title}
