@@ -47,33 +47,88 @@ function waitingWorker(page: Page): Promise<boolean> {
   });
 }
 
-it('keeps the running build while text is being typed, then reloads into the new one', async () => {
+/**
+ * Counts the requests to a waiting worker to take over, as they are posted: the terminal's
+ * decision, seen at once, where a reload would come only a moment later.
+ */
+function countSkipRequests() {
+  const w = window as unknown as { skipRequests: number };
+  w.skipRequests = 0;
+  const post = ServiceWorker.prototype.postMessage;
+  ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+    const message = args[0] as { type?: string } | null;
+    if (message?.type === 'SKIP_WAITING') w.skipRequests++;
+    return (post as (...a: unknown[]) => void).apply(this, args);
+  } as typeof post;
+}
+
+function skipRequests(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { skipRequests: number }).skipRequests);
+}
+
+const JOB = 101; // the business cards at the laminator, machine 1
+
+interface Received {
+  events: { event_id: string }[];
+  counts: Record<string, number>;
+}
+
+it('keeps the running build while a job is active, then reloads into the new one with the outbox intact', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.clock.install();
+  await context.addInitScript(countSkipRequests);
   const page = await context.newPage();
+  const progressEvents = () =>
+    server.control<Received>('GET', `events?type=progress&job_id=${JOB}`);
   try {
+    await server.control('POST', `jobs/${JOB}/status`, {
+      status: 'running',
+      sub_state: 'production',
+    });
     await page.goto(server.url);
-    await page.getByTestId('screen-login').waitFor();
+    await page.getByTestId('login_field').fill('aziz');
+    await page.getByTestId('password_field').fill('laminat-1');
+    await page.getByTestId('login_btn').click();
+    await page.getByTestId('machine_1').click();
+    await page.getByTestId('bind_confirm').click();
+    await page.getByTestId('screen-home').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // As on a tablet that has started the terminal before: the worker serves the page.
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const first = await runningEntry(page);
-    expect(await page.getByTestId('login_version').textContent()).toContain('1.6.12+27');
 
-    // A text field with the focus holds the switch back.
-    await page.getByTestId('login_field').focus();
+    // Two counts at the running job, stored while the server takes no events.
+    await server.control('POST', 'faults', {
+      kind: 'drop',
+      count: 1000,
+      path: '/v1/terminal/events',
+    });
+    await page.getByTestId('current_job').click();
+    await page.getByTestId('job_screen').waitFor();
+    for (const _ of [1, 2]) {
+      await page.locator('[data-testid="progress_100"]:not([disabled])').waitFor();
+      await page.getByTestId('progress_100').click();
+    }
+    await page.locator('[data-testid="progress_100"]:not([disabled])').waitFor();
+    await page.getByTestId('job_back').click();
+    await page.getByTestId('job_screen').waitFor({ state: 'detached' });
+
+    // The second build arrives and waits: the job is still running.
     await serveBuild(served, second);
     await page.clock.fastForward('15:00');
     await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
-    await page.clock.fastForward('00:05');
+    // Time for the terminal to look several times, once the outbox has given up its attempt.
+    for (let i = 0; i < 6; i++) await page.clock.fastForward('00:05');
+    expect(await skipRequests(page)).toBe(0);
     expect(await runningEntry(page)).toBe(first);
     // The server has only the new build now; the running one still gets its own files.
     expect((await fetch(first)).status).toBe(404);
     expect(await page.evaluate((src) => fetch(src).then((r) => r.status), first)).toBe(200);
 
-    await page.getByTestId('login_field').blur();
-    await page.clock.fastForward('00:03');
+    // The job ends at the server; the home screen's next refresh sees it and the page reloads.
+    await server.control('POST', `jobs/${JOB}/status`, { status: 'finished' });
+    await page.clock.fastForward('00:21');
     await page.waitForFunction(
       (old) =>
         (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src !==
@@ -81,6 +136,25 @@ it('keeps the running build while text is being typed, then reloads into the new
       first,
       { timeout: 20_000 },
     );
+    await page.getByTestId('screen-home').waitFor();
+    expect((await progressEvents()).events).toHaveLength(0);
+
+    // The two counts are still in the outbox of the new build and go out, once each.
+    await server.control('POST', `jobs/${JOB}/status`, {
+      status: 'running',
+      sub_state: 'production',
+    });
+    await server.control('DELETE', 'faults');
+    await page.clock.fastForward('00:21');
+    await expect
+      .poll(async () => (await progressEvents()).events.length, { timeout: 20_000 })
+      .toBe(2);
+    await page.clock.fastForward('00:21');
+    const { counts } = await progressEvents();
+    expect(Object.values(counts)).toEqual([1, 1]);
+
+    // The sign-in screen names the build that now runs.
+    await page.getByTestId('logout_btn').click();
     await page.getByTestId('login_version').waitFor();
     expect(await page.getByTestId('login_version').textContent()).toContain('1.6.13+27');
   } finally {
