@@ -1,7 +1,7 @@
 // The side panels and the conflicts page as an operator reaches them, in Chromium against the
 // simulator: sign in, bind the tablet, work on the running job, have an event refused and resend
 // it, and see "My work" follow a finished job.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -21,7 +21,8 @@ declare global {
 
 const here = import.meta.dirname;
 const dist = resolve(here, '../node_modules/.cache/korven-panels-harness');
-const shots = process.env.KORVEN_SHOTS ?? join(tmpdir(), 'korven-panels-shots');
+// A folder of this run's own, unless one is named: other checkouts may run the same journey.
+const shots = process.env.KORVEN_SHOTS ?? mkdtempSync(join(tmpdir(), 'korven-panels-'));
 
 let sim: RunningSimulator;
 let browser: Browser;
