@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 
+import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 
@@ -57,6 +58,14 @@ function storedPackages(page: Page): Promise<string[]> {
   });
 }
 
+/** Lets the home screen's 20-second refresh bring the job's state; null: no current job. */
+async function homeShows(page: Page, status: 'paused' | null) {
+  await page.clock.fastForward('00:21');
+  const card = page.getByTestId('current_job');
+  const text = status === null ? catalogue.uz?.no_current_job : catalogue.uz?.[status];
+  await card.filter({ hasText: text ?? '?' }).waitFor();
+}
+
 it('fetches, verifies and offers a newer build, never during a job or with a wrong digest', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.clock.install();
@@ -82,23 +91,21 @@ it('fetches, verifies and offers a newer build, never during a job or with a wro
       url: 'path',
     });
 
-    // Running, then paused: neither the first check nor the quarter-hourly one asks the list.
+    // Running, then paused: neither the first check nor the quarter-hourly ones ask the list.
     await page.clock.fastForward('00:06');
     await page.clock.fastForward('15:00');
     await setJob('paused', 'break');
-    await page.reload();
-    await page.getByTestId('screen-home').waitFor();
-    await page.clock.fastForward('00:06');
+    await homeShows(page, 'paused');
+    await page.clock.fastForward('15:00');
     expect(await requested('/v1/downloads')).toBe(0);
 
-    // The job ends; the first check after that downloads. The file is held back a moment so the
-    // dialog can be seen while nothing has arrived yet.
+    // The job ends; the home screen's refresh shows it, and the next check downloads. The file
+    // is held back a moment so the dialog can be seen while nothing has arrived yet.
     await setJob('finished');
-    await page.reload();
-    await page.getByTestId('screen-home').waitFor();
+    await homeShows(page, null);
     await server.control('POST', 'latency', { ms: 1500, path: '/v1/downloads/files/' });
     const offered = page.waitForEvent('download');
-    await page.clock.fastForward('00:06');
+    await page.clock.fastForward('15:00');
     const dialog = page.getByTestId('update_dialog');
     await dialog.waitFor();
     expect(await page.getByTestId('update_title').textContent()).toBe('KORVEN 1.6.13 yuklanmoqda…');
