@@ -135,7 +135,7 @@ describe('a long list', () => {
       expect(shownCards()).toHaveLength(LIST_PAGE);
       await nearEnd();
       expect(shownCards()).toHaveLength(2 * LIST_PAGE);
-      await nearEnd();
+      while (screen.queryByTestId('orders-more')) await nearEnd();
       expect(shownCards()).toHaveLength(30);
       expect(screen.queryByTestId('orders-more')).toBeNull();
       type('b-1');

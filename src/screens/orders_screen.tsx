@@ -839,8 +839,9 @@ const SearchField = memo(function SearchField(props: { onChange: (text: string) 
   );
 });
 
-/** Cards drawn at first and added each time the end of the list comes near. */
-export const LIST_PAGE = 12;
+/** Cards drawn at first and added each time the end of the list comes near: few enough that a
+ * page of new cards is drawn within a frame. */
+export const LIST_PAGE = 4;
 
 /** Asks for more cards when it comes within a screen of the visible part of the list. */
 function MoreOnScroll(props: {
