@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
 import { JobCard, OperatorUser } from '../models';
-import { hues } from '../theme';
+import { contrastRatio, normalTokens, sunlightTokens, TONES } from '../theme';
 import {
   CONFIG,
   held,
@@ -15,7 +15,7 @@ import {
   type Fixture,
 } from '../testing/fixture';
 import { jsonResponse } from '../platform/http';
-import { dueChipOf, infoRows, LIST_PAGE, OVERVIEW_RELOAD_MS } from './orders_screen';
+import { dueChipOf, infoRows, LIST_PAGE, OVERVIEW_RELOAD_MS, toneText } from './orders_screen';
 
 type Json = Record<string, unknown>;
 
@@ -192,14 +192,14 @@ describe('the starting tab', () => {
 
 describe('cards', () => {
   it.each([
-    [2, 'Due 2026-12-22 · 2 days left', hues.pending],
-    [0, 'Due 2026-12-22 · Due today', hues.pending],
-    [-3, 'Due 2026-12-22 · 3 days overdue', hues.danger],
-    [3, 'Due 2026-12-22 · 3 days left', hues.good],
-  ])('days left %i: %s', async (days, text, color) => {
+    [2, 'Due 2026-12-22 · 2 days left', 'pending'],
+    [0, 'Due 2026-12-22 · Due today', 'pending'],
+    [-3, 'Due 2026-12-22 · 3 days overdue', 'danger'],
+    [3, 'Due 2026-12-22 · 3 days left', 'good'],
+  ])('days left %i: %s', async (days, text, tone) => {
     await ordersTablet({ running: [job(1, { days_left: days, due_date: '2026-12-22' })] });
     const chip = within(screen.getByTestId('order-1')).getByTestId('due-chip');
-    expect([chip.textContent, chip.dataset.color]).toEqual([text, color]);
+    expect([chip.textContent, chip.dataset.tone]).toEqual([text, tone]);
   });
 
   it('a due date that is not a date is shown as it came; no days left, no chip', () => {
@@ -258,6 +258,21 @@ describe('cards', () => {
     expect(card.getByTestId('order-qty').textContent).toBe('120.5 / 1000');
     expect(card.getByTestId('order-defect').textContent).toBe('brak 4');
   });
+});
+
+describe('status text on a card', () => {
+  it.each([
+    ['normal', false, normalTokens.surface, 4.5],
+    ['sunlight', true, sunlightTokens.surface, 7],
+  ] as const)(
+    'reaches its contrast in the %s theme in every tone',
+    (_n, sunlight, surface, least) => {
+      const short = TONES.filter(
+        (tone) => contrastRatio(toneText(tone, sunlight), surface) < least,
+      );
+      expect(short).toEqual([]);
+    },
+  );
 });
 
 describe('opening a job', () => {
@@ -420,7 +435,7 @@ describe('order details', () => {
     [
       'all stages done',
       [stage('Print', 'finished'), stage('Cut', 'finished')],
-      ['2 / 2 stages done', hues.good],
+      ['2 / 2 stages done', 'good'],
       true,
       null,
       null,
@@ -428,7 +443,7 @@ describe('order details', () => {
     [
       'two running stages',
       [stage('Print', 'finished'), stage('Lamination', 'running'), stage('Cut', 'running')],
-      ['1 / 3 stages done', hues.slate],
+      ['1 / 3 stages done', 'done'],
       false,
       'In progress now: Lamination',
       null,
@@ -436,7 +451,7 @@ describe('order details', () => {
   ] as const)('progress with %s', async (_n, stages, doneChip, allDone, now, dash) => {
     const { page } = await details(job(1, { stages }));
     const done = page.queryByTestId('done-count');
-    expect(done && [done.textContent, done.dataset.color]).toEqual(doneChip);
+    expect(done && [done.textContent, done.dataset.tone]).toEqual(doneChip);
     expect(page.queryByTestId('remaining-none') !== null).toBe(allDone);
     expect(page.queryByTestId('stage-now')?.textContent ?? null).toBe(now);
     expect(page.queryByTestId('checklist-none')?.textContent ?? null).toBe(dash);

@@ -39,7 +39,17 @@ import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime, type JobCard } from '../models';
 import type { AppState } from '../services/app_state';
 import type { Overview } from '../services/api_client';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import {
+  boosted,
+  fonts,
+  hues,
+  iconSize,
+  statusInk,
+  textSize,
+  toneOf,
+  useTokens,
+  type Tone,
+} from '../theme';
 import { SyncBanner } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { machineIdOf, openJobOnMachine } from '../controls/open_job';
@@ -111,7 +121,7 @@ export function statusColorOf(card: JobCard): string {
 
 export interface DueChip {
   text: string;
-  color: string;
+  tone: Tone;
 }
 
 /** The due chip of a card with days left: the date as it came, and how far away it is. */
@@ -122,8 +132,8 @@ export function dueChipOf(card: JobCard): DueChip | null {
   if (days < 0) when = L10n.t('days_overdue_n', { n: String(-days) });
   else if (days > 0) when = L10n.t('days_left_n', { n: String(days) });
   else when = L10n.t('days_left_today');
-  const color = days < 0 ? hues.danger : days <= 2 ? hues.pending : hues.good;
-  return { text: `${L10n.t('due_label')} ${card.dueDate ?? ''} · ${when}`, color };
+  const tone: Tone = days < 0 ? 'danger' : days <= 2 ? 'pending' : 'good';
+  return { text: `${L10n.t('due_label')} ${card.dueDate ?? ''} · ${when}`, tone };
 }
 
 /** What is missing of the material, in one line. */
@@ -151,19 +161,29 @@ function machineText(machine: JsonMap | null): string | null {
 
 // --- small parts ----------------------------------------------------------------------------------
 
+/**
+ * A status colour for text that stands on a card: the darker shade of the hue; in sunlight the
+ * deep fill of the hue, or the ink for amber, which is too light to read as text.
+ */
+export function toneText(tone: Tone, sunlight: boolean): string {
+  if (!sunlight) return statusInk[tone];
+  const solid = toneOf(tone, true);
+  return tone === 'pending' ? solid.fg : solid.bg;
+}
+
 export function InfoChip(props: {
   icon: SvgIconComponent;
   text: string;
-  color: string;
-  background?: string;
+  tone: Tone;
   testId?: string;
 }) {
   const tk = useTokens();
   const Icon = props.icon;
+  const { fg, bg } = toneOf(props.tone, tk.sunlight);
   return (
     <Box
       data-testid={props.testId}
-      data-color={props.color}
+      data-tone={props.tone}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -173,16 +193,16 @@ export function InfoChip(props: {
         px: 1.25,
         py: 0.5,
         borderRadius: 999,
-        bgcolor: props.background ?? alpha(props.color, 0.1),
-        color: props.color,
+        bgcolor: bg,
+        color: fg,
       }}
     >
-      <Icon sx={{ fontSize: boosted(tk, 18), color: props.color, flex: 'none' }} />
+      <Icon sx={{ fontSize: iconSize(tk, 'inline'), color: fg, flex: 'none' }} />
       <Box
         component="span"
         sx={{
           fontFamily: fonts.inter,
-          fontSize: boosted(tk, 15),
+          fontSize: textSize(tk, 'label'),
           fontWeight: 700,
           lineHeight: 1.4,
           whiteSpace: 'nowrap',
@@ -199,14 +219,14 @@ export function InfoChip(props: {
 export function DueChipView(props: { card: JobCard }) {
   const due = dueChipOf(props.card);
   if (!due) return null;
-  return <InfoChip icon={CalendarMonthIcon} text={due.text} color={due.color} testId="due-chip" />;
+  return <InfoChip icon={CalendarMonthIcon} text={due.text} tone={due.tone} testId="due-chip" />;
 }
 
-function stageLook(stage: JsonMap): { color: string; icon: SvgIconComponent; done: boolean } {
+function stageLook(stage: JsonMap): { tone: Tone; icon: SvgIconComponent; done: boolean } {
   const status = asStr(stage.status);
-  if (status === 'finished') return { color: hues.good, icon: CheckCircleIcon, done: true };
-  if (status === 'running') return { color: hues.primary, icon: PlayCircleIcon, done: false };
-  return { color: hues.pending, icon: RadioButtonUncheckedIcon, done: false };
+  if (status === 'finished') return { tone: 'good', icon: CheckCircleIcon, done: true };
+  if (status === 'running') return { tone: 'primary', icon: PlayCircleIcon, done: false };
+  return { tone: 'pending', icon: RadioButtonUncheckedIcon, done: false };
 }
 
 /** One pill per stage, in order, wrapped over as many lines as it takes. */
@@ -218,6 +238,9 @@ export function StageChecklist(props: { stages: readonly JsonMap[]; compact: boo
       {props.stages.map((stage, i) => {
         const look = stageLook(stage);
         const Icon = look.icon;
+        const tone = toneOf(look.tone, tk.sunlight);
+        // in sunlight the pill is a solid fill; otherwise a tint with a ring in the hue
+        const ink = tk.sunlight ? tone.fg : look.done ? tone.fg : tk.ink;
         return (
           <Box
             key={i}
@@ -229,18 +252,23 @@ export function StageChecklist(props: { stages: readonly JsonMap[]; compact: boo
               px: compact ? '10px' : '14px',
               py: compact ? '6px' : '9px',
               borderRadius: 999,
-              bgcolor: alpha(look.color, look.done ? 0.12 : 0.08),
-              border: `1px solid ${alpha(look.color, 0.5)}`,
+              bgcolor: tk.sunlight ? tone.bg : alpha(tone.bg, look.done ? 1 : 0.6),
+              border: `1px solid ${tk.sunlight ? tone.bg : alpha(tone.fg, 0.5)}`,
             }}
           >
-            <Icon sx={{ fontSize: boosted(tk, compact ? 17 : 21), color: look.color }} />
+            <Icon
+              sx={{
+                fontSize: boosted(tk, compact ? 18 : 21),
+                color: tone.fg,
+              }}
+            />
             <Box
               component="span"
               sx={{
                 fontFamily: fonts.inter,
-                fontSize: boosted(tk, compact ? 14 : 16),
+                fontSize: textSize(tk, 'label'),
                 fontWeight: 700,
-                color: look.done ? hues.good : tk.ink,
+                color: ink,
               }}
             >
               {asStr(stage.name) || '—'}
@@ -315,7 +343,7 @@ const OrderCard = memo(function OrderCard(props: OrderCardProps) {
               {card.title}
             </Typography>
             {card.isUrgent && (
-              <InfoChip icon={BoltIcon} text="SHOSHILINCH" color={hues.danger} testId="urgent" />
+              <InfoChip icon={BoltIcon} text="SHOSHILINCH" tone="danger" testId="urgent" />
             )}
           </Box>
           <Typography
@@ -333,35 +361,32 @@ const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
-          <InfoChip icon={LayersIcon} text={card.operationName} color={hues.primary} />
+          <InfoChip icon={LayersIcon} text={card.operationName} tone="primary" />
           {machine !== null && (
             <InfoChip
               icon={PrecisionManufacturingIcon}
               text={machine}
-              color={hues.slate}
-              background={hues.track}
+              tone="done"
               testId="machine-chip"
             />
           )}
           <DueChipView card={card} />
           {position !== null && (
-            <InfoChip
-              icon={LinearScaleIcon}
-              text={position}
-              color={hues.slate}
-              background={hues.track}
-              testId="stage-position"
-            />
+            <InfoChip icon={LinearScaleIcon} text={position} tone="done" testId="stage-position" />
           )}
           {shortage !== null && (
-            <InfoChip icon={WarningAmberIcon} text={L10n.t('stock_short')} color={hues.danger} />
+            <InfoChip icon={WarningAmberIcon} text={L10n.t('stock_short')} tone="danger" />
           )}
         </Box>
         {stages.length >= 2 && <StageChecklist stages={stages} compact />}
         {shortage !== null && (
           <Typography
             data-testid="short-text"
-            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.danger }}
+            sx={{
+              fontSize: textSize(tk, 'label'),
+              fontWeight: 700,
+              color: toneText('danger', tk.sunlight),
+            }}
           >
             {shortText(shortage)}
           </Typography>
@@ -369,7 +394,11 @@ const OrderCard = memo(function OrderCard(props: OrderCardProps) {
         {reason !== undefined && (
           <Typography
             data-testid="blocked-reason"
-            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.pending }}
+            sx={{
+              fontSize: textSize(tk, 'label'),
+              fontWeight: 700,
+              color: toneText('pending', tk.sunlight),
+            }}
           >
             {reason}
           </Typography>
@@ -411,7 +440,11 @@ const OrderCard = memo(function OrderCard(props: OrderCardProps) {
         {card.defectQty > 0 && (
           <Typography
             data-testid="order-defect"
-            sx={{ fontSize: boosted(tk, 16), fontWeight: 700, color: hues.danger }}
+            sx={{
+              fontSize: textSize(tk, 'label'),
+              fontWeight: 700,
+              color: toneText('danger', tk.sunlight),
+            }}
           >
             {`brak ${_n(card.defectQty)}`}
           </Typography>
@@ -571,7 +604,7 @@ function ProgressSummary(props: { card: JobCard }) {
           <InfoChip
             icon={FlagIcon}
             text={`${L10n.t('order_status')}: ${label}`}
-            color={hues.primary}
+            tone="primary"
             testId="order-status-chip"
           />
         )}
@@ -579,8 +612,7 @@ function ProgressSummary(props: { card: JobCard }) {
           <InfoChip
             icon={CheckIcon}
             text={L10n.t('done_count', { done: String(sum.finished), total: String(sum.total) })}
-            color={allDone ? hues.good : hues.slate}
-            background={hues.track}
+            tone={allDone ? 'good' : 'done'}
             testId="done-count"
           />
         )}
@@ -588,7 +620,7 @@ function ProgressSummary(props: { card: JobCard }) {
           <InfoChip
             icon={PlayArrowIcon}
             text={`${L10n.t('stage_now')}: ${sum.runningName}`}
-            color={hues.good}
+            tone="good"
             testId="stage-now"
           />
         )}
@@ -604,7 +636,11 @@ function ProgressSummary(props: { card: JobCard }) {
       {allDone && (
         <Typography
           data-testid="remaining-none"
-          sx={{ fontSize: boosted(tk, 17), fontWeight: 700, color: hues.good }}
+          sx={{
+            fontSize: textSize(tk, 'notice'),
+            fontWeight: 700,
+            color: toneText('good', tk.sunlight),
+          }}
         >
           {L10n.t('remaining_none')}
         </Typography>
@@ -684,26 +720,14 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
             <DueChipView card={card} />
-            {material !== null && (
-              <InfoChip
-                icon={DescriptionIcon}
-                text={material}
-                color={hues.slate}
-                background={hues.track}
-              />
-            )}
+            {material !== null && <InfoChip icon={DescriptionIcon} text={material} tone="done" />}
             {card.productSize !== null && card.productSize !== '' && (
-              <InfoChip
-                icon={StraightenIcon}
-                text={card.productSize}
-                color={hues.slate}
-                background={hues.track}
-              />
+              <InfoChip icon={StraightenIcon} text={card.productSize} tone="done" />
             )}
             <InfoChip
               icon={Inventory2Icon}
               text={`${_n(card.producedQty)} / ${_n(card.plannedQty)}`}
-              color={hues.primary}
+              tone="primary"
               testId="detail-qty"
             />
           </Box>
@@ -716,11 +740,19 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
                 gap: 2,
                 p: 2,
                 borderRadius: '14px',
-                bgcolor: hues.dangerTint,
+                bgcolor: toneOf('danger', tk.sunlight).bg,
               }}
             >
-              <WarningAmberIcon sx={{ fontSize: boosted(tk, 40), color: hues.danger }} />
-              <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 700, color: hues.danger }}>
+              <WarningAmberIcon
+                sx={{ fontSize: boosted(tk, 40), color: toneOf('danger', tk.sunlight).fg }}
+              />
+              <Typography
+                sx={{
+                  fontSize: textSize(tk, 'notice'),
+                  fontWeight: 700,
+                  color: toneOf('danger', tk.sunlight).fg,
+                }}
+              >
                 {L10n.t('stock_short')}
                 <br />
                 {shortText(shortage)}
