@@ -1,22 +1,15 @@
 // The dialogs the job screen opens, behind one seam: the screen calls them by these names and a test
-// can answer them. The quantity, finish, crew and approval dialogs are built beside this file; until
-// one is in, a plain stand-in below takes its place.
+// can answer them. The quantity, finish, crew and approval dialogs are built beside this file.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 
-import { real, type JsonMap } from '../json';
-import { L10n } from '../l10n';
+import type { JsonMap } from '../json';
 import type { JobCard } from '../models';
-import { appNavigatorKey, type Navigator, type Route } from '../controls/navigator';
-import { fmtQty } from '../controls/common';
+import { appNavigatorKey, type Navigator } from '../controls/navigator';
 import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
+import { showFinishSheet } from './finish_sheet';
 import { confirmOver, showQtyEntry, type QtyEntry } from './qty_entry';
+import { approveStage, confirmPerformers, SignoffCard } from './signoff';
 
 export type { QtyEntry };
 
@@ -45,69 +38,12 @@ function requireNavigator(): Navigator {
   return navigator;
 }
 
-function modal<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
-  const navigator = requireNavigator();
-  // Closed by identity: a page pushed over this one (an alert call) stays where it is.
-  const close = (value: T | null) => navigator.close(route, value);
-  const route: Route = { fullScreen: false, render: () => render(close) };
-  return navigator.push<T>(route);
-}
-
-function StandInConfirm(props: { title: string; text: string; onClose: (ok: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <Typography>{props.text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ minHeight: 56 }} onClick={() => props.onClose(false)}>
-          {L10n.t('cancel')}
-        </Button>
-        <Button
-          data-testid="over_confirm"
-          variant="contained"
-          sx={{ minHeight: 56 }}
-          onClick={() => props.onClose(true)}
-        >
-          {L10n.t('confirm')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export const jobDialogs: JobDialogs = {
   confirmOver: (job, total) => confirmOver(requireNavigator(), job, total),
   qtyEntry: (job, defect) => showQtyEntry(requireNavigator(), job, defect),
-  async confirmPerformers() {
-    return true;
-  },
-  async approveStage() {
-    return false;
-  },
-  finishSheet(_state, job) {
-    const good = Math.max(0, job.producedQty - job.defectQty);
-    const payload: JsonMap = {
-      produced_qty: real(good + job.defectQty),
-      good_qty: real(good),
-      defect_qty: real(job.defectQty),
-      rework_qty: real(0),
-    };
-    return modal<JsonMap>((close) => (
-      <StandInConfirm
-        title={L10n.t('finish_title')}
-        text={`${L10n.t('good')}: ${fmtQty(good)} · ${L10n.t('defect')}: ${fmtQty(job.defectQty)}`}
-        onClose={(ok) => close(ok ? payload : null)}
-      />
-    ));
-  },
-  signoffCard() {
-    return (
-      <Box sx={{ p: 3 }}>
-        <Typography>{L10n.t('so_title')}</Typography>
-      </Box>
-    );
-  },
+  confirmPerformers: (state, jobId) => confirmPerformers(state, jobId),
+  approveStage: (state, jobId, stage) => approveStage(state, jobId, stage),
+  finishSheet: (_state, job) => showFinishSheet(requireNavigator(), job),
+  signoffCard: (_state, jobId) => <SignoffCard jobId={jobId} />,
   stageTimeline: (stages) => <StageTimeline stages={stages} />,
 };

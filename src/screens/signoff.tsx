@@ -31,9 +31,9 @@ import { boosted, hues, statusInk, useTokens } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
 import { appNavigatorKey, useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
+import { QrImage } from '../controls/qr_image';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
-import { QrImage } from './login_screen';
 
 export type SignoffStage = 'start' | 'finish';
 
