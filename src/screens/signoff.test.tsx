@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
 import { OperatorUser } from '../models';
-import { jsonResponse } from '../platform/http';
+import { jsonResponse, type HttpRequest } from '../platform/http';
 import { hues } from '../theme';
 import { showSnack } from '../controls/common';
 import {
@@ -235,7 +235,7 @@ describe('QR confirmation', () => {
     vi.useFakeTimers({ now: new Date('2029-12-31T23:00:00Z') });
     await signedIn();
     statusAnswers = [];
-    f.server.on('GET', `${JOB}/qr/poll-1`, (req) => {
+    f.server.on('GET', `${JOB}/qr/poll-1`, (req: HttpRequest) => {
       const next =
         statusAnswers.shift() ?? (() => jsonResponse(200, { data: { status: 'pending' } }));
       return next(req);
