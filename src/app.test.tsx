@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
 import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
 import { L10n } from './l10n';
@@ -75,9 +75,31 @@ describe('RootScreen', () => {
     state.operator = new OperatorUser(3, 'Dilshod Aliev');
     render(<KorvenApp state={state} history={null} />);
     expect(shownScreen()).toBe('screen-home');
+    // Sign-out asks first: Cancel keeps the operator signed in.
     act(() => screen.getByTestId('logout_btn').click());
+    await act(async () => screen.getByTestId('logout_cancel').click());
+    expect([logout.mock.calls.length, shownScreen()]).toEqual([0, 'screen-home']);
+    act(() => screen.getByTestId('logout_btn').click());
+    await act(async () => screen.getByTestId('logout_confirm').click());
+    await waitFor(() => expect(shownScreen()).toBe('screen-login'));
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(shownScreen()).toBe('screen-login');
+  });
+
+  it('signing out offline warns that nobody can sign in again until the network is back', async () => {
+    const f = await makeState({ enrolled: true, lang: 'en' });
+    f.state.token = 't';
+    f.state.operator = new OperatorUser(3, 'Dilshod Aliev');
+    render(<KorvenApp state={f.state} history={null} />);
+    act(() => f.outbox.set({ offline: false }));
+    act(() => screen.getByTestId('logout_btn').click());
+    expect(screen.queryByTestId('logout_offline_warning')).toBeNull();
+    await act(async () => screen.getByTestId('logout_cancel').click());
+    act(() => f.outbox.set({ offline: true, pendingCount: 2 }));
+    act(() => screen.getByTestId('logout_btn').click());
+    expect(screen.getByTestId('logout_offline_warning').textContent).toBe(
+      'The tablet is offline: nobody can sign in again until the network is back.',
+    );
+    expect(screen.getByTestId('logout_pending_note').textContent).toContain('2');
   });
 
   it('a revoked enrollment with an operator signed in shows the machine selection', async () => {
@@ -209,9 +231,12 @@ describe('a tab whose outbox cannot keep events', () => {
     f.outbox.storagePersisted = undefined;
     f.state.token = 't';
     render(<KorvenApp state={f.state} history={null} />);
-    expect(screen.queryByTestId('storage_warning')).toBeNull();
+    expect(screen.queryByTestId('storage_warning_btn')).toBeNull();
     act(() => f.outbox.set({ storagePersisted: false }));
-    expect(screen.getByTestId('storage_warning').textContent).toBe(
+    // A small icon in the bar that explains itself when tapped, not a strip over the screen.
+    expect(screen.queryByTestId('storage_warning')).toBeNull();
+    act(() => screen.getByTestId('storage_warning_btn').click());
+    expect(screen.getByTestId('storage_warning').textContent).toContain(
       OUTBOX_NOTICES.en.storageMayBeCleared,
     );
     expect(shownScreen()).toBe('screen-home');

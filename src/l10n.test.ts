@@ -315,6 +315,12 @@ const EXPECTED_KEYS = [
   'stage_defect_word',
   'alert_sound_locked',
   'unsent_work',
+  'logout_confirm',
+  'logout_offline_warning',
+  'logout_pending_note',
+  'needs_network',
+  'bind_has_tablet',
+  'bind_profile_unset',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

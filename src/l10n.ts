@@ -700,6 +700,37 @@ const ROWS: readonly Row[] = [
     'Tap the screen once to turn on the sound',
   ],
   ['unsent_work', ':n hali yuborilmagan', 'не отправлено: :n', ':n not sent yet'],
+  ['logout_confirm', 'Tizimdan chiqasizmi?', 'Выйти из системы?', 'Sign out?'],
+  [
+    'logout_offline_warning',
+    'Planshet tarmoqsiz: tarmoq qaytmaguncha hech kim qayta kira olmaydi.',
+    'Планшет без сети: пока сеть не вернётся, никто не сможет войти снова.',
+    'The tablet is offline: nobody can sign in again until the network is back.',
+  ],
+  [
+    'logout_pending_note',
+    'Yuborilmagan voqealar: :n. Ular saqlanadi va keyin yuboriladi.',
+    'Не отправлено событий: :n. Они сохранены и будут отправлены позже.',
+    'Events not sent yet: :n. They are kept and sent later.',
+  ],
+  [
+    'needs_network',
+    'Kirish uchun tarmoq kerak: planshet hozir tarmoqsiz',
+    'Для входа нужна сеть: планшет сейчас без сети',
+    'Signing in needs the network: the tablet is offline now',
+  ],
+  [
+    'bind_has_tablet',
+    "Bu stanokka allaqachon planshet bog'langan: :n",
+    'К этому станку уже привязан планшет: :n',
+    'This machine already has a tablet: :n',
+  ],
+  [
+    'bind_profile_unset',
+    "Bu stanokning pardozlash profili sozlanmagan: uning ishlarini boshlab bo'lmaydi",
+    'У этого станка не задан профиль отделки: его работы нельзя запустить',
+    'This machine has no finishing profile: its jobs cannot start',
+  ],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

@@ -16,6 +16,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
 import { makeState, renderWithState, type Fixture } from '../testing/fixture';
+import { StorageWarningButton } from './outbox_notices';
 import { OUTBOX_NOTICES } from './outbox_notice_texts';
 
 beforeEach(() => {
@@ -196,22 +197,29 @@ describe('storage warning', () => {
     [true, false],
     [null, false],
     [undefined, false],
-  ])('with the storage answer %s shown: %s', async (answer, shown) => {
+  ])('with the storage answer %s the warning icon shows: %s', async (answer, shown) => {
     const f = await makeState();
     f.outbox.storagePersisted = answer;
-    renderWithState(f.state, <SyncBanner />);
-    expect(screen.queryByTestId('storage_warning') !== null).toBe(shown);
+    renderWithState(f.state, <StorageWarningButton />);
+    expect(screen.queryByTestId('storage_warning_btn') !== null).toBe(shown);
   });
 
   it.each(['uz', 'ru', 'en'] as const)(
-    'in %s sits under the sync strip without taking its place',
+    'in %s the sync strip keeps its place and the icon names the risk',
     async (lang) => {
       const f = await makeState({ lang });
       f.outbox.storagePersisted = false;
       f.outbox.offline = true;
       f.outbox.pendingCount = 1;
-      renderWithState(f.state, <SyncBanner />);
-      expect(screen.getByTestId('storage_warning').textContent).toBe(
+      renderWithState(
+        f.state,
+        <>
+          <SyncBanner />
+          <StorageWarningButton />
+        </>,
+      );
+      expect(screen.queryByTestId('storage_warning')).toBeNull();
+      expect(screen.getByTestId('storage_warning_btn').getAttribute('aria-label')).toBe(
         OUTBOX_NOTICES[lang].storageMayBeCleared,
       );
       expect(screen.getByTestId('sync_banner').dataset.kind).toBe('sync');

@@ -30,7 +30,6 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { L10n } from '../l10n';
 import { boosted, fonts, hues, iconSize, textSize, toneOf, useTokens, type Tone } from '../theme';
 import type { AppState } from '../services/app_state';
-import { StorageWarning } from './outbox_notices';
 import { useAppState } from './use_app_state';
 
 /** The parts of a job card that decide how its state is named and coloured. */
@@ -280,6 +279,8 @@ export interface ToolButtonProps {
   /** A switch's state. */
   pressed?: boolean;
   color?: string;
+  /** A fill behind the icon, for a switch that is on. */
+  background?: string;
   edge?: 'start' | 'end';
 }
 
@@ -296,7 +297,14 @@ export function ToolButton(props: ToolButtonProps) {
           aria-pressed={props.pressed}
           disabled={props.disabled}
           edge={props.edge}
-          sx={{ width: 56, height: 56, color: props.color ?? tk.inkMuted }}
+          sx={{
+            width: 56,
+            height: 56,
+            color: props.color ?? tk.inkMuted,
+            ...(props.background
+              ? { bgcolor: props.background, '&:hover': { bgcolor: props.background } }
+              : {}),
+          }}
           onClick={props.onClick}
         >
           {props.icon}
@@ -372,15 +380,13 @@ export function syncBannerContent(state: AppState): BannerKind {
   return { kind: 'sync', text, pending: pendingCount };
 }
 
-/** The sync strip, and under it the storage warning while the browser may clear the events. */
+/**
+ * The sync strip. The storage warning is not a strip of its own: it is an icon in the top bar
+ * and on the sign-in card (`StorageWarningButton`), so it never pushes a screen's content down.
+ */
 export function SyncBanner() {
   const state = useAppState();
-  return (
-    <>
-      <SyncStrip state={state} />
-      {state.outbox.storagePersisted === false && <StorageWarning />}
-    </>
-  );
+  return <SyncStrip state={state} />;
 }
 
 function SyncStrip(props: { state: AppState }) {

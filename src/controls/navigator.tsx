@@ -304,6 +304,15 @@ export function useNavigator(): Navigator {
   return useContext(NavigatorContext) ?? requireNavigator();
 }
 
+/**
+ * For controls drawn both inside and outside a host (the top bar in a component test): the
+ * navigator to open a page with once tapped, or null when none is shown.
+ */
+export function useOptionalNavigator(): () => Navigator | null {
+  const own = useContext(NavigatorContext);
+  return () => own ?? appNavigatorKey.current;
+}
+
 /** Opens a full-screen page over the current screen; resolves with its result (null: closed). */
 export function showPage<T>(render: () => ReactNode, options: Omit<Route, 'render'> = {}) {
   return requireNavigator().push<T>({ ...options, render });

@@ -1,12 +1,19 @@
 // What the terminal says when the outbox cannot keep events safely: a tab that must not be worked
 // in, and storage the browser may clear.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
-import { fonts, hues, iconSize, textSize, useTokens } from '../theme';
+import { L10n } from '../l10n';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
+import { ToolButton } from './common';
+import { useOptionalNavigator, type Route } from './navigator';
 import { noticeTexts, unavailableText } from './outbox_notice_texts';
+import { useAppState } from './use_app_state';
 
 /**
  * Takes the whole screen when the outbox cannot keep events here: an action taken in this tab
@@ -52,27 +59,57 @@ export function InstanceBlocked(props: { reason: string }) {
   );
 }
 
-/** One line under the bar while the browser has refused to keep this site's storage. */
-export function StorageWarning() {
+/**
+ * While the browser has refused to keep this site's storage: a warning icon that explains itself
+ * when tapped. Nothing when the storage is kept (or the browser has no such request).
+ */
+export function StorageWarningButton() {
+  const state = useAppState();
   const tk = useTokens();
+  const navigatorNow = useOptionalNavigator();
+  if (state.outbox.storagePersisted !== false) return null;
+  const tone = toneOf('pending', tk.sunlight);
+  const explain = () => {
+    const navigator = navigatorNow();
+    if (navigator === null) return;
+    let route: Route | null = null;
+    const close = () => {
+      if (route !== null) navigator.close(route, null);
+    };
+    route = {
+      fullScreen: false,
+      dialogProps: { maxWidth: 'sm', fullWidth: true },
+      render: () => (
+        <Box data-testid="storage_warning">
+          <DialogContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', pt: 3 }}>
+            <WarningAmberIcon sx={{ fontSize: iconSize(tk, 'tool'), color: tone.fg }} />
+            <Typography sx={{ fontSize: textSize(tk, 'body'), color: tk.ink }}>
+              {noticeTexts().storageMayBeCleared}
+            </Typography>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 3 }}>
+            <Button
+              variant="contained"
+              data-testid="storage_warning_ok"
+              sx={{ minWidth: 160, minHeight: 64 }}
+              onClick={close}
+            >
+              {L10n.t('close')}
+            </Button>
+          </DialogActions>
+        </Box>
+      ),
+    };
+    void navigator.push(route);
+  };
   return (
-    <Box
-      data-testid="storage_warning"
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 0.75,
-        bgcolor: hues.pendingTint,
-        color: hues.pending,
-        fontSize: textSize(tk, 'hint'),
-        fontWeight: 600,
-      }}
-    >
-      <WarningAmberIcon sx={{ fontSize: iconSize(tk, 'inline'), color: hues.pending }} />
-      <Box sx={{ minWidth: 0 }}>{noticeTexts().storageMayBeCleared}</Box>
-    </Box>
+    <ToolButton
+      data-testid="storage_warning_btn"
+      label={noticeTexts().storageMayBeCleared}
+      color={tone.fg}
+      background={tone.bg}
+      icon={<WarningAmberIcon />}
+      onClick={explain}
+    />
   );
 }

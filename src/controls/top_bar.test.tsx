@@ -130,7 +130,7 @@ describe('KorvenTopBar', () => {
     expect(setSunlight.mock.calls).toEqual([[true], [false]]);
   });
 
-  it('the language menu offers UZ, RU, EN in that order and sets the chosen one', async () => {
+  it('the language menu offers the three languages by their own names, ticks the current one and sets the chosen one', async () => {
     const state = await newState();
     const setLang = vi.spyOn(state, 'setLang');
     mount(state);
@@ -140,7 +140,9 @@ describe('KorvenTopBar', () => {
       within(menu)
         .getAllByRole('menuitem')
         .map((m) => m.textContent),
-    ).toEqual(['UZ', 'RU', 'EN']);
+    ).toEqual(['O‘zbekcha', 'Русский', 'English']);
+    expect(within(menu).getByTestId('lang_en_current')).toBeTruthy();
+    expect(within(menu).queryByTestId('lang_ru_current')).toBeNull();
     fireEvent.click(screen.getByTestId('lang_ru'));
     await settle();
     expect(setLang.mock.calls).toEqual([['ru']]);

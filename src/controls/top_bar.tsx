@@ -11,6 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CheckIcon from '@mui/icons-material/Check';
 import LanguageIcon from '@mui/icons-material/Language';
 import LayersIcon from '@mui/icons-material/Layers';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -21,6 +22,9 @@ import { L10n, LANGUAGES } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
 import { OperatorChip, ToolButton } from './common';
+import { useOptionalNavigator } from './navigator';
+import { StorageWarningButton } from './outbox_notices';
+import { confirmSignOut } from './sign_out';
 import { useAppState } from './use_app_state';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
@@ -85,6 +89,13 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
   );
 }
 
+/** Each language by its own name, as its speakers look for it. */
+export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  uz: 'O‘zbekcha',
+  ru: 'Русский',
+  en: 'English',
+});
+
 /** The language switch of the top bar and of the sign-in card (`large`). */
 export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   const state = useAppState();
@@ -105,13 +116,22 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
             key={code}
             data-testid={`lang_${code}`}
             selected={L10n.lang === code}
-            sx={{ minHeight: 52, minWidth: 120, fontSize: textSize(tk, 'body'), fontWeight: 600 }}
+            sx={{
+              minHeight: 56,
+              minWidth: 220,
+              gap: 1.5,
+              fontSize: textSize(tk, 'body'),
+              fontWeight: 600,
+            }}
             onClick={() => {
               setAnchor(null);
               void state.setLang(code);
             }}
           >
-            {code.toUpperCase()}
+            <Box component="span" sx={{ width: 28, display: 'flex' }}>
+              {L10n.lang === code && <CheckIcon data-testid={`lang_${code}_current`} />}
+            </Box>
+            {LANGUAGE_NAMES[code]}
           </MenuItem>
         ))}
       </Menu>
@@ -134,6 +154,9 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
   }, []);
   const now = new Date();
 
+  const navigatorNow = useOptionalNavigator();
+  const onLogout = props.onLogout;
+  const sunOn = toneOf('pending', true);
   const machine = state.config?.machine ?? null;
   const title = props.title ?? (machine ? `${machine.code} · ${machine.name}` : L10n.t('app'));
   const subtitle =
@@ -176,21 +199,31 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
         {operator && (
           <>
             <OperatorChip name={operator.fullName} compact={compact} />
-            {props.onLogout && (
+            {onLogout && (
               <ToolButton
                 data-testid="logout_btn"
                 label={L10n.t('logout')}
                 icon={<LogoutIcon />}
-                onClick={props.onLogout}
+                onClick={() => {
+                  const navigator = navigatorNow();
+                  // Without a navigator (a bare component test) there is nowhere to ask.
+                  if (navigator === null) return onLogout();
+                  void confirmSignOut(navigator).then((yes) => {
+                    if (yes) onLogout();
+                  });
+                }}
               />
             )}
           </>
         )}
+        <StorageWarningButton />
         <ToolButton
           data-testid="sunlight_btn"
           label={L10n.t('sunlight')}
           pressed={state.sunlight}
-          color={state.sunlight ? hues.pending : undefined}
+          // On, the switch is a solid sun: plainly a mode that is in force.
+          color={state.sunlight ? sunOn.fg : undefined}
+          background={state.sunlight ? sunOn.bg : undefined}
           icon={state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
           onClick={() => void state.setSunlight(!state.sunlight)}
         />

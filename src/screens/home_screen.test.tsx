@@ -316,6 +316,10 @@ describe('opening, leaving and signing out', () => {
     await showHome(h);
     fireEvent.click(screen.getByTestId('logout_btn'));
     await settle();
+    // it asks first; nothing is sent or ended until the operator confirms
+    expect([order, h.state.token]).toEqual([[], 't']);
+    fireEvent.click(screen.getByTestId('logout_confirm'));
+    await settle();
     expect(order).toEqual(['flush while t']);
     expect(h.state.token).toBeNull();
     expect(h.server.calls('POST', '/v1/auth/logout')).toHaveLength(1);

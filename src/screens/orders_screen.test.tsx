@@ -359,6 +359,9 @@ describe('signing out', () => {
     expect(screen.getByTestId('order-detail-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('logout_btn'));
     await settle();
+    expect(order).toEqual([]);
+    fireEvent.click(screen.getByTestId('logout_confirm'));
+    await settle();
     expect(order).toEqual(['flush', 'logout']);
     expect(f.state.isAuthenticated).toBe(false);
     expect(screen.queryByTestId('order-detail-page')).toBeNull();
