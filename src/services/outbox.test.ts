@@ -9,6 +9,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { ApiException, NetworkException } from './api_client';
 import {
+  DAMAGED_ROW_CODE,
   hashPayload,
   NO_OPERATOR_MESSAGE,
   OTHER_INSTANCE_MESSAGE,
@@ -382,6 +383,23 @@ describe('enqueue', () => {
 });
 
 describe('flush', () => {
+  it('refuses a stored row whose payload cannot be read back, keeps it, and sends the rest', async () => {
+    await storeOffline(3);
+    // As a torn write or a bad migration could leave it.
+    await db.run('UPDATE events SET payload = ? WHERE device_sequence = 2', ['{"i": 1']);
+    await outbox.flush();
+    const stored = await rows();
+    expect(stored.map((r) => [r.device_sequence, r.sync_status, r.result_code])).toEqual([
+      [1, 'sent', null],
+      [2, 'rejected', DAMAGED_ROW_CODE],
+      [3, 'sent', null],
+    ]);
+    expect(String(stored[1]!.result_message)).not.toBe('');
+    expect(host.batches.flat().map((e) => e.device_sequence)).toEqual([1, 3]);
+    expect([outbox.pendingCount, outbox.failedCount]).toEqual([0, 1]);
+    expect((await outbox.failed()).map((e) => e.resultCode)).toEqual([DAMAGED_ROW_CODE]);
+  });
+
   it('a flush asked for while one runs returns at once; whenIdle waits for the one under way', async () => {
     await storeOffline(2);
     let release!: () => void;

@@ -50,6 +50,9 @@ export const NO_OPERATOR_MESSAGE = "operator session yo'q";
 export const OTHER_INSTANCE_MESSAGE =
   'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.';
 
+/** The result code of a stored event whose payload could not be read back: refused on the tablet. */
+export const DAMAGED_ROW_CODE = 'LOCAL_PAYLOAD_UNREADABLE';
+
 export type SyncStatus = 'pending' | 'sent' | 'conflict' | 'rejected' | 'resolved';
 
 export const BATCH_SIZE = 100;
@@ -398,7 +401,18 @@ export class Outbox {
       for (;;) {
         const rows = await db.query(PENDING_SQL, [BATCH_SIZE]);
         if (rows.length === 0) break;
-        const events = rows.map((row) => this._toApi(row));
+        const { events, damaged } = this.readRows(rows);
+        if (damaged.length > 0) {
+          // A row whose payload cannot be read back would fail every flush and hold the whole
+          // queue behind it: it is refused here, kept for the review, and the rest goes out.
+          this._applyCounts(
+            await db.transactionThenQuery(
+              [{ sql: UPDATE_RESULTS_SQL, params: [null, writeJson(damaged)] }],
+              COUNT_SQL,
+            ),
+          );
+          if (events.length === 0) continue;
+        }
         let answer: unknown;
         try {
           answer = await this.host.api.eventsBatch(events);
@@ -418,7 +432,7 @@ export class Outbox {
           return results;
         }
 
-        const inBatch = new Set(rows.map((row) => String(row.event_id)));
+        const inBatch = new Set(events.map((event) => String(event.event_id)));
         const list = resultsOf(answer);
         const sentAt = this.iso();
         // One verdict per event; a later one for the same event replaces an earlier one.
@@ -571,6 +585,25 @@ export class Outbox {
     this.pendingCount = intOf(row?.pending) ?? 0;
     this.failedCount = intOf(row?.failed) ?? 0;
     this.notify();
+  }
+
+  /** The rows as the batch endpoint takes them, and a local refusal for each unreadable one. */
+  private readRows(rows: SqlRow[]): { events: JsonMap[]; damaged: JsonMap[] } {
+    const events: JsonMap[] = [];
+    const damaged: JsonMap[] = [];
+    for (const row of rows) {
+      try {
+        events.push(this._toApi(row));
+      } catch (e) {
+        damaged.push({
+          id: String(row.event_id),
+          s: 'rejected',
+          c: DAMAGED_ROW_CODE,
+          m: e instanceof Error ? e.message : String(e),
+        });
+      }
+    }
+    return { events, damaged };
   }
 
   /** The event as the batch endpoint takes it. */
