@@ -19,13 +19,21 @@ export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
 }
 
+/** The request could not be sent as it was built; nothing went out on the network. */
+export class HttpRequestError extends Error {
+  override name = 'HttpRequestError';
+}
+
 /** The connection could not be made or broke. */
 export class HttpConnectionError extends Error {
   override name = 'HttpConnectionError';
 }
 
 export interface HttpClient {
-  /** Resolves with any status; rejects only with HttpTimeoutError or HttpConnectionError. */
+  /**
+   * Resolves with any status; rejects only with HttpTimeoutError, HttpConnectionError or, for a
+   * request that cannot be sent as built, HttpRequestError.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -34,7 +42,7 @@ export class FetchHttpClient implements HttpClient {
     // fetch refuses such a value with an error that quotes it, and header values are tokens and
     // the device credential: refuse it here, naming only the header.
     const bad = req.headers.find(([, v]) => /[\r\n\0]/.test(v));
-    if (bad) throw new HttpConnectionError(`header ${bad[0]} holds a line break or NUL`);
+    if (bad) throw new HttpRequestError(`header ${bad[0]} holds a line break or NUL`);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { real } from '../json';
 import { DeviceConfig } from '../models';
-import { FetchHttpClient, HttpConnectionError } from '../platform/http';
+import { FetchHttpClient, HttpRequestError } from '../platform/http';
 import {
   ApiClient,
   ApiException,
   NetworkException,
   NO_CONNECTION_MESSAGE,
+  RequestException,
   TIMEOUT_MESSAGE,
   type ApiClientState,
 } from './api_client';
@@ -265,12 +266,15 @@ describe('answers', () => {
         timeoutMs: 1000,
       })
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpConnectionError);
+    expect(error).toBeInstanceOf(HttpRequestError);
     expect((error as Error).message).not.toContain('cred-secret');
+    // Its own error: the network is not down, and nothing may say so.
     const viaClient = await client({ token: 'tok-secret\n' })
       .get('/x', { auth: true })
       .catch((e: unknown) => e);
-    expect(viaClient).toBeInstanceOf(NetworkException);
+    expect(viaClient).toBeInstanceOf(RequestException);
+    expect(viaClient).not.toBeInstanceOf(NetworkException);
+    expect(String(viaClient)).not.toContain('tok-secret');
     expect(received).toEqual([]);
   });
 

@@ -17,6 +17,7 @@ import {
 } from '../models';
 import {
   HttpConnectionError,
+  HttpRequestError,
   HttpTimeoutError,
   type HttpClient,
   type HttpRequest,
@@ -43,6 +44,17 @@ export class NetworkException extends Error {
   override name = 'NetworkException';
   override toString(): string {
     return `NetworkException: ${this.message}`;
+  }
+}
+
+/**
+ * The terminal could not send a request it built (a header value with a line break): a fault of
+ * the terminal's own data, not of the network, so nothing is marked offline for it.
+ */
+export class RequestException extends Error {
+  override name = 'RequestException';
+  override toString(): string {
+    return `RequestException: ${this.message}`;
   }
 }
 
@@ -171,6 +183,7 @@ export class ApiClient {
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw new NetworkException(TIMEOUT_MESSAGE);
       if (error instanceof HttpConnectionError) throw new NetworkException(NO_CONNECTION_MESSAGE);
+      if (error instanceof HttpRequestError) throw new RequestException(error.message);
       throw error;
     }
     return this._unwrap(response);

@@ -7,7 +7,8 @@ import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { memoryPlatform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
-import { ApiException, NetworkException } from './api_client';
+import { L10n } from '../l10n';
+import { ApiException, NetworkException, RequestException } from './api_client';
 import {
   DAMAGED_ROW_CODE,
   hashPayload,
@@ -566,6 +567,11 @@ describe('flush', () => {
       '503',
       new ApiException(503, 'HTTP_503', 'x'),
       { lastError: null, deactivated: 0, offline: false },
+    ],
+    [
+      'a request the terminal could not build',
+      new RequestException('header X-Device-Key holds a line break or NUL'),
+      { lastError: L10n.t('unexpected_error'), deactivated: 0, offline: false },
     ],
     [
       '400',

@@ -2,7 +2,7 @@
 // is sent to the server in device-sequence order. Losing or duplicating an event is the worst fault
 // this terminal can have, so the table only ever gains rows and changes their status.
 import { isPlainMap, JsonReal, parseJson, writeJson, type JsonMap } from '../json';
-import { ApiException, NetworkException } from './api_client';
+import { ApiException, NetworkException, RequestException, requestErrorText } from './api_client';
 import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
 import { sha256Hex } from '../platform/crypto';
@@ -426,6 +426,10 @@ export class Outbox {
               this.host.lastError = e.message;
               this.host.notify();
             }
+          } else if (e instanceof RequestException) {
+            // Not the network: the events wait, and the operator is told something is wrong here.
+            this.host.lastError = requestErrorText(e);
+            this.host.notify();
           } else {
             throw e;
           }
