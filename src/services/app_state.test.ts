@@ -225,7 +225,15 @@ describe('sign-in roads', () => {
     ['machine', () => jsonResponse(200, { data: { mode: 'machine' } })],
     ['failing', offline],
     ['odd', () => jsonResponse(200, { data: { mode: 42 } })],
+    ['refused', error(500, 'HTTP_500')],
+    [
+      'unreadable',
+      () => {
+        throw new TypeError('the answer could not be read');
+      },
+    ],
   ])('with a %s mode answer leads the operator to the machine selection', async (_n, route) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const state = makeState();
     await state.load();
     server.on('GET', '/v1/terminal/mode', route);

@@ -347,11 +347,17 @@ export class AppState implements OutboxHost {
       return;
     }
 
+    // Whatever keeps the mode from being known counts as "machine": the machine selection is
+    // where an operator of either kind can still go on.
     let mode = 'machine';
     try {
       mode = await this.api.mode(token);
     } catch (error) {
-      if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
+      if (!(error instanceof ApiException || error instanceof NetworkException))
+        console.error(
+          'mode unknown, taken as machine',
+          error instanceof Error ? error.name : error,
+        );
     }
 
     if (mode === 'orders') {
