@@ -135,15 +135,15 @@ describe('password sign-in', () => {
     ['no connection shows the transport message', unreachable, "Server bilan aloqa yo'q"],
     [
       'a failure that is no server answer shows the unexpected-error text',
-      () => jsonResponse(200, { data: { token: 't', user: USER } }),
+      () => {
+        throw new TypeError('not a server answer');
+      },
       'Unexpected error. Please try again.',
     ],
   ])('%s, and the screen stays usable', async (_name, route, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const f = await newTablet();
     f.server.on('POST', '/v1/auth/login', route);
-    f.server.on('GET', '/v1/terminal/mode', () => {
-      throw new TypeError('not a server answer');
-    });
     await show(f);
     type('login_field', 'aziz');
     type('password_field', 'pw');

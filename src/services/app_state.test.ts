@@ -7,6 +7,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import {
   CONFIG,
   FakeServer,
+  held,
   newAppState,
   OutboxDouble,
   refuse as error,
@@ -422,6 +423,55 @@ describe('server verdicts', () => {
     await settle();
     return state;
   }
+
+  it.each<[string, string, (s: AppState) => Promise<unknown>, (s: AppState) => unknown, unknown[]]>(
+    [
+      [
+        'queue',
+        '/v1/terminal/queue',
+        (s) => s.refreshQueue(),
+        (s) => s.queue?.queueRevision,
+        [{ ...QUEUE, queue_revision: 'older' }, { ...QUEUE, queue_revision: 'newer' }, 'newer'],
+      ],
+      [
+        'configuration',
+        '/v1/terminal/device-config',
+        (s) => s.refreshConfig(),
+        (s) => s.config?.configRevision,
+        [
+          { ...CONFIG, device: { ...CONFIG.device, config_revision: 5 } },
+          { ...CONFIG, device: { ...CONFIG.device, config_revision: 6 } },
+          6,
+        ],
+      ],
+      [
+        'overview',
+        '/v1/terminal/overview',
+        (s) => {
+          s.ordersMode = true;
+          return s.refreshOverview();
+        },
+        (s) => s.overview?.ready.map((c) => c.id),
+        [{ ready: [{ id: 1 }] }, { ready: [{ id: 2 }] }, [2]],
+      ],
+    ],
+  )(
+    'of two overlapping %s refreshes, the newer answer stays',
+    async (_, path, refresh, read, [older, newer, kept]) => {
+      const state = await working();
+      const slow = held(() => jsonResponse(200, { data: older }));
+      let calls = 0;
+      server.on('GET', path, (req: HttpRequest) =>
+        ++calls === 1 ? slow.route(req) : jsonResponse(200, { data: newer }),
+      );
+      const first = refresh(state);
+      await refresh(state);
+      slow.release();
+      await first;
+      expect(calls).toBe(2);
+      expect(read(state)).toEqual(kept);
+    },
+  );
 
   it('a revoked enrollment moves the operator to the machine selection', async () => {
     const state = await working();

@@ -140,6 +140,8 @@ export class AppState implements OutboxHost {
 
   private readonly listeners = new Set<() => void>();
   private _sequence: number | null = null;
+  /** How many requests of each kind have started; see ask(). */
+  private readonly asked = { config: 0, queue: 0, overview: 0 };
   /** The machine left while its events were still pending; null when none was. */
   private _unsentMachineId: number | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
@@ -400,10 +402,23 @@ export class AppState implements OutboxHost {
 
   // --- configuration, queue, overview -----------------------------------------------------------
 
+  /**
+   * Starts a request whose answer replaces what the state holds; the check it returns stays true
+   * while no newer request of the kind has started. Overlapping refreshes (the timer and a tap) may
+   * finish out of order, and an older answer must not restore a stale row version or
+   * configuration.
+   */
+  private ask(kind: keyof AppState['asked']): () => boolean {
+    const n = ++this.asked[kind];
+    return () => this.asked[kind] === n;
+  }
+
   async refreshConfig(): Promise<boolean> {
     if (!this.hasDeviceAuth) return false;
+    const latest = this.ask('config');
     try {
       const fresh = await this.api.deviceConfig();
+      if (!latest()) return false;
       this.outbox.setOffline(false);
       const oldRevision = this.configRevision;
       await this._saveConfig(fresh);
@@ -413,6 +428,7 @@ export class AppState implements OutboxHost {
       this.notify();
       return fresh.configRevision !== oldRevision;
     } catch (error) {
+      if (!latest()) return false;
       if (error instanceof ApiException) {
         // The server answered: the tablet is online, whatever it said.
         this.outbox.setOffline(false);
@@ -443,8 +459,10 @@ export class AppState implements OutboxHost {
 
   async refreshQueue(): Promise<QueueSnapshot | null> {
     if (this.token === null || !this.hasDeviceAuth) return null;
+    const latest = this.ask('queue');
     try {
       const snapshot = await this.api.queue();
+      if (!latest()) return null;
       this.queue = snapshot;
       this.lastError = null;
       if (snapshot.configRevision !== this.configRevision) await this.refreshConfig();
@@ -452,6 +470,7 @@ export class AppState implements OutboxHost {
       this.notify();
       return snapshot;
     } catch (error) {
+      if (!latest()) return null;
       if (error instanceof NetworkException) {
         this.outbox.setOffline(true);
         this.notify();
@@ -471,11 +490,15 @@ export class AppState implements OutboxHost {
 
   async refreshOverview(): Promise<void> {
     if (this.token === null || !this.ordersMode) return;
+    const latest = this.ask('overview');
     try {
-      this.overview = await this.api.overview();
+      const overview = await this.api.overview();
+      if (!latest()) return;
+      this.overview = overview;
       this.lastError = null;
       this.outbox.setOffline(false);
     } catch (error) {
+      if (!latest()) return;
       if (error instanceof NetworkException) this.outbox.setOffline(true);
       else if (error instanceof ApiException) {
         if (error.status === 401) this.endSession();
@@ -507,6 +530,9 @@ export class AppState implements OutboxHost {
     this.activeMachineId = machineId;
     this.config = null;
     this.queue = null;
+    // Answers still on their way were asked for at the machine left.
+    this.asked.config++;
+    this.asked.queue++;
     this.enteringMachine = true;
     this.notify();
 
@@ -585,6 +611,9 @@ export class AppState implements OutboxHost {
     this.activeMachineId = null;
     this.config = null;
     this.queue = null;
+    // Answers still on their way were asked for at the machine left.
+    this.asked.config++;
+    this.asked.queue++;
     this.notify();
     this.spawn(this.refreshOverview());
   }
