@@ -8,9 +8,11 @@ import {
   CONFIG,
   held,
   makeState,
+  refuse,
   resetLanguage,
   settle,
   show,
+  unreachable,
   type Answer,
   type Fixture,
 } from '../testing/fixture';
@@ -257,6 +259,47 @@ describe('cards', () => {
     expect(card.getByTestId('urgent').textContent).toBe('SHOSHILINCH');
     expect(card.getByTestId('order-qty').textContent).toBe('120.5 / 1000');
     expect(card.getByTestId('order-defect').textContent).toBe('brak 4');
+  });
+});
+
+describe('a reload that fails', () => {
+  it.each([
+    ['without network', unreachable, 'sync', 'No network'],
+    [
+      'refused by the server',
+      refuse(500, 'INTERNAL', 'Overview is down'),
+      'error',
+      'Overview is down',
+    ],
+  ])('%s keeps the cards and says so in the banner', async (_n, failure, kind, text) => {
+    let fail = false;
+    const f = await ordersTablet((req) =>
+      fail ? failure(req) : jsonResponse(200, { data: { ready: [job(5)] } }),
+    );
+    fail = true;
+    fireEvent.click(screen.getByTestId('orders-refresh'));
+    await settle();
+    expect(shownCards()).toEqual(['order-5']);
+    const banner = screen.getByTestId('sync_banner');
+    expect([banner.dataset.kind, banner.textContent]).toEqual([
+      kind,
+      expect.stringContaining(text),
+    ]);
+    expect(f.state.isAuthenticated).toBe(true);
+  });
+
+  it('ends the sign-in on 401, and the list with its details page goes', async () => {
+    let fail = false;
+    const f = await ordersTablet((req) =>
+      fail ? refuse(401, 'UNAUTHENTICATED')(req) : jsonResponse(200, { data: { ready: [job(5)] } }),
+    );
+    fireEvent.click(screen.getByTestId('order-details-5'));
+    fail = true;
+    await act(() => f.state.refreshOverview());
+    await settle();
+    expect(f.state.isAuthenticated).toBe(false);
+    expect(screen.queryByTestId('screen-orders')).toBeNull();
+    expect(f.navigator.routes).toHaveLength(0);
   });
 });
 
