@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 
@@ -24,7 +24,7 @@ import {
   OutboxDouble,
   storeEnrollment,
 } from '../testing/fake_server';
-import { navigatorPresenter, useAlertCalls } from './alert_call_dialog';
+import { navigatorPresenter, preloadAlertCard, useAlertCalls } from './alert_call_dialog';
 
 let navigator: Navigator;
 let files: MemoryTempFiles;
@@ -71,6 +71,11 @@ async function present(call: AlertCall, over: Partial<AlertDialogRequest> = {}) 
   await advance(0);
   return { handle, sound, result: () => result };
 }
+
+// the card loads apart from the terminal's first code; here it is at hand from the start
+beforeAll(async () => {
+  await preloadAlertCard();
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -14,7 +14,7 @@ import { confirmOver, showQtyEntry } from '../../screens/qty_entry';
 import { appNavigatorKey } from '../../controls/navigator';
 import { MemoryAudioOutput } from '../../platform/audio';
 import { MemoryTempFiles } from '../../platform/temp_files';
-import { navigatorPresenter } from '../../screens/alert_call_dialog';
+import { navigatorPresenter, preloadAlertCard } from '../../screens/alert_call_dialog';
 import { AudioAlertSound } from '../../services/alert_sound';
 import { AlertCall } from '../../services/alerts_api';
 import { ProfileForm } from '../../screens/profile_form';
@@ -121,17 +121,18 @@ export const views: Record<string, GalleryView> = {
     open: () => void showFinishSheet(nav(), GALLERY_JOB),
   },
   over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
-  alert_ringing: { open: () => showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },
-  alert_locked: { open: () => showAlert({ severity: 'warning' }, { locked: true }) },
-  alert_playing: { open: () => showAlert({ audio_wav_url: '/r.wav' }, { listen: true }) },
-  alert_reading: { open: () => showAlert({ is_test: true }, { listen: true }) },
+  alert_ringing: { open: () => void showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },
+  alert_locked: { open: () => void showAlert({ severity: 'warning' }, { locked: true }) },
+  alert_playing: { open: () => void showAlert({ audio_wav_url: '/r.wav' }, { listen: true }) },
+  alert_reading: { open: () => void showAlert({ is_test: true }, { listen: true }) },
 };
 
 /** An alert call as the watcher shows it, over a sound that plays nothing. */
-function showAlert(
+async function showAlert(
   json: JsonMap,
   options: { more?: number; locked?: boolean; listen?: boolean } = {},
-): void {
+): Promise<void> {
+  await preloadAlertCard();
   const files = new MemoryTempFiles();
   const sound = new AudioAlertSound(
     new MemoryAudioOutput({ unlocked: !options.locked }, files),

@@ -1,0 +1,501 @@
+// The card of an alert call, shown like an incoming phone call: it rings with a pulsing bell,
+// offers Decline and Listen, plays the recording, and reports once what the operator did. Loaded
+// apart from the sign-in screen's code; the work screens fetch it as they open.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha, keyframes } from '@mui/material/styles';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import CheckIcon from '@mui/icons-material/Check';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import ReplayIcon from '@mui/icons-material/Replay';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+
+import { L10n } from '../l10n';
+import { useNavigator, useRoute } from '../controls/navigator';
+import { boosted, fonts, hues, useTokens } from '../theme';
+import type { AlertDialogRequest } from '../services/alert_call_watcher';
+import { SHORT_SCREEN } from './alert_call_dialog';
+
+type Phase = 'ringing' | 'loading' | 'playing' | 'reading';
+
+const PULSE_MS = 1600;
+const PROGRESS_MS = 150;
+const CLOSE_AFTER_PLAY_MS = 1200;
+const CLOSE_AFTER_READING_MS = 30_000;
+const DEFAULT_EXPECTED_MS = 8000;
+
+const expand = keyframes`
+  from { transform: scale(1); opacity: 0.28; }
+  to { transform: scale(${136 / 92}); opacity: 0; }
+`;
+
+const flash = keyframes`
+  0%, 100% { opacity: 1; }
+  50% { opacity: 0.25; }
+`;
+
+function Bell(props: { tone: string; ringing: boolean; playing: boolean }) {
+  const Icon = props.playing ? VolumeUpIcon : NotificationsActiveIcon;
+  return (
+    <Box
+      data-testid="alert_bell"
+      data-ringing={props.ringing ? 'true' : 'false'}
+      sx={{
+        position: 'relative',
+        width: 152,
+        height: 136,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {props.ringing &&
+        [0, 0.5].map((offset) => (
+          <Box
+            key={offset}
+            sx={{
+              position: 'absolute',
+              width: 92,
+              height: 92,
+              borderRadius: '50%',
+              bgcolor: props.tone,
+              animation: `${expand} ${PULSE_MS}ms linear infinite`,
+              animationDelay: `${-offset * PULSE_MS}ms`,
+            }}
+          />
+        ))}
+      <Box
+        sx={{
+          position: 'relative',
+          width: 92,
+          height: 92,
+          borderRadius: '50%',
+          bgcolor: props.tone,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 46, color: hues.white }} />
+      </Box>
+    </Box>
+  );
+}
+
+function RoundAction(props: {
+  color: string;
+  icon: SvgIconComponent;
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  const tk = useTokens();
+  const Icon = props.icon;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <ButtonBase
+        data-testid={props.testId}
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          bgcolor: props.color,
+          boxShadow: 3,
+        }}
+      >
+        <Icon sx={{ fontSize: 46, color: hues.white }} />
+      </ButtonBase>
+      <Typography
+        aria-hidden
+        sx={{ fontSize: boosted(tk, 20), fontWeight: 700, color: tk.ink, textAlign: 'center' }}
+      >
+        {props.label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function AlertCallCard(props: { request: AlertDialogRequest }) {
+  const { call, ringSeconds, sound, onAck, loadAudio, moreCount } = props.request;
+  const tk = useTokens();
+  const navigator = useNavigator();
+  const ownRoute = useRoute();
+  const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
+  const [phase, setPhase] = useState<Phase>('ringing');
+  const [audioFailed, setAudioFailed] = useState(false);
+  const [playProgress, setPlayProgress] = useState(0);
+  const [locked, setLocked] = useState(() => sound.locked);
+
+  const shown = useRef(false);
+  const answered = useRef(false);
+  const closed = useRef(false);
+  const playSeq = useRef(0);
+  const audioPath = useRef<string | null>(null);
+  const ringTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const tone = call.critical ? hues.danger : hues.pending;
+
+  const cancel = (timer: { current: ReturnType<typeof setTimeout> | null }) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const cancelProgress = () => {
+    if (progressTimer.current !== null) clearInterval(progressTimer.current);
+    progressTimer.current = null;
+  };
+
+  const ack = useCallback(
+    (action: 'answered' | 'dismissed' | 'missed') => void onAck(action).catch(() => undefined),
+    [onAck],
+  );
+
+  // Closes this dialog's own page: the job screen or an update dialog may be above or below it,
+  // and a page that is already gone has nothing left to close.
+  const close = useCallback(
+    (missed = false) => {
+      if (closed.current || !shown.current) return;
+      closed.current = true;
+      if (ownRoute !== null) navigator.close(ownRoute, missed);
+    },
+    [navigator, ownRoute],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    closed.current = false;
+    answered.current = false;
+    void sound.startRing();
+    ringTimer.current = setTimeout(() => {
+      ringTimer.current = null;
+      if (answered.current || closed.current) return;
+      ack('missed');
+      close(true);
+    }, ringSeconds * 1000);
+    return () => {
+      shown.current = false;
+      cancel(ringTimer);
+      cancel(closeTimer);
+      cancelProgress();
+      void sound.stop();
+    };
+  }, [sound, ringSeconds, ack, close]);
+
+  // Sound that the browser held back until a tap starts ringing as soon as the tap comes.
+  useEffect(
+    () =>
+      sound.onUnlock(() => {
+        setLocked(false);
+        if (shown.current && !answered.current && !closed.current) void sound.startRing();
+      }),
+    [sound],
+  );
+
+  const read = (failed: boolean) => {
+    if (!shown.current) return;
+    setPhase('reading');
+    setAudioFailed(failed);
+    cancel(closeTimer);
+    closeTimer.current = setTimeout(() => close(), CLOSE_AFTER_READING_MS);
+  };
+
+  const play = async () => {
+    const seq = ++playSeq.current;
+    cancel(closeTimer);
+    cancelProgress();
+    if (!shown.current || closed.current) return;
+    if (!call.hasAudio) {
+      void sound.stop();
+      read(false);
+      return;
+    }
+    setPhase('loading');
+    setAudioFailed(false);
+    setPlayProgress(0);
+    await sound.stop();
+    if (audioPath.current === null) audioPath.current = await loadAudio();
+    if (!shown.current || closed.current || seq !== playSeq.current) return;
+    const path = audioPath.current;
+    if (path === null) {
+      read(true);
+      return;
+    }
+    const expected = call.audioMs !== null && call.audioMs > 0 ? call.audioMs : DEFAULT_EXPECTED_MS;
+    setPhase('playing');
+    const startedAt = Date.now();
+    progressTimer.current = setInterval(() => {
+      setPlayProgress(Math.min(1, Math.max(0, (Date.now() - startedAt) / expected)));
+    }, PROGRESS_MS);
+    const played = await sound.play(path, call.audioMs);
+    if (seq !== playSeq.current) return;
+    cancelProgress();
+    if (!shown.current || closed.current) return;
+    if (!played) {
+      read(true);
+      return;
+    }
+    setPlayProgress(1);
+    closeTimer.current = setTimeout(() => close(), CLOSE_AFTER_PLAY_MS);
+  };
+
+  const answer = () => {
+    if (answered.current || closed.current) return;
+    answered.current = true;
+    cancel(ringTimer);
+    ack('answered');
+    void play();
+  };
+
+  const dismiss = () => {
+    if (answered.current || closed.current) return;
+    cancel(ringTimer);
+    ack('dismissed');
+    close();
+  };
+
+  const ringing = phase === 'ringing';
+  const showReplay = call.hasAudio && (phase === 'reading' || playProgress >= 1);
+  const muted = { color: tk.inkMuted, fontSize: boosted(tk, 18), lineHeight: 1.4 };
+
+  return (
+    <Box
+      data-testid="alert_dialog"
+      data-phase={phase}
+      data-delivery={call.deliveryId}
+      role="alertdialog"
+      aria-labelledby="alert_title"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}
+    >
+      <Box
+        sx={{
+          height: 8,
+          flexShrink: 0,
+          bgcolor: tone,
+          ...(ringing && locked ? { animation: `${flash} 1s ease-in-out infinite` } : {}),
+        }}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: short ? '8px' : '10px',
+          px: '28px',
+          pt: '12px',
+          pb: '8px',
+        }}
+      >
+        {/* On a short screen the bell sits beside the heading, so the text stays in view. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: short ? 'row' : 'column',
+            alignItems: 'center',
+            alignSelf: short ? 'stretch' : 'center',
+            textAlign: short ? 'left' : 'center',
+            gap: short ? '8px' : '10px',
+          }}
+        >
+          <Bell tone={tone} ringing={ringing} playing={phase === 'playing'} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0 }}>
+            <Typography
+              sx={{
+                color: tone,
+                fontWeight: 800,
+                letterSpacing: '0.12em',
+                textTransform: 'uppercase',
+                fontSize: boosted(tk, 16),
+              }}
+            >
+              {L10n.t(call.isTest ? 'alert_incoming_test' : 'alert_incoming')}
+            </Typography>
+            <Typography
+              id="alert_title"
+              data-testid="alert_title"
+              component="h2"
+              sx={{
+                fontFamily: fonts.manrope,
+                fontWeight: 800,
+                fontSize: boosted(tk, 28),
+                lineHeight: 1.25,
+                color: tk.ink,
+              }}
+            >
+              {call.title}
+            </Typography>
+          </Box>
+        </Box>
+        {(call.orderNumber !== null || call.product !== null) && (
+          <Box
+            data-testid="alert_order"
+            sx={{
+              alignSelf: 'stretch',
+              borderRadius: '12px',
+              bgcolor: tk.sunlight ? hues.white : hues.track,
+              border: `${tk.lineWidth}px solid ${tk.line}`,
+              px: '16px',
+              py: '10px',
+              textAlign: 'left',
+            }}
+          >
+            {call.orderNumber !== null && (
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+                <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
+                  {L10n.t('order')}
+                </Typography>
+                <Typography
+                  noWrap
+                  sx={{
+                    color: tk.ink,
+                    fontWeight: 800,
+                    fontSize: boosted(tk, 18),
+                    fontVariantNumeric: 'tabular-nums',
+                  }}
+                >
+                  {call.orderNumber}
+                </Typography>
+              </Box>
+            )}
+            {call.product !== null && (
+              <Typography
+                sx={{
+                  color: tk.ink,
+                  fontSize: boosted(tk, 18),
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {call.product}
+              </Typography>
+            )}
+          </Box>
+        )}
+        <Typography
+          data-testid="alert_text"
+          sx={{ color: tk.ink, fontSize: boosted(tk, 21), lineHeight: 1.4 }}
+        >
+          {call.text}
+        </Typography>
+        {!ringing && call.detail !== null && (
+          <Typography data-testid="alert_detail" sx={muted}>
+            {call.detail}
+          </Typography>
+        )}
+        {(phase === 'loading' || phase === 'playing') && (
+          <Box sx={{ alignSelf: 'stretch' }}>
+            <LinearProgress
+              data-testid="alert_progress"
+              variant={phase === 'loading' ? 'indeterminate' : 'determinate'}
+              value={playProgress * 100}
+              sx={{
+                height: 10,
+                borderRadius: 5,
+                bgcolor: hues.track,
+                '& .MuiLinearProgress-bar': { bgcolor: tone, borderRadius: 5 },
+              }}
+            />
+            <Typography sx={{ ...muted, mt: 1 }}>
+              {L10n.t(phase === 'loading' ? 'alert_loading' : 'alert_playing')}
+            </Typography>
+          </Box>
+        )}
+        {phase === 'reading' && (
+          <Typography data-testid="alert_read" sx={muted}>
+            {L10n.t(audioFailed ? 'alert_audio_failed' : 'alert_no_audio')}
+          </Typography>
+        )}
+        {ringing && locked && (
+          <Typography
+            data-testid="alert_sound_locked"
+            sx={{ ...muted, color: tk.ink, fontWeight: 700 }}
+          >
+            {L10n.t('alert_sound_locked')}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flexShrink: 0, px: '28px', pt: '8px', pb: short ? '12px' : '20px' }}>
+        {ringing ? (
+          <Box sx={{ display: 'flex' }}>
+            <RoundAction
+              color={hues.danger}
+              icon={CallEndIcon}
+              label={L10n.t('alert_dismiss')}
+              onClick={dismiss}
+              testId="alert_dismiss"
+            />
+            <RoundAction
+              color={hues.good}
+              icon={VolumeUpIcon}
+              label={L10n.t('alert_answer')}
+              onClick={answer}
+              testId="alert_answer"
+            />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '12px' }}>
+            {showReplay && (
+              <Button
+                data-testid="alert_replay"
+                variant="outlined"
+                startIcon={<ReplayIcon />}
+                onClick={() => void play()}
+                sx={{
+                  minWidth: 200,
+                  minHeight: 72,
+                  fontSize: boosted(tk, 20),
+                  fontWeight: 800,
+                  color: hues.primary,
+                  border: `2px solid ${hues.primary}`,
+                  borderRadius: '14px',
+                  '&:hover': { border: `2px solid ${hues.primary}` },
+                }}
+              >
+                {L10n.t('alert_replay')}
+              </Button>
+            )}
+            <Button
+              data-testid="alert_understood"
+              variant="contained"
+              startIcon={<CheckIcon />}
+              onClick={() => close()}
+              sx={{
+                minWidth: 220,
+                minHeight: 72,
+                fontSize: boosted(tk, 20),
+                fontWeight: 800,
+                bgcolor: hues.primary,
+                color: hues.white,
+                borderRadius: '14px',
+                '&:hover': { bgcolor: alpha(hues.primary, 0.88) },
+              }}
+            >
+              {L10n.t('alert_understood')}
+            </Button>
+          </Box>
+        )}
+        {moreCount > 0 && (
+          <Typography data-testid="alert_more" sx={{ ...muted, textAlign: 'center', mt: 1.5 }}>
+            {L10n.t('alert_more', { n: String(moreCount) })}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
