@@ -320,6 +320,9 @@ const EXPECTED_KEYS = [
   'logout_pending_note',
   'needs_network',
   'bind_has_tablet',
+  'profile_laminatsiya',
+  'profile_falsovka',
+  'profile_boshqa',
   'bind_profile_unset',
 ];
 

@@ -725,6 +725,9 @@ const ROWS: readonly Row[] = [
     'К этому станку уже привязан планшет: :n',
     'This machine already has a tablet: :n',
   ],
+  ['profile_laminatsiya', 'Laminatsiya', 'Ламинация', 'Lamination'],
+  ['profile_falsovka', 'Falsovka', 'Фальцовка', 'Folding'],
+  ['profile_boshqa', 'Boshqa', 'Другое', 'Other'],
   [
     'bind_profile_unset',
     "Bu stanokning pardozlash profili sozlanmagan: uning ishlarini boshlab bo'lmaydi",

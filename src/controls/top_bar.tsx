@@ -139,6 +139,23 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   );
 }
 
+/** The sunlight switch; while on it is a solid sun, plainly a mode that is in force. */
+export function SunlightButton() {
+  const state = useAppState();
+  const on = toneOf('pending', true);
+  return (
+    <ToolButton
+      data-testid="sunlight_btn"
+      label={L10n.t('sunlight')}
+      pressed={state.sunlight}
+      color={state.sunlight ? on.fg : undefined}
+      background={state.sunlight ? on.bg : undefined}
+      icon={state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
+      onClick={() => void state.setSunlight(!state.sunlight)}
+    />
+  );
+}
+
 /** The bar across the top of the work screens. */
 export function KorvenTopBar(props: KorvenTopBarProps) {
   const state = useAppState();
@@ -156,7 +173,6 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
 
   const navigatorNow = useOptionalNavigator();
   const onLogout = props.onLogout;
-  const sunOn = toneOf('pending', true);
   const machine = state.config?.machine ?? null;
   const title = props.title ?? (machine ? `${machine.code} · ${machine.name}` : L10n.t('app'));
   const subtitle =
@@ -217,16 +233,7 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
           </>
         )}
         <StorageWarningButton />
-        <ToolButton
-          data-testid="sunlight_btn"
-          label={L10n.t('sunlight')}
-          pressed={state.sunlight}
-          // On, the switch is a solid sun: plainly a mode that is in force.
-          color={state.sunlight ? sunOn.fg : undefined}
-          background={state.sunlight ? sunOn.bg : undefined}
-          icon={state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
-          onClick={() => void state.setSunlight(!state.sunlight)}
-        />
+        <SunlightButton />
         <LanguageMenu />
         {compact ? (
           <Box sx={{ width: 4 }} />

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { L10n } from '../l10n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 
@@ -85,7 +86,7 @@ describe('machine list', () => {
     const [call] = f.server.calls('GET', '/v1/terminal/machines');
     expect(call?.headers).toContainEqual(['Authorization', 'Bearer tok-p']);
     expect(cardIds()).toEqual(['machine_1', 'machine_2', 'machine_3']);
-    expect(screen.getByTestId('machine_subtitle_1').textContent).toBe('Profile: LAMINATSIYA');
+    expect(screen.getByTestId('machine_subtitle_1').textContent).toBe('Profile: Lamination');
     // an empty profile and a missing one both count as not configured
     expect(screen.getByTestId('machine_subtitle_2').textContent).toBe('Profile not configured');
     expect(screen.getByTestId('machine_subtitle_3').textContent).toBe('Profile not configured');
@@ -174,6 +175,7 @@ describe('machine list', () => {
     f.state.pendingUser = new OperatorUser(1, 'Aziz');
     await show(f);
     await press('machine_logout');
+    await press('logout_confirm');
     expect(screen.getByTestId('screen-login')).toBeTruthy();
     f.state.pendingToken = 'tok-b';
     f.state.pendingUser = new OperatorUser(3, 'Bekzod');
@@ -257,9 +259,42 @@ describe('binding', () => {
     expect(screen.getByTestId('screen-login')).toBeTruthy();
   });
 
+  it.each([
+    ['machine_1', ['bind_has_tablet'], 'This machine already has a tablet: 1'],
+    [
+      'machine_2',
+      ['bind_profile_unset'],
+      'This machine has no finishing profile: its jobs cannot start',
+    ],
+    [
+      'machine_3',
+      ['bind_profile_unset'],
+      'This machine has no finishing profile: its jobs cannot start',
+    ],
+  ])('the confirmation of %s warns of %j before binding', async (card, warnings, text) => {
+    L10n.lang = 'en';
+    await awaitingBinding();
+    await tap(card);
+    const shown = ['bind_has_tablet', 'bind_profile_unset'].filter(
+      (id) => screen.queryByTestId(id) !== null,
+    );
+    expect(shown).toEqual(warnings);
+    expect(screen.getByTestId(warnings[0]!).textContent).toBe(text);
+    await press('bind_cancel');
+  });
+
+  it('log-out asks first; Cancel keeps the operator waiting for binding', async () => {
+    const f = await awaitingBinding();
+    await press('machine_logout');
+    await press('logout_cancel');
+    expect(f.state.pendingToken).not.toBeNull();
+    expect(f.server.calls('POST', '/v1/auth/logout')).toHaveLength(0);
+  });
+
   it('log-out forgets the pending operator, signs the token out and shows the sign-in screen', async () => {
     const f = await awaitingBinding();
     await press('machine_logout');
+    await press('logout_confirm');
     expect(f.state.pendingToken).toBeNull();
     expect(f.server.calls('POST', '/v1/auth/logout')).toHaveLength(1);
     expect(screen.getByTestId('screen-login')).toBeTruthy();

@@ -12,21 +12,32 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import type { BindableMachine } from '../models';
 import { ApiException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
-import { fonts, hues, iconSize, textSize, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { AppMark, ErrorBox, OperatorChip, TKCard, ToolButton } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
+import { StorageWarningButton } from '../controls/outbox_notices';
+import { confirmSignOut } from '../controls/sign_out';
+import { LanguageMenu, SunlightButton } from '../controls/top_bar';
 import { PageTitle } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
 import { useRequest } from '../controls/use_request';
 
+/** A finishing profile by its name in the terminal's language; an unknown code as it came. */
+export function profileName(code: string): string {
+  const key = `profile_${code}`;
+  const name = L10n.t(key);
+  return name === key ? code : name;
+}
+
 export function machineSubtitle(machine: BindableMachine): string {
   if (machine.profile === null || machine.profile === '') return L10n.t('profile_unset');
-  return `${L10n.t('profile')}: ${machine.profile.toUpperCase()}`;
+  return `${L10n.t('profile')}: ${profileName(machine.profile)}`;
 }
 
 const CARD_HEIGHT = 184;
@@ -59,21 +70,55 @@ function confirmBinding(navigator: Navigator, machine: BindableMachine) {
   return { route, result: navigator.push<boolean>(route) };
 }
 
+function BindWarning(props: { testId: string; children: ReactNode }) {
+  const tk = useTokens();
+  const tone = toneOf('pending', tk.sunlight);
+  return (
+    <Box
+      data-testid={props.testId}
+      role="note"
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: tone.bg,
+        color: tone.fg,
+        fontWeight: 700,
+        fontSize: textSize(tk, 'body'),
+      }}
+    >
+      <WarningAmberIcon sx={{ color: tone.fg, fontSize: iconSize(tk, 'inline') }} />
+      {props.children}
+    </Box>
+  );
+}
+
 function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean) => void }) {
   const { machine } = props;
+  const noProfile = machine.profile === null || machine.profile === '';
   return (
     <Box data-testid="bind_dialog">
       <DialogTitle>
         {L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` })}
       </DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography>{L10n.t('machine_confirm_hint')}</Typography>
+        {machine.boundDevices >= 1 && (
+          <BindWarning testId="bind_has_tablet">
+            {L10n.t('bind_has_tablet', { n: String(machine.boundDevices) })}
+          </BindWarning>
+        )}
+        {noProfile && (
+          <BindWarning testId="bind_profile_unset">{L10n.t('bind_profile_unset')}</BindWarning>
+        )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3, gap: 1.5 }}>
         <Button
-          variant="text"
+          variant="outlined"
           data-testid="bind_cancel"
-          sx={{ minHeight: 56, px: 3 }}
+          sx={{ minHeight: 64, px: 3 }}
           onClick={() => props.onAnswer(false)}
         >
           {L10n.t('cancel')}
@@ -81,7 +126,7 @@ function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean)
         <Button
           variant="contained"
           data-testid="bind_confirm"
-          sx={{ minWidth: 160, minHeight: 56 }}
+          sx={{ minWidth: 160, minHeight: 64 }}
           onClick={() => props.onAnswer(true)}
         >
           {L10n.t('bind')}
@@ -239,15 +284,28 @@ export function MachineSelectScreen() {
           data-testid="machine_refresh"
           label={L10n.t('refresh')}
           disabled={loading || binding}
-          icon={<RefreshIcon sx={{ fontSize: iconSize(tk, 'tool') }} />}
+          icon={
+            loading ? (
+              <CircularProgress data-testid="machine_refresh_spinner" size={26} />
+            ) : (
+              <RefreshIcon sx={{ fontSize: iconSize(tk, 'tool') }} />
+            )
+          }
           onClick={() => void load()}
         />
+        <StorageWarningButton />
+        <SunlightButton />
+        <LanguageMenu />
         <ToolButton
           data-testid="machine_logout"
           label={L10n.t('logout')}
           disabled={binding}
           icon={<LogoutIcon sx={{ fontSize: iconSize(tk, 'tool') }} />}
-          onClick={() => state.cancelPending()}
+          onClick={() => {
+            void confirmSignOut(navigator).then((yes) => {
+              if (yes) state.cancelPending();
+            });
+          }}
         />
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -263,6 +321,7 @@ export function MachineSelectScreen() {
 function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | undefined }) {
   const tk = useTokens();
   const { machine } = props;
+  const bound = toneOf('pending', tk.sunlight);
   return (
     <TKCard padding={20} data-testid={`machine_${machine.id}`} onClick={props.onPick}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
@@ -291,13 +350,17 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
                 alignItems: 'center',
                 gap: 0.5,
                 minWidth: 0,
-                color: hues.pending,
+                px: 1,
+                py: 0.25,
+                borderRadius: '8px',
+                bgcolor: bound.bg,
+                color: bound.fg,
               }}
             >
-              <TabletAndroidIcon sx={{ fontSize: iconSize(tk, 'inline'), color: hues.pending }} />
+              <TabletAndroidIcon sx={{ fontSize: iconSize(tk, 'inline'), color: bound.fg }} />
               <Typography
                 noWrap
-                sx={{ fontSize: textSize(tk, 'caption'), fontWeight: 600, color: hues.pending }}
+                sx={{ fontSize: textSize(tk, 'caption'), fontWeight: 700, color: bound.fg }}
               >
                 {L10n.t('tablet_bound')}
               </Typography>

@@ -176,10 +176,12 @@ describe('sign-in roads', () => {
   it('refuses an operator the machine does not allow and signs the token out', async () => {
     const state = await enrolledState();
     server.on('GET', '/v1/terminal/queue', error(403, 'NOT_ALLOWED', 'Not at this machine'));
-    const failure = await state.onAuthenticated('tok-1', aziz, '').catch((e: unknown) => e);
+    const failure = await state.onAuthenticated('tok-1', aziz, 'bekzod').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toBe('Not at this machine');
     expect(state.token).toBeNull();
+    // a login this tablet refused is not offered again at the next sign-in
+    expect([state.lastLogin, prefs.getString(PREF.lastLogin)]).toEqual(['', null]);
     await settle();
     const logout = server.calls('POST', '/v1/auth/logout');
     expect(logout.map((r) => header(r, 'Authorization'))).toEqual(['Bearer tok-1']);

@@ -330,10 +330,12 @@ export class AppState implements OutboxHost {
     options: { viaQr?: boolean } = {},
   ): Promise<void> {
     this.authMethod = options.viaQr ? 'qr' : 'password';
-    if (loginName !== '') {
+    // Remembered only once the sign-in is taken: a login this tablet refused is not offered again.
+    const remember = async () => {
+      if (loginName === '') return;
       this.lastLogin = loginName;
       await this.prefs.setString(PREF.lastLogin, loginName);
-    }
+    };
 
     if (this.isEnrolled) {
       try {
@@ -345,6 +347,7 @@ export class AppState implements OutboxHost {
         }
         if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
       }
+      await remember();
       this.startSession(token, user);
       return;
     }
@@ -372,12 +375,14 @@ export class AppState implements OutboxHost {
         }
         if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
       }
+      await remember();
       this.ordersMode = true;
       this.activeMachineId = null;
       this.startSession(token, user);
       return;
     }
 
+    await remember();
     this.pendingToken = token;
     this.pendingUser = user;
     this.notify();
