@@ -456,25 +456,34 @@ describe('order details', () => {
     expect(infoRows(JobCard.fromJson(json)).map(([k]) => k)).toEqual(keys);
   });
 
-  it('writes dates as day.month.year in local time and the material with its grammage', () => {
-    const rows = Object.fromEntries(
-      infoRows(
-        JobCard.fromJson(
-          job(1, {
-            order_created_at: '2024-03-05',
-            due_date: '2024-03-09',
-            material: 'Silk',
-            gsm: '350',
-          }),
-        ),
-      ),
-    );
-    expect([rows.info_created, rows.info_due, rows.info_material]).toEqual([
-      '05.03.2024',
-      '09.03.2024',
-      'Silk 350 g',
-    ]);
-  });
+  it.each(['UTC', 'America/New_York', 'Asia/Tashkent'])(
+    'writes dates as day.month.year, a date alone as that local day (in %s), and the material with its grammage',
+    (zone) => {
+      const was = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const rows = Object.fromEntries(
+          infoRows(
+            JobCard.fromJson(
+              job(1, {
+                order_created_at: '2024-03-05',
+                due_date: '2024-03-09',
+                material: 'Silk',
+                gsm: '350',
+              }),
+            ),
+          ),
+        );
+        expect([rows.info_created, rows.info_due, rows.info_material]).toEqual([
+          '05.03.2024',
+          '09.03.2024',
+          'Silk 350 g',
+        ]);
+      } finally {
+        process.env.TZ = was;
+      }
+    },
+  );
 
   it.each([
     ['no stages', [], null, false, null, '—'],
