@@ -19,7 +19,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 
 import { L10n } from '../l10n';
 import { useNavigator, useRoute } from '../controls/navigator';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens } from '../theme';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
 import { SHORT_SCREEN } from './alert_call_dialog';
 
@@ -123,6 +123,17 @@ function RoundAction(props: {
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The heading's text in the call's tone, dark enough to read on the white card: the raw hues are
+ * for the bar and the bell, a text in them takes the status shade (7:1 in sunlight).
+ */
+export function headingInk(critical: boolean, sunlight: boolean): string {
+  const tone = critical ? 'danger' : 'pending';
+  if (!sunlight) return statusInk[tone];
+  // the solid danger fill reads on white; the solid amber is a fill for dark text, not a text
+  return critical ? toneOf(tone, true).bg : toneOf(tone, true).fg;
 }
 
 export function AlertCallCard(props: { request: AlertDialogRequest }) {
@@ -315,7 +326,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0 }}>
             <Typography
               sx={{
-                color: tone,
+                color: headingInk(call.critical, tk.sunlight),
                 fontWeight: 800,
                 letterSpacing: '0.12em',
                 textTransform: 'uppercase',

@@ -10,7 +10,8 @@ import { MemoryTempFiles } from '../platform/temp_files';
 import type { AlertDialogHandle, AlertDialogRequest } from '../services/alert_call_watcher';
 import { AudioAlertSound } from '../services/alert_sound';
 import { AlertCall, type AlertAction } from '../services/alerts_api';
-import { buildTerminalTheme } from '../theme';
+import { buildTerminalTheme, contrastRatio } from '../theme';
+import { headingInk } from './alert_call_card';
 import { KorvenApp } from '../app';
 import { OperatorUser } from '../models';
 import { jsonResponse } from '../platform/http';
@@ -218,6 +219,18 @@ describe('AlertCallDialog', () => {
     expect(screen.queryByTestId('alert_sound_locked')).toBeNull();
     expect(output.plays).toMatchObject([{ contentType: 'sonification', loop: true }]);
   });
+
+  it.each([
+    [true, false, 4.5],
+    [false, false, 4.5],
+    [true, true, 7],
+    [false, true, 7],
+  ])(
+    'the heading of a critical=%s call reads on the white card, sunlight=%s',
+    (critical, sun, min) => {
+      expect(contrastRatio(headingInk(critical, sun), '#FFFFFF')).toBeGreaterThanOrEqual(min);
+    },
+  );
 
   it('a dialog taken away by the watcher stops the sound and reports nothing', async () => {
     const { handle, result } = await present(callOf(), { ringSeconds: 10 });
