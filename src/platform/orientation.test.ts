@@ -4,9 +4,22 @@ import { WebOrientationLock } from './orientation';
 
 function doc(fullscreen: () => Promise<void>) {
   const state = { fullscreenElement: null as Element | null, requested: 0 };
+  const listeners = new Map<string, Set<() => void>>();
   return {
     state,
+    /** A tap (or a key) as the page gets it. */
+    tap(type = 'pointerup') {
+      for (const fn of [...(listeners.get(type) ?? [])]) fn();
+    },
+    listenerCount: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
     doc: {
+      addEventListener(type: string, fn: () => void) {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(fn);
+      },
+      removeEventListener(type: string, fn: () => void) {
+        listeners.get(type)?.delete(fn);
+      },
       get fullscreenElement() {
         return state.fullscreenElement;
       },
@@ -37,6 +50,38 @@ describe('WebOrientationLock', () => {
     const lock = new WebOrientationLock(d.doc, api, (m) => logs.push(m));
     expect(await lock.lockLandscape()).toBe(false);
     expect(logs).toEqual(['fullscreen refused', 'orientation lock refused']);
+  });
+
+  it('a refused lock is asked once more, fullscreen first, on the first tap, and not again', async () => {
+    let gesture = false;
+    const d = doc(() =>
+      gesture ? Promise.resolve() : Promise.reject(new Error('needs a user gesture')),
+    );
+    const locks: string[] = [];
+    const api = {
+      lock: (o: string) => {
+        locks.push(o);
+        return gesture ? Promise.resolve() : Promise.reject(new Error('NotAllowedError'));
+      },
+    };
+    const lock = new WebOrientationLock(d.doc, api, () => undefined);
+    expect(await lock.lockLandscape()).toBe(false);
+    expect([d.state.requested, locks.length]).toEqual([1, 1]);
+    gesture = true;
+    d.tap();
+    // The fullscreen request is made inside the tap itself, where the browser allows it.
+    expect(d.state.requested).toBe(2);
+    await vi.waitFor(() => expect(locks).toEqual(['landscape', 'landscape']));
+    d.tap('keydown');
+    d.tap();
+    expect([d.state.requested, locks.length, d.listenerCount()]).toEqual([2, 2, 0]);
+  });
+
+  it('a lock granted at start asks nothing on a tap', async () => {
+    const d = doc(async () => undefined);
+    const lock = new WebOrientationLock(d.doc, { lock: async () => undefined }, () => undefined);
+    expect(await lock.lockLandscape()).toBe(true);
+    expect(d.listenerCount()).toBe(0);
   });
 
   it('a lock that never answers does not hold start-up', async () => {

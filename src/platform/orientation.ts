@@ -11,7 +11,12 @@ interface OrientationApi {
 interface FullscreenDoc {
   readonly fullscreenElement: Element | null;
   readonly documentElement: { requestFullscreen?: () => Promise<void> };
+  addEventListener(type: string, listener: () => void, options?: { capture?: boolean }): void;
+  removeEventListener(type: string, listener: () => void, options?: { capture?: boolean }): void;
 }
+
+// Browsers grant fullscreen only in answer to a user's act; these count as one.
+const TAP_EVENTS = ['pointerup', 'keydown'] as const;
 
 // Some browsers neither apply nor refuse the lock outside fullscreen; start-up must not hang on it.
 const LOCK_TIMEOUT_MS = 2000;
@@ -45,7 +50,29 @@ export class WebOrientationLock implements OrientationLock {
     private readonly log: (message: string, error?: unknown) => void = (m, e) => console.warn(m, e),
   ) {}
 
+  private waitingForTap = false;
+
+  /**
+   * Locks now if the browser lets it; when it refuses (outside the installed app it wants a tap
+   * first), it is asked once more, fullscreen first, on the operator's first tap.
+   */
   async lockLandscape(): Promise<boolean> {
+    const locked = await this.attempt();
+    if (!locked && !this.waitingForTap) this.retryOnFirstTap();
+    return locked;
+  }
+
+  private retryOnFirstTap(): void {
+    this.waitingForTap = true;
+    const onTap = () => {
+      for (const type of TAP_EVENTS) this.doc.removeEventListener(type, onTap, { capture: true });
+      // Called inside the tap's own handler: the fullscreen request must be made before any await.
+      void this.attempt();
+    };
+    for (const type of TAP_EVENTS) this.doc.addEventListener(type, onTap, { capture: true });
+  }
+
+  private async attempt(): Promise<boolean> {
     if (!this.doc.fullscreenElement && this.doc.documentElement.requestFullscreen) {
       try {
         await withTimeout(this.doc.documentElement.requestFullscreen(), LOCK_TIMEOUT_MS);
