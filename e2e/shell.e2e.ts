@@ -55,6 +55,10 @@ describe('terminal shell in Chromium', () => {
   it('starts again with no network once the service worker has taken over', async () => {
     const { context, page } = await open(1280);
     try {
+      // No pull-to-refresh: a pull-down on the page would reload the terminal.
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+      ).toBe('none');
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       // The worker takes over no page by itself: the next start is the first it serves.
       await page.reload();

@@ -350,7 +350,9 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
       shape: { borderRadius: 10 },
       components: {
         MuiCssBaseline: {
+          // No overscroll actions: the browser's pull-to-refresh would reload the terminal.
           styleOverrides: `${fontFaceCss}
+html,body{overscroll-behavior:none;}
 body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
 *{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;}`,
         },

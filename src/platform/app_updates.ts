@@ -3,6 +3,8 @@
 // decides when to switch, and until then the old build's files stay in the precache.
 import { Workbox } from 'workbox-window';
 
+import { reloadOwnPage } from './unload_guard';
+
 export interface AppUpdates {
   /** Starts watching; `onWaiting` runs whenever a newer build is installed and waiting. */
   watch(onWaiting: () => void): void;
@@ -27,7 +29,7 @@ export class WebAppUpdates implements AppUpdates {
     const workbox = new Workbox(this.scriptUrl, { scope: '/' });
     workbox.addEventListener('waiting', () => onWaiting());
     workbox.addEventListener('controlling', () => {
-      if (this.switching) window.location.reload();
+      if (this.switching) reloadOwnPage();
     });
     this.workbox = workbox;
     workbox.register().catch((error: unknown) => {
@@ -48,7 +50,7 @@ export class WebAppUpdates implements AppUpdates {
     if (!this.workbox || this.switching) return;
     this.switching = true;
     this.workbox.messageSkipWaiting();
-    setTimeout(() => window.location.reload(), TAKEOVER_TIMEOUT_MS);
+    setTimeout(() => reloadOwnPage(), TAKEOVER_TIMEOUT_MS);
   }
 }
 

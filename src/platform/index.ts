@@ -27,6 +27,7 @@ import { MemoryPreferences, WebPreferences, type Preferences } from './preferenc
 import { MemorySecureStorage, WebSecureStorage, type SecureStorage } from './secure_storage';
 import { openWebDatabase, type SqlDatabase } from './sqlite';
 import { MemoryTempFiles, webTempFiles, type TempFiles } from './temp_files';
+import { MemoryUnloadGuard, WebUnloadGuard, type UnloadGuard } from './unload_guard';
 import { MemoryWakeLock, WebWakeLock, type WakeLock } from './wake_lock';
 
 export interface Platform {
@@ -56,6 +57,8 @@ export interface Platform {
   tempFiles: TempFiles;
   /** Tells when the page comes back on screen. */
   visibility: PageVisibility;
+  /** Asks before the page goes away while work is not safe. */
+  unloadGuard: UnloadGuard;
   /** Milliseconds since the epoch. */
   now: () => number;
   /** Starts the terminal again from the beginning. */
@@ -90,6 +93,7 @@ export function webPlatform(): Platform {
     audio: new WebAudioOutput(tempFiles),
     tempFiles,
     visibility: new WebPageVisibility(),
+    unloadGuard: new WebUnloadGuard(),
     now: () => Date.now(),
     restart: reloadPage,
   };
@@ -108,6 +112,7 @@ export interface MemoryPlatform extends Platform {
   audio: MemoryAudioOutput;
   tempFiles: MemoryTempFiles;
   visibility: MemoryPageVisibility;
+  unloadGuard: MemoryUnloadGuard;
   /** How often restart() was called. */
   readonly restarts: number;
 }
@@ -142,6 +147,7 @@ export function memoryPlatform(services: Partial<MemoryPlatform> = {}): MemoryPl
     audio: new MemoryAudioOutput({}, tempFiles),
     tempFiles,
     visibility: new MemoryPageVisibility(),
+    unloadGuard: new MemoryUnloadGuard(),
     now: () => Date.now(),
     restart: () => void restarts++,
     get restarts() {

@@ -1,3 +1,5 @@
+import { reloadOwnPage } from './unload_guard';
+
 // One running terminal per browser profile: the OPFS database can be open in one tab only, and two
 // outboxes would race each other's sends. The first instance holds a Web Lock until it goes away.
 
@@ -101,5 +103,5 @@ export class MemoryInstanceLock implements InstanceLock {
 
 /** Loads the page again from the start. */
 export function reloadPage(): void {
-  location.reload();
+  reloadOwnPage();
 }

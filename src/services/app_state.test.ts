@@ -4,6 +4,7 @@ import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemoryUnloadGuard } from '../platform/unload_guard';
 import {
   CONFIG,
   FakeServer,
@@ -474,6 +475,30 @@ describe('server verdicts', () => {
       expect(read(state)).toEqual(kept);
     },
   );
+
+  it('a leaving page asks first while events wait or a job is under way, and only then', async () => {
+    await storeEnrollment(prefs, secure);
+    const guard = new MemoryUnloadGuard();
+    outbox = new OutboxDouble();
+    const state = newAppState(
+      { prefs, secure, server, outbox },
+      { platform: { unloadGuard: guard } },
+    );
+    await state.load();
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, running: [] });
+    state.startSession('tok-1', aziz);
+    await settle();
+    expect(guard.wouldAsk()).toBe(false);
+    outbox.set({ pendingCount: 2 });
+    expect(guard.wouldAsk()).toBe(true);
+    outbox.set({ pendingCount: 0 });
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, running: [{ id: 1, status: 'paused' }] });
+    await state.refreshQueue();
+    expect(guard.wouldAsk()).toBe(true);
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, running: [] });
+    await state.refreshQueue();
+    expect(guard.wouldAsk()).toBe(false);
+  });
 
   it('a revoked enrollment moves the operator to the machine selection', async () => {
     const state = await working();

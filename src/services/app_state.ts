@@ -195,6 +195,11 @@ export class AppState implements OutboxHost {
     return this.ordersMode && this.token !== null && this.activeMachineId === null;
   }
 
+  /** Events not yet sent, or a job under way at the machine: leaving the page would cut into it. */
+  get workAtRisk(): boolean {
+    return this.outbox.pendingCount > 0 || this.queue?.current?.isActive === true;
+  }
+
   get isDeactivated(): boolean {
     return (this.config !== null && this.config.deactivated) || this.deactivatedMessage !== null;
   }
@@ -234,6 +239,8 @@ export class AppState implements OutboxHost {
 
     const outbox = this.outbox;
     outbox.addListener(() => this.notify());
+    // A pull-down reload or a closed tab asks first while something would be interrupted.
+    this.platform.unloadGuard.watch(() => this.workAtRisk);
     await outbox.load();
     if (this.hasDeviceAuth) {
       // A bound tablet says offline from the first frame until the server has answered once: a
