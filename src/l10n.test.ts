@@ -431,6 +431,24 @@ describe('catalogue', () => {
     for (const lang of LANGUAGES) expect(Object.keys(catalogue[lang] ?? {})).toEqual(EXPECTED_KEYS);
   });
 
+  it('counts and units read right after any number in Russian and English', () => {
+    // A word that follows a number changes with it ("1 лист", "3 листа", "5 листов"; "1 day",
+    // "2 days"): after a count stands a colon form ("Days left: 3"), a word that does not change,
+    // or an abbreviation.
+    const unchanging = new Set(['more', 'is', 'not', 'unsent', 'меньше']);
+    const wrong: string[] = [];
+    for (const lang of ['ru', 'en'] as const) {
+      for (const [key, text] of Object.entries(catalogue[lang] ?? {})) {
+        for (const m of text.matchAll(/:(?:n|total|done) ([\p{L}]+)(\.?)/gu)) {
+          if (m[2] !== '.' && !unchanging.has(m[1] ?? '')) wrong.push(`${lang} ${key}: ${text}`);
+        }
+        if (key.startsWith('qty_unit_') && !/\.$|^pcs$|^шт\.$/.test(text))
+          wrong.push(`${lang} ${key}: ${text}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('uses the same known placeholders in every language', () => {
     const mismatched: string[] = [];
     const unknown: string[] = [];

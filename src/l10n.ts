@@ -119,9 +119,9 @@ const ROWS: readonly Row[] = [
     'No connection — try again',
   ],
   ['orders_back', 'Buyurtmalar', 'Заказы', 'Orders'],
-  ['days_left_n', ':n kun qoldi', 'Осталось дней: :n', ':n days left'],
+  ['days_left_n', ':n kun qoldi', 'Осталось дней: :n', 'Days left: :n'],
   ['days_left_today', 'Muddati bugun', 'Срок сегодня', 'Due today'],
-  ['days_overdue_n', ':n kun kechikdi', 'Просрочено дней: :n', ':n days overdue'],
+  ['days_overdue_n', ':n kun kechikdi', 'Просрочено дней: :n', 'Days overdue: :n'],
   ['due_label', 'Muddat', 'Срок', 'Due'],
   ['stock_short', 'Omborda yetarli emas', 'Не хватает на складе', 'Not enough in stock'],
   [
@@ -219,7 +219,7 @@ const ROWS: readonly Row[] = [
     'done_count',
     ':done / :total bosqich bajarildi',
     'Выполнено этапов: :done / :total',
-    ':done / :total stages done',
+    'Stages done: :done / :total',
   ],
   ['remaining_title', 'Hali bajarilmagan ishlar', 'Ещё не выполнено', 'Work not done yet'],
   ['remaining_none', 'Hammasi bajarildi', 'Всё выполнено', 'Everything is done'],
@@ -620,7 +620,7 @@ const ROWS: readonly Row[] = [
     'alert_more',
     'Yana :n ta xabar kutmoqda',
     'Ожидают ещё оповещений: :n',
-    ':n more alerts waiting',
+    'Alerts still waiting: :n',
   ],
   // Settings and common words
   ['lang', 'Til', 'Язык', 'Language'],
@@ -688,7 +688,8 @@ const ROWS: readonly Row[] = [
     'No network — offline start is not allowed',
   ],
   ['step', 'Bosqich', 'Этап', 'Step'],
-  ['qty_unit_sheet', 'varaq', 'листов', 'sheets'],
+  // Abbreviations, as print shops write them: they read right after any number.
+  ['qty_unit_sheet', 'varaq', 'л.', 'sh.'],
   ['qty_unit_piece', 'dona', 'шт.', 'pcs'],
   // The terminal's own texts, beyond the listed keys
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
