@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemoryTempFiles } from './temp_files';
+import { MemoryTempFiles, OpfsTempFiles } from './temp_files';
 
 /** Records the object addresses handed out and taken back. */
 function urlApi() {
@@ -44,5 +44,21 @@ describe('MemoryTempFiles', () => {
     await files.delete(path); // a missing file is no error
     expect([api.live.size, files.liveUrls, await files.exists(path)]).toEqual([0, 0, false]);
     expect(await files.objectUrl(path)).toBeNull();
+  });
+});
+
+describe('OpfsTempFiles', () => {
+  it('keeps files in memory for the run when the browser refuses its file system', async () => {
+    const api = urlApi();
+    const files = new OpfsTempFiles(
+      () => Promise.reject(new DOMException('no', 'SecurityError')),
+      api,
+    );
+    const path = await files.write('tkroma-alert-ring.wav', new Uint8Array(44));
+    expect(path).toBe('opfs:/korven-tmp/tkroma-alert-ring.wav');
+    expect(await files.exists(path)).toBe(true);
+    expect(await files.objectUrl(path)).toMatch(/^blob:test\//);
+    await files.delete(path);
+    expect([await files.exists(path), api.live.size]).toEqual([false, 0]);
   });
 });

@@ -119,36 +119,45 @@ const OPFS_DIR = 'korven-tmp';
 
 /**
  * A directory of its own in the origin private file system. What an earlier run left behind (a
- * recording whose dialog never closed because the tab was killed) is cleared on first use.
+ * recording whose dialog never closed because the tab was killed) is cleared on first use. Where
+ * the browser refuses the file system (a private window, a full disk) the files live in memory for
+ * the rest of the run, so that a call still rings.
  */
 export class OpfsTempFiles implements TempFiles {
   readonly dir = `opfs:/${OPFS_DIR}`;
   private readonly urls: UrlCache;
-  private handle: Promise<FileSystemDirectoryHandle> | null = null;
+  private handle: Promise<FileSystemDirectoryHandle | null> | null = null;
+  private memory: MemoryTempFiles | null = null;
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle>,
-    urlApi: UrlApi | null = defaultUrlApi(),
+    private readonly urlApi: UrlApi | null = defaultUrlApi(),
   ) {
     this.urls = new UrlCache(urlApi);
   }
 
-  private directory(): Promise<FileSystemDirectoryHandle> {
+  /** The directory, or null once the file system has been refused. */
+  private directory(): Promise<FileSystemDirectoryHandle | null> {
     this.handle ??= (async () => {
-      const root = await this.root();
-      await root.removeEntry(OPFS_DIR, { recursive: true }).catch(() => undefined);
-      return root.getDirectoryHandle(OPFS_DIR, { create: true });
+      try {
+        const root = await this.root();
+        await root.removeEntry(OPFS_DIR, { recursive: true }).catch(() => undefined);
+        return await root.getDirectoryHandle(OPFS_DIR, { create: true });
+      } catch {
+        this.memory = new MemoryTempFiles(this.dir, this.urlApi);
+        return null;
+      }
     })();
-    // a failed start is tried again next time
-    this.handle.catch(() => (this.handle = null));
     return this.handle;
   }
 
   async write(name: string, bytes: Uint8Array): Promise<string> {
     checkName(name);
+    const dir = await this.directory();
+    if (dir === null) return (this.memory as MemoryTempFiles).write(name, bytes);
     const path = `${this.dir}/${name}`;
     this.urls.revoke(path);
-    const file = await (await this.directory()).getFileHandle(name, { create: true });
+    const file = await dir.getFileHandle(name, { create: true });
     const writable = await file.createWritable();
     try {
       await writable.write(bytes.slice());
@@ -161,31 +170,37 @@ export class OpfsTempFiles implements TempFiles {
 
   private async file(path: string): Promise<File | null> {
     const name = nameOf(this.dir, path);
-    if (name === null) return null;
+    const dir = await this.directory();
+    if (name === null || dir === null) return null;
     try {
-      return await (await (await this.directory()).getFileHandle(name)).getFile();
+      return await (await dir.getFileHandle(name)).getFile();
     } catch {
       return null;
     }
   }
 
   async exists(path: string): Promise<boolean> {
+    if ((await this.directory()) === null) return (this.memory as MemoryTempFiles).exists(path);
     return (await this.file(path)) !== null;
   }
 
-  read(path: string): Promise<Blob | null> {
+  async read(path: string): Promise<Blob | null> {
+    if ((await this.directory()) === null) return (this.memory as MemoryTempFiles).read(path);
     return this.file(path);
   }
 
-  objectUrl(path: string): Promise<string | null> {
+  async objectUrl(path: string): Promise<string | null> {
+    if ((await this.directory()) === null) return (this.memory as MemoryTempFiles).objectUrl(path);
     return this.urls.get(path, () => this.file(path));
   }
 
   async delete(path: string): Promise<void> {
+    const dir = await this.directory();
+    if (dir === null) return (this.memory as MemoryTempFiles).delete(path);
     this.urls.revoke(path);
     const name = nameOf(this.dir, path);
     if (name === null) return;
-    await (await this.directory()).removeEntry(name).catch(() => undefined);
+    await dir.removeEntry(name).catch(() => undefined);
   }
 }
 
