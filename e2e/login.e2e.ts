@@ -259,7 +259,7 @@ describe('screenshots', () => {
         await page.getByTestId('login_qr_btn').click();
         await readQr(page);
         await shot(page, `shot-qr-${tag}`);
-        await page.getByTestId('qr_login_back').click();
+        await page.getByTestId('page_back').click();
         await signIn(page, 'bekzod', 'falts-3');
         await page.getByTestId('machine_1').waitFor();
         await shot(page, `shot-machines-${tag}`);

@@ -8,6 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 
 import { fonts, hues, textSize, useTokens } from '../theme';
 import { useNavigator, useRoute } from './navigator';
+import { L10n } from '../l10n';
 
 export { showPage } from './navigator';
 
@@ -66,8 +67,8 @@ export function PageDialog(props: PageDialogProps) {
       >
         <IconButton
           data-testid="page_back"
-          size="large"
-          sx={{ color: tk.ink }}
+          aria-label={L10n.t('back')}
+          sx={{ width: 56, height: 56, color: tk.ink }}
           // the page may refuse (canPop), as the alert dialog does
           onClick={() => navigator.maybePop(route ?? undefined)}
         >

@@ -18,6 +18,7 @@ import {
   type Fixture,
 } from '../testing/fixture';
 
+import { qrExpiry } from './login_screen';
 const USER = { id: 1, full_name: 'Aziz Karimov', username: 'aziz' };
 
 afterEach(() => {
@@ -302,17 +303,33 @@ function decodeDrawnQr(svg: SVGElement): string | null {
   return jsQR(pixels, side, side)?.data ?? null;
 }
 
+describe('network hint', () => {
+  it('says before the tap that signing in needs the network, and goes when it is back', async () => {
+    const f = await newTablet();
+    L10n.lang = 'en';
+    await show(f);
+    act(() => f.outbox.set({ offline: true }));
+    expect(screen.getByTestId('login_offline_hint').textContent).toBe(
+      'Signing in needs the network: the tablet is offline now',
+    );
+    act(() => f.outbox.set({ offline: false }));
+    expect(screen.queryByTestId('login_offline_hint')).toBeNull();
+  });
+});
+
 describe('QR sign-in', () => {
   const QR_TEXT = 'kadro://confirm/Zq8h3XbK0pLm';
 
-  async function qrTablet(poll: () => unknown) {
+  async function qrTablet(poll: () => unknown, expiresAt?: unknown) {
     await loadQrEncoder();
     vi.useFakeTimers();
     const f = await newTablet({ lastLogin: 'kept' });
     let starts = 0;
     f.server.on('POST', '/v1/korven/login-qr', () => {
       starts++;
-      return jsonResponse(200, { data: { token: `poll-${starts}`, qr: QR_TEXT } });
+      return jsonResponse(200, {
+        data: { token: `poll-${starts}`, qr: QR_TEXT, expires_at: expiresAt },
+      });
     });
     f.server.on('GET', `/v1/korven/login-qr/poll-1`, () => {
       const answer = poll();
@@ -331,6 +348,27 @@ describe('QR sign-in', () => {
     });
   const polls = (f: Fixture) =>
     f.server.http.requests.filter((r) => r.url.includes('/v1/korven/login-qr/')).length;
+
+  it('counts down to the code expiry every second, on a page with one back control', async () => {
+    vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
+    await qrTablet(() => ({ status: 'pending' }), '2026-12-20T10:04:05Z');
+    expect(screen.getByTestId('qr_login_countdown').textContent).toBe('4:05');
+    await tick(3000);
+    expect(screen.getByTestId('qr_login_countdown').textContent).toBe('4:02');
+    const page = screen.getByTestId('qr_login_dialog');
+    expect(page.querySelectorAll('[data-testid="page_back"]').length).toBe(1);
+    expect(within(page).queryByText(L10n.t('back'), { selector: 'button' })).toBeNull();
+  });
+
+  it.each([
+    ['2026-12-20T10:04:05Z', Date.parse('2026-12-20T10:04:05Z')],
+    ['2026-12-20', null],
+    ['soon', null],
+    [42, null],
+    [undefined, null],
+  ])('reads the expiry %j as %s', (value, ms) => {
+    expect(qrExpiry(value)).toBe(ms);
+  });
 
   it('draws the server text as a 250 × 250 code, polls every 2 s, and a confirmation without name or login signs in "Operator"', async () => {
     let status: unknown = { status: 'pending' };
@@ -381,7 +419,7 @@ describe('QR sign-in', () => {
 
   it('Back closes the dialog, stops polling, and leaves the screen as it was', async () => {
     const f = await qrTablet(() => ({ status: 'pending' }));
-    await press('qr_login_back');
+    await press('page_back');
     await tick(10_000);
     expect(polls(f)).toBe(0);
     expect(screen.queryByTestId('qr_login_dialog')).toBeNull();

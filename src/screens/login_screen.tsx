@@ -13,6 +13,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
 
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
@@ -23,8 +24,9 @@ import {
   requestErrorText,
   type ApiClient,
 } from '../services/api_client';
-import { hues, iconSize, textSize, useTokens } from '../theme';
+import { hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard, ToolButton } from '../controls/common';
+import { StorageWarningButton } from '../controls/outbox_notices';
 import { QrImage } from '../controls/qr_image';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
@@ -63,6 +65,7 @@ export function LoginScreen() {
   // A 600-pixel-high tablet with the top bar and a warning strip leaves too little height for the
   // roomy spacing: tighter gaps keep both buttons and the version line on screen.
   const short = useMediaQuery('(max-height: 700px)', { noSsr: true });
+  const offlineTone = toneOf('pending', tk.sunlight);
 
   useEffect(() => {
     // Picks up a changed configuration or a deactivation while the tablet waits for an operator.
@@ -156,11 +159,14 @@ export function LoginScreen() {
           flex: 1,
           overflowY: 'auto',
           display: 'flex',
+          alignItems: 'flex-start',
           px: 2,
           py: short ? 1 : { xs: 1.5, md: 3 },
         }}
       >
-        <Box sx={{ width: '100%', maxWidth: 640, m: 'auto' }}>
+        {/* Anchored from the top, not centred: an error or a hint appearing below the fields
+            grows the card downwards instead of moving the fields under the operator's finger. */}
+        <Box sx={{ width: '100%', maxWidth: 640, mx: 'auto', mt: short ? 0 : '4vh' }}>
           <TKCard padding={short ? 16 : 24} data-testid="login_card">
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: short ? 1 : 2 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -176,12 +182,34 @@ export function LoginScreen() {
                     {L10n.t(twoStep ? 'twofa_title' : 'login_title')}
                   </Typography>
                 </Box>
+                {!enrolled && <StorageWarningButton />}
                 {!enrolled && <LanguageMenu disabled={busy} large />}
               </Box>
 
               <Typography data-testid="login_hint" sx={{ color: tk.inkMuted }}>
                 {L10n.t(hint)}
               </Typography>
+              {state.outbox.offline && (
+                <Box
+                  data-testid="login_offline_hint"
+                  role="status"
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1.5,
+                    px: 2,
+                    py: 1,
+                    borderRadius: '10px',
+                    bgcolor: offlineTone.bg,
+                    color: offlineTone.fg,
+                    fontWeight: 700,
+                    fontSize: textSize(tk, 'notice'),
+                  }}
+                >
+                  <WifiOffIcon sx={{ color: offlineTone.fg, fontSize: iconSize(tk, 'inline') }} />
+                  {L10n.t('needs_network')}
+                </Box>
+              )}
 
               {twoStep ? (
                 <TextField
@@ -321,6 +349,19 @@ export function LoginScreen() {
 
 type QrStatus = 'loading' | 'pending' | 'expired' | 'error';
 
+/** The expiry of a sign-in code; null when the server's time does not read as one. */
+export function qrExpiry(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Seconds left as m:ss. */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
 const QR_POLL_MS = 2000;
 
 /** The sign-in request shown as a QR code until it is confirmed on a staff phone or expires. */
@@ -331,7 +372,10 @@ export function QrLoginDialog(props: { api: ApiClient }) {
   const route = useRoute();
   const [status, setStatus] = useState<QrStatus>('loading');
   const [qrData, setQrData] = useState<string | null>(null);
+  const [expiresAt, setExpiresAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
   const [error, setError] = useState<string | null>(null);
+
   const pollToken = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Rises with every start and when the dialog closes: answers of an older round are dropped.
@@ -375,6 +419,7 @@ export function QrLoginDialog(props: { api: ApiClient }) {
         if (round !== generation.current) return;
         pollToken.current = asStr(answer.token);
         setQrData(asStr(answer.qr));
+        setExpiresAt(qrExpiry(answer.expires_at));
         setStatus('pending');
         timer.current = setInterval(() => void check(round), QR_POLL_MS);
       },
@@ -399,6 +444,13 @@ export function QrLoginDialog(props: { api: ApiClient }) {
     request();
   };
 
+  // The countdown redraws every second while a code is shown.
+  useEffect(() => {
+    if (status !== 'pending' || expiresAt === null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [status, expiresAt]);
+
   // The dialog opens loading; leaving it stops the polls and drops answers still on their way.
   useEffect(() => {
     request();
@@ -412,6 +464,9 @@ export function QrLoginDialog(props: { api: ApiClient }) {
 
   let body: ReactNode;
   if (status === 'pending' && qrData !== null) {
+    // Seconds to the code's expiry, counted down every second (at most 999, as the job QR does).
+    const left =
+      expiresAt === null ? null : Math.min(999, Math.max(0, Math.floor((expiresAt - now) / 1000)));
     body = (
       <>
         <Box
@@ -431,6 +486,14 @@ export function QrLoginDialog(props: { api: ApiClient }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: tk.inkMuted }}>
           <CircularProgress size={20} thickness={5} />
           <Typography sx={{ color: tk.inkMuted }}>{L10n.t('qr_waiting')}</Typography>
+          {left !== null && (
+            <Typography
+              data-testid="qr_login_countdown"
+              sx={{ fontWeight: 800, color: tk.ink, fontVariantNumeric: 'tabular-nums' }}
+            >
+              {countdownText(left)}
+            </Typography>
+          )}
         </Box>
       </>
     );
@@ -474,26 +537,18 @@ export function QrLoginDialog(props: { api: ApiClient }) {
               width: 360,
               maxWidth: '100%',
               mx: 'auto',
+              // The page's whole height, the code in its middle.
+              minHeight: 'calc(100dvh - 64px - 48px)',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
+              justifyContent: 'center',
               gap: 2,
             }}
           >
             {body}
           </Box>
         }
-        actions={[
-          <Button
-            key="back"
-            variant="text"
-            data-testid="qr_login_back"
-            sx={{ minHeight: 56, px: 3 }}
-            onClick={() => navigator.maybePop(route ?? undefined)}
-          >
-            {L10n.t('back')}
-          </Button>,
-        ]}
       />
     </Box>
   );
