@@ -18,6 +18,7 @@ export interface HarnessState {
 }
 
 let fetchMs = 0;
+let stopEnqueuing = false;
 
 class Host implements OutboxHost {
   operator = { id: 7 };
@@ -127,6 +128,42 @@ const harness = {
   },
   async statuses(): Promise<[number, string][]> {
     return (await box().recent()).map((e) => [e.deviceSequence, e.syncStatus]);
+  },
+
+  // ---- kill test ----
+
+  /**
+   * Enqueues events tagged with the run and a running number, without end, and tells the test
+   * each one whose enqueue returned. Every few events it also starts a flush of its own, so that
+   * kills find flushes running from both kinds of start.
+   */
+  async enqueueUntilKilled(run: number): Promise<void> {
+    stopEnqueuing = false;
+    for (let i = 0; !stopEnqueuing; i++) {
+      await box().enqueue(5, { run, i }, 'progress');
+      await window.enqueued(run, i);
+      if (i % 7 === 3) void box().flush();
+    }
+  },
+  stopEnqueuing(): void {
+    stopEnqueuing = true;
+  },
+  /** Every stored row: id, sequence, status and the payload's run and number. */
+  async rows(): Promise<{ id: string; seq: number; status: string; run: number; i: number }[]> {
+    const rows = await dbOf().query(
+      "SELECT event_id, device_sequence, sync_status, payload ->> 'run' AS run, payload ->> 'i' AS i FROM events ORDER BY device_sequence",
+    );
+    return rows.map((r) => ({
+      id: String(r.event_id),
+      seq: Number(r.device_sequence),
+      status: String(r.sync_status),
+      run: Number(r.run),
+      i: Number(r.i),
+    }));
+  },
+  async integrityCheck(): Promise<string> {
+    const rows = await dbOf().query('PRAGMA integrity_check');
+    return rows.map((r) => String(Object.values(r)[0])).join('; ');
   },
 
   // ---- benchmark ----
@@ -250,6 +287,8 @@ const harness = {
 declare global {
   interface Window {
     harness: typeof harness;
+    /** Set by the kill test: told of each enqueue that returned. */
+    enqueued(run: number, i: number): Promise<void>;
   }
 }
 window.harness = harness;

@@ -21,8 +21,15 @@ export interface ReceivedEvent {
   verdict: 'accepted' | 'duplicate';
 }
 
+/**
+ * Called as each batch arrives, before the server stores anything, and again once it has stored
+ * the batch, before it answers. Resolving to 'drop' at arrival ignores the batch unseen.
+ */
+export type BatchHook = (phase: 'arrived' | 'stored') => Promise<'drop' | void> | void;
+
 export interface CountingServer {
   url: string;
+  onBatch: BatchHook | null;
   /** Every event the endpoint was sent, in arrival order, with the verdict it got. */
   received: ReceivedEvent[];
   requests: number;
@@ -42,6 +49,7 @@ export async function startCountingServer(): Promise<CountingServer> {
   const accepted = new Map<string, number>();
   const state: CountingServer = {
     url: '',
+    onBatch: null,
     received: [],
     requests: 0,
     serverMs: 0,
@@ -53,7 +61,11 @@ export async function startCountingServer(): Promise<CountingServer> {
     if (req.method === 'POST' && path === '/v1/terminal/events/batch') {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      req.on('end', async () => {
+        if ((await state.onBatch?.('arrived')) === 'drop') {
+          res.destroy();
+          return;
+        }
         const t0 = performance.now();
         state.requests++;
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
@@ -68,6 +80,8 @@ export async function startCountingServer(): Promise<CountingServer> {
         });
         const out = JSON.stringify({ data: { results } });
         state.serverMs += performance.now() - t0;
+        await state.onBatch?.('stored');
+        if (res.destroyed) return;
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(out);
       });
