@@ -4,8 +4,9 @@
 // connection or the body at the byte level. The routes, all under /__control/:
 //   GET events[?type=&job_id=]   events received, in order, with their results and per-id counts
 //   GET requests[?path=]         terminal API requests: path, status, which credentials came
-//   POST faults {kind, count, status, body, code, message, path}   kind: status | drop | drop_after
-//                                | truncate | non_json; POST latency {ms, path}; DELETE faults
+//   POST faults {kind, count, status, body, code, message, path, ms}   kind: status | drop
+//                                | drop_after | truncate | non_json | slow (answers after ms);
+//                                POST latency {ms, path}; DELETE faults
 //   GET devices; POST devices/revoke | devices/deactivate {reason} | devices/activate {device_id?}
 //   POST sessions/expire; POST alerts {to, template, title, text, severity, is_test,
 //   recording: wav / none / broken}; GET alerts
@@ -19,7 +20,7 @@ import { errorBody, ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';
 import type { RecordingKind } from './world/alerts.ts';
 
-export type FaultKind = 'status' | 'drop' | 'drop_after' | 'truncate' | 'non_json';
+export type FaultKind = 'status' | 'drop' | 'drop_after' | 'truncate' | 'non_json' | 'slow';
 
 export interface Fault {
   kind: FaultKind;
@@ -30,6 +31,8 @@ export interface Fault {
   message: string | null;
   /** Only requests whose path starts with this; every terminal API request when null. */
   path: string | null;
+  /** How long a slow request waits before the server handles it. */
+  ms: number;
 }
 
 export interface RequestRecord {
@@ -198,11 +201,13 @@ export class Control {
     fault.remaining--;
     this.faults.splice(0, this.faults.length, ...this.faults.filter((f) => f.remaining > 0));
     if (record) record.fault = fault.kind;
+    // A slow answer: the server still does the work, after the terminal may have given up.
+    if (fault.kind === 'slow') await sleep(fault.ms);
     return exchange(fault);
   }
 }
 
-const KINDS: FaultKind[] = ['status', 'drop', 'drop_after', 'truncate', 'non_json'];
+const KINDS: FaultKind[] = ['status', 'drop', 'drop_after', 'truncate', 'non_json', 'slow'];
 
 export function mountControl(app: Hono, world: () => World, control: Control) {
   app.use('/__control/*', async (c, next) => {
@@ -248,6 +253,9 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
     const count = Number(b.count ?? 1);
     if (!Number.isInteger(count) || count < 1)
       throw new ApiError(422, 'VALIDATION_ERROR', 'count must be 1 or more');
+    const ms = Number(b.ms ?? 0);
+    if (!Number.isFinite(ms) || ms < 0)
+      throw new ApiError(422, 'VALIDATION_ERROR', 'ms must be 0 or more');
     control.faults.push({
       kind,
       remaining: count,
@@ -256,6 +264,7 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
       code: typeof b.code === 'string' ? b.code : null,
       message: typeof b.message === 'string' ? b.message : null,
       path: typeof b.path === 'string' ? b.path : null,
+      ms,
     });
     return ok(c, { faults: control.faults });
   });
@@ -392,6 +401,9 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
     const count = Number(b.count ?? 1);
     if (!Number.isInteger(count) || count < 1)
       throw new ApiError(422, 'VALIDATION_ERROR', 'count must be 1 or more');
+    const ms = Number(b.ms ?? 0);
+    if (!Number.isFinite(ms) || ms < 0)
+      throw new ApiError(422, 'VALIDATION_ERROR', 'ms must be 0 or more');
     const types =
       b.types === undefined
         ? null

@@ -96,6 +96,26 @@ describe('faults on demand', () => {
     expect(Date.now() - t1).toBeLessThan(200);
   });
 
+  it('answers one request slowly and still does its work', async () => {
+    const event = eventText('note', null, { payload: '{"note":"slow"}' });
+    await api.control('POST', 'faults', {
+      kind: 'slow',
+      ms: 250,
+      path: '/v1/terminal/events/batch',
+    });
+    const t0 = Date.now();
+    const slow = await api.call('POST', '/v1/terminal/events/batch', {
+      token,
+      key,
+      raw: batchText(event),
+    });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(240);
+    expect(slow.json.data.results[0].result).toBe('accepted');
+    const t1 = Date.now();
+    await queue();
+    expect(Date.now() - t1).toBeLessThan(200);
+  });
+
   it('revokes the enrollment, deactivates and reactivates the tablet, and ends sessions', async () => {
     const deviceId = (await api.call('GET', '/v1/terminal/device-config', { token, key })).json.data
       .device.id;

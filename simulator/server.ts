@@ -229,6 +229,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
+      // A client that gave up (its time-out) while its request was still coming leaves nothing
+      // to answer and nothing wrong with the server.
+      if (req.destroyed && !res.headersSent) return;
       console.error(err);
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'application/json' });
