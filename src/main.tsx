@@ -2,13 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
-import { navigatorUpdateUi } from './controls/update_dialog';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { webPlatform } from './platform';
 import { AppState } from './services/app_state';
-import { UpdateService } from './services/update_service';
-import { AppUpdate } from './services/app_update';
-import { uiIsQuiet } from './controls/ui_quiet';
 
 async function main(): Promise<void> {
   const platform = webPlatform();
@@ -34,6 +30,15 @@ async function main(): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
+  // The update services start after the first screen, as before, and their code is fetched then:
+  // the sign-in screen does not wait for it.
+  const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =
+    await Promise.all([
+      import('./services/update_service'),
+      import('./services/app_update'),
+      import('./controls/update_dialog'),
+      import('./controls/ui_quiet'),
+    ]);
   UpdateService.instance.start(state, navigatorUpdateUi(appNavigatorKey), {
     http: platform.http,
     downloader: platform.downloader,

@@ -1,7 +1,7 @@
 // Updates of the installed web application: the service worker fetches a newer build in the
 // background and holds it waiting. It never takes over the running page itself; the terminal
 // decides when to switch, and until then the old build's files stay in the precache.
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 import { reloadOwnPage } from './unload_guard';
 
@@ -26,16 +26,21 @@ export class WebAppUpdates implements AppUpdates {
 
   watch(onWaiting: () => void): void {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const workbox = new Workbox(this.scriptUrl, { scope: '/' });
-    workbox.addEventListener('waiting', () => onWaiting());
-    workbox.addEventListener('controlling', () => {
-      if (this.switching) reloadOwnPage();
-    });
-    this.workbox = workbox;
-    workbox.register().catch((error: unknown) => {
-      // The terminal still runs; it only cannot start offline or update itself.
-      console.warn('service worker: not registered', error);
-    });
+    // The registration helper comes after the first screen; nothing on it needs the worker.
+    import('workbox-window')
+      .then(({ Workbox }) => {
+        const workbox = new Workbox(this.scriptUrl, { scope: '/' });
+        workbox.addEventListener('waiting', () => onWaiting());
+        workbox.addEventListener('controlling', () => {
+          if (this.switching) reloadOwnPage();
+        });
+        this.workbox = workbox;
+        return workbox.register();
+      })
+      .catch((error: unknown) => {
+        // The terminal still runs; it only cannot start offline or update itself.
+        console.warn('service worker: not registered', error);
+      });
   }
 
   async check(): Promise<void> {

@@ -1,6 +1,4 @@
 // Secure randomness, UUIDs and SHA-256 from WebCrypto (present in browsers and Node 20).
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 const HEX = '0123456789abcdef';
 
@@ -23,21 +21,6 @@ export async function sha256Hex(data: Uint8Array | string): Promise<string> {
   let out = '';
   for (const b of digest) out += HEX[b >> 4]! + HEX[b & 0x0f]!;
   return out;
-}
-
-export interface StreamingDigest {
-  update(chunk: Uint8Array): void;
-  /** 64 lowercase hexadecimal digits of what was fed so far; ends the digest. */
-  hex(): string;
-}
-
-/** SHA-256 over data that arrives in pieces; WebCrypto can only hash a whole buffer. */
-export function sha256Streaming(): StreamingDigest {
-  const hash = sha256.create();
-  return {
-    update: (chunk) => void hash.update(chunk),
-    hex: () => bytesToHex(hash.digest()),
-  };
 }
 
 /** Randomness as the services take it from the platform. */

@@ -4,7 +4,7 @@
 
 import { isPlainMap, parseJson } from '../json';
 import { asInt, asStr, type QueueSnapshot } from '../models';
-import { sha256Streaming } from '../platform/crypto';
+import { sha256Streaming } from '../platform/streaming_digest';
 import type { Downloader } from '../platform/downloader';
 import type { FileOpener } from '../platform/file_opener';
 import type { HttpClient } from '../platform/http';
