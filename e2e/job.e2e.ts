@@ -158,8 +158,19 @@ describe('running a job', () => {
   it('finishes and shows the summary with the next stage, then goes back home', async () => {
     await enabled('finish_btn');
     await tap('finish_btn');
-    await page.getByTestId('over_confirm').waitFor();
-    await tap('over_confirm');
+    // who did the work: the operator marks himself in the staff list
+    await page.getByTestId('performers_dialog').waitFor();
+    await tap('who_person_1');
+    await tap('who_mark_selected');
+    await enabled('who_continue_btn');
+    await shot('job-crew-1280x800');
+    await tap('who_continue_btn');
+    // the sheet opens with the counter net of the defect; the usage is reported later
+    await page.getByTestId('finish_sheet').waitFor();
+    await tap('usage_later');
+    await enabled('finish_confirm');
+    await shot('job-finish-sheet-1280x800');
+    await tap('finish_confirm');
     await page.getByTestId('finished_summary').waitFor();
     expect(await page.getByTestId('finished_next').textContent()).toContain('Cutting to size');
     await shot('job-summary-1280x800');
