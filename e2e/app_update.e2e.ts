@@ -155,6 +155,7 @@ it('keeps the running build while a job is active, then reloads into the new one
 
     // The sign-in screen names the build that now runs.
     await page.getByTestId('logout_btn').click();
+    await page.getByTestId('logout_confirm').click();
     await page.getByTestId('login_version').waitFor();
     expect(await page.getByTestId('login_version').textContent()).toContain('1.6.13+27');
   } finally {
