@@ -88,9 +88,17 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 
 /** Every place in a JSON value: the containers and keys that lead to it. */
 function places(v: unknown, out: [unknown, string | number][] = []): [unknown, string | number][] {
-  if (Array.isArray(v)) v.forEach((item, i) => (out.push([v, i]), places(item, out)));
-  else if (v !== null && typeof v === 'object')
-    for (const [k, item] of Object.entries(v)) (out.push([v, k]), places(item, out));
+  if (Array.isArray(v)) {
+    v.forEach((item, i) => {
+      out.push([v, i]);
+      places(item, out);
+    });
+  } else if (v !== null && typeof v === 'object') {
+    for (const [k, item] of Object.entries(v)) {
+      out.push([v, k]);
+      places(item, out);
+    }
+  }
   return out;
 }
 
@@ -226,7 +234,7 @@ beforeAll(async () => {
   Object.assign(state, { token, deviceCredential: key });
   const queue = (await env.client.call('GET', '/v1/terminal/queue', { token, key })).json.data;
   jobId = Number((queue.current ?? queue.ready?.[0] ?? queue.jobs?.[0])?.id ?? 1);
-  let last: unknown = null;
+  let last: unknown;
   const fetchHttp = new FetchHttpClient();
   const recording: HttpClient = {
     async send(req: HttpRequest) {
