@@ -66,7 +66,7 @@ it('keeps offline events through a reload and a browser kill, then sends each on
   await context.setOffline(true);
   await page.goto(server.url);
   const restarted = await page.evaluate(() => window.harness.start());
-  expect(restarted).toMatchObject({ isOpen: true, pendingCount: 5, unavailableReason: null });
+  expect(restarted).toMatchObject({ isOpen: true, pendingCount: 5, unavailable: null });
   expect(await page.evaluate(() => window.harness.enqueue(1, 'after-kill'))).toEqual([null]);
   expect(server.requests).toBe(0);
 
@@ -92,7 +92,7 @@ it('a second tab of the same profile opens no database and says why', async () =
   await second.goto(server.url);
   const s = await second.evaluate(() => window.harness.start());
   expect(s.isOpen).toBe(false);
-  expect(s.unavailableReason).toMatch(/already open in another tab/);
+  expect(s.unavailable).toEqual({ kind: 'other_instance' });
   const err = await second.evaluate(() =>
     window.harness.enqueue(1, 'second-tab').then(
       () => 'stored',

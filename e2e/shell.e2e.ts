@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { OUTBOX_NOTICES } from '../src/controls/outbox_notice_texts';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
@@ -295,7 +294,7 @@ describe('terminal shell in Chromium', () => {
       // the second tab waits a moment for the instance lock before it gives up on it
       await second.getByTestId('instance_blocked').waitFor({ timeout: 15_000 });
       expect(await second.getByTestId('instance_blocked_reason').textContent()).toBe(
-        OUTBOX_NOTICES.uz.otherInstance,
+        catalogue.uz!.outbox_other_instance!,
       );
       expect(await second.getByTestId('screen-login').count()).toBe(0);
       await second.screenshot({ path: `${shots}/second-tab-blocked.png` });

@@ -3,12 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
 import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
-import { L10n } from './l10n';
+import { catalogue, L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { showSnack } from './controls/common';
 import { OperatorUser } from './models';
-import { OUTBOX_NOTICES } from './controls/outbox_notice_texts';
-import { OTHER_INSTANCE_MESSAGE } from './services/outbox';
 import type { AppState } from './services/app_state';
 import { openJobOnMachine } from './controls/open_job';
 import { CONFIG, countListeners, held, makeState, settle, unreachable } from './testing/fixture';
@@ -237,50 +235,49 @@ describe('a tab whose outbox cannot keep events', () => {
     expect(screen.queryByTestId('storage_warning')).toBeNull();
     act(() => screen.getByTestId('storage_warning_btn').click());
     expect(screen.getByTestId('storage_warning').textContent).toContain(
-      OUTBOX_NOTICES.en.storageMayBeCleared,
+      catalogue.en!.outbox_storage_warning!,
     );
     expect(shownScreen()).toBe('screen-home');
     expect(screen.getByTestId('top_bar')).toBeTruthy();
   });
 
-  it.each([
-    ['uz', OUTBOX_NOTICES.uz.otherInstance],
-    ['ru', OUTBOX_NOTICES.ru.otherInstance],
-    ['en', OTHER_INSTANCE_MESSAGE],
-  ])('another tab holding the terminal: the whole screen says so in %s', async (lang, text) => {
-    const f = await makeState({ enrolled: true, lang });
-    f.state.token = 't';
-    render(<KorvenApp state={f.state} history={null} />);
-    expect(shownScreen()).toBe('screen-home');
-    act(() => f.outbox.set({ unavailableReason: OTHER_INSTANCE_MESSAGE }));
-    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(text);
-    expect(screen.getByTestId('instance_blocked').textContent).toContain(
-      OUTBOX_NOTICES[lang as 'uz' | 'ru' | 'en'].blockedTitle,
-    );
-    // nothing to work in: no root screen, no bar, no page the navigator could show
-    expect(shownScreen()).toBe('none');
-    expect(screen.queryByTestId('top_bar')).toBeNull();
-    act(() => void f.navigator.push({ render: () => <div data-testid="probe" /> }));
-    expect(screen.queryByTestId('probe')).toBeNull();
-  });
+  it.each(['uz', 'ru', 'en'])(
+    'another tab holding the terminal: the whole screen says so in %s',
+    async (lang) => {
+      const text = catalogue[lang]!.outbox_other_instance;
+      const f = await makeState({ enrolled: true, lang });
+      f.state.token = 't';
+      render(<KorvenApp state={f.state} history={null} />);
+      expect(shownScreen()).toBe('screen-home');
+      act(() => f.outbox.set({ unavailable: { kind: 'other_instance' } }));
+      expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(text);
+      expect(screen.getByTestId('instance_blocked').textContent).toContain(
+        catalogue[lang]!.outbox_blocked_title!,
+      );
+      // nothing to work in: no root screen, no bar, no page the navigator could show
+      expect(shownScreen()).toBe('none');
+      expect(screen.queryByTestId('top_bar')).toBeNull();
+      act(() => void f.navigator.push({ render: () => <div data-testid="probe" /> }));
+      expect(screen.queryByTestId('probe')).toBeNull();
+    },
+  );
 
-  it('the three languages say it differently, and a code without texts reads as Uzbek', async () => {
-    const said = new Set(Object.values(OUTBOX_NOTICES).map((t) => t.otherInstance));
-    expect(said.size).toBe(3);
+  it('a code without texts reads as Uzbek, as every text of the catalogue does', async () => {
     const f = await makeState({ lang: 'de' });
-    f.outbox.unavailableReason = OTHER_INSTANCE_MESSAGE;
+    f.outbox.unavailable = { kind: 'other_instance' };
     render(<KorvenApp state={f.state} history={null} />);
     expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(
-      OUTBOX_NOTICES.uz.otherInstance,
+      catalogue.uz!.outbox_other_instance,
     );
   });
 
-  it('another failure shows the reason the outbox gives', async () => {
+  it('a database that cannot open says so in the language, with its detail', async () => {
     const f = await makeState({ lang: 'ru' });
-    const reason = 'Outbox database could not be opened: NoModificationAllowedError';
-    f.outbox.unavailableReason = reason;
+    f.outbox.unavailable = { kind: 'no_database', detail: 'NoModificationAllowedError' };
     render(<KorvenApp state={f.state} history={null} />);
-    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(reason);
+    expect(screen.getByTestId('instance_blocked_reason').textContent).toBe(
+      'Не удалось открыть базу событий: NoModificationAllowedError',
+    );
     expect(shownScreen()).toBe('none');
   });
 });

@@ -56,7 +56,7 @@ function ThemedApp(props: KorvenAppProps) {
   const title = `T-KROMA ${L10n.t('app')}`;
   // A tab whose outbox cannot keep events (another tab holds the terminal, or no database) offers
   // no screen at all: work done in it would be lost.
-  const blockedReason = state.outbox.unavailableReason;
+  const blocked = state.outbox.unavailable;
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = L10n.lang;
@@ -65,8 +65,8 @@ function ThemedApp(props: KorvenAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box data-testid="korven-root" data-sunlight={state.sunlight ? 'true' : 'false'}>
-        {blockedReason !== null ? (
-          <InstanceBlocked reason={blockedReason} />
+        {blocked !== null ? (
+          <InstanceBlocked unavailable={blocked} />
         ) : (
           <NavigatorHost navigator={navigator} history={history}>
             <RootScreen screens={props.screens} />

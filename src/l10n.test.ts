@@ -324,11 +324,15 @@ const EXPECTED_KEYS = [
   'profile_falsovka',
   'profile_boshqa',
   'bind_profile_unset',
+  'outbox_blocked_title',
+  'outbox_other_instance',
+  'outbox_no_database',
+  'outbox_storage_warning',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(
   ['n', 'm', 'name', 'need', 'have', 'missing', 'unit', 'plan', 'extra', 'cap', 'done', 'total']
-    .concat(['p', 'h', 'r', 'l', 'f', 'u'])
+    .concat(['p', 'h', 'r', 'l', 'f', 'u', 'd'])
     .map((name) => ':' + name),
 );
 

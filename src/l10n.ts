@@ -735,6 +735,31 @@ const ROWS: readonly Row[] = [
     'У этого станка не задан профиль отделки: его работы нельзя запустить',
     'This machine has no finishing profile: its jobs cannot start',
   ],
+  // The terminal's own: why this tab cannot keep events, and storage the browser may clear
+  [
+    'outbox_blocked_title',
+    "Bu oynada ishlab bo'lmaydi",
+    'В этой вкладке работать нельзя',
+    'This tab cannot be used',
+  ],
+  [
+    'outbox_other_instance',
+    "KORVEN shu brauzerning boshqa varag'i yoki oynasida allaqachon ochiq. Buni yoping va ochiq turganida ishlang: yuborilmagan hodisalarni ulardan faqat bittasi saqlay oladi.",
+    'KORVEN уже открыт в другой вкладке или окне этого браузера. Закройте эту и работайте в открытой: неотправленные события может хранить только одна из них.',
+    'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.',
+  ],
+  [
+    'outbox_no_database',
+    "Hodisalar bazasini ochib bo'lmadi: :d",
+    'Не удалось открыть базу событий: :d',
+    'The events database could not be opened: :d',
+  ],
+  [
+    'outbox_storage_warning',
+    "Joy yetmay qolsa, brauzer shu planshetda saqlangan hodisalarni o'chirib yuborishi mumkin. Ilovani o'rnating yoki saytga ma'lumot saqlashga ruxsat bering.",
+    'При нехватке места браузер может удалить события, сохранённые на этом планшете. Установите приложение или разрешите сайту хранить данные.',
+    'The browser may clear the events stored on this tablet when space runs low. Install the app or allow this site to store data.',
+  ],
 ];
 
 function buildCatalogue(rows: readonly Row[]): Catalogue {

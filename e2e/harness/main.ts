@@ -3,7 +3,12 @@
 // call posts to the page's own origin, where the counting test server listens.
 import { parseJson, writeJson, isPlainMap, type JsonMap } from '../../src/json';
 import { ApiException, NetworkException } from '../../src/services/api_client';
-import { Outbox, hashPayload, type OutboxHost } from '../../src/services/outbox';
+import {
+  Outbox,
+  hashPayload,
+  type OutboxHost,
+  type OutboxUnavailable,
+} from '../../src/services/outbox';
 import { webPlatform } from '../../src/platform';
 import { openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
 
@@ -13,7 +18,7 @@ export interface HarnessState {
   offline: boolean;
   flushing: boolean;
   isOpen: boolean;
-  unavailableReason: string | null;
+  unavailable: OutboxUnavailable | null;
   storagePersisted: boolean | null | undefined;
 }
 
@@ -109,7 +114,7 @@ const harness = {
       offline: o.offline,
       flushing: o.flushing,
       isOpen: o.isOpen,
-      unavailableReason: o.unavailableReason,
+      unavailable: o.unavailable,
       storagePersisted: o.storagePersisted,
     };
   },

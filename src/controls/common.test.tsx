@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 
-import { L10n } from '../l10n';
+import { catalogue, L10n } from '../l10n';
 import { JobCard } from '../models';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -17,7 +17,6 @@ import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
 import { makeState, renderWithState, type Fixture } from '../testing/fixture';
 import { StorageWarningButton } from './outbox_notices';
-import { OUTBOX_NOTICES } from './outbox_notice_texts';
 
 beforeEach(() => {
   L10n.lang = 'en';
@@ -220,7 +219,7 @@ describe('storage warning', () => {
       );
       expect(screen.queryByTestId('storage_warning')).toBeNull();
       expect(screen.getByTestId('storage_warning_btn').getAttribute('aria-label')).toBe(
-        OUTBOX_NOTICES[lang].storageMayBeCleared,
+        catalogue[lang]!.outbox_storage_warning!,
       );
       expect(screen.getByTestId('sync_banner').dataset.kind).toBe('sync');
       expect(screen.getByTestId('sync_retry')).toBeTruthy();

@@ -12,14 +12,21 @@ import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { ToolButton } from './common';
 import { useOptionalNavigator, type Route } from './navigator';
-import { noticeTexts, unavailableText } from './outbox_notice_texts';
+import type { OutboxUnavailable } from '../services/outbox';
 import { useAppState } from './use_app_state';
 
 /**
  * Takes the whole screen when the outbox cannot keep events here: an action taken in this tab
  * would be lost, so no screen is offered to take one in.
  */
-export function InstanceBlocked(props: { reason: string }) {
+/** Why the tab cannot keep events, in the operator's language. */
+export function unavailableText(u: OutboxUnavailable): string {
+  return u.kind === 'other_instance'
+    ? L10n.t('outbox_other_instance')
+    : L10n.t('outbox_no_database', { d: u.detail });
+}
+
+export function InstanceBlocked(props: { unavailable: OutboxUnavailable }) {
   const tk = useTokens();
   return (
     <Box
@@ -47,13 +54,13 @@ export function InstanceBlocked(props: { reason: string }) {
           color: tk.ink,
         }}
       >
-        {noticeTexts().blockedTitle}
+        {L10n.t('outbox_blocked_title')}
       </Typography>
       <Typography
         data-testid="instance_blocked_reason"
         sx={{ maxWidth: 640, fontSize: textSize(tk, 'title'), lineHeight: 1.45, color: tk.ink }}
       >
-        {unavailableText(props.reason)}
+        {unavailableText(props.unavailable)}
       </Typography>
     </Box>
   );
@@ -84,7 +91,7 @@ export function StorageWarningButton() {
           <DialogContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', pt: 3 }}>
             <WarningAmberIcon sx={{ fontSize: iconSize(tk, 'tool'), color: tone.fg }} />
             <Typography sx={{ fontSize: textSize(tk, 'body'), color: tk.ink }}>
-              {noticeTexts().storageMayBeCleared}
+              {L10n.t('outbox_storage_warning')}
             </Typography>
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 3 }}>
@@ -105,7 +112,7 @@ export function StorageWarningButton() {
   return (
     <ToolButton
       data-testid="storage_warning_btn"
-      label={noticeTexts().storageMayBeCleared}
+      label={L10n.t('outbox_storage_warning')}
       color={tone.fg}
       background={tone.bg}
       icon={<WarningAmberIcon />}

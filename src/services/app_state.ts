@@ -13,7 +13,13 @@ import { ApiClient, ApiException, NetworkException, type Overview } from './api_
 import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
 import { AudioAlertSound } from './alert_sound';
 import { HttpAlertsApi } from './alerts_api';
-import { Outbox, type OutboxEvent, type OutboxHost, type UnsentWork } from './outbox';
+import {
+  Outbox,
+  type OutboxEvent,
+  type OutboxHost,
+  type OutboxUnavailable,
+  type UnsentWork,
+} from './outbox';
 
 /** What the state and the screens need of the outbox. */
 export interface OutboxPort {
@@ -25,7 +31,7 @@ export interface OutboxPort {
   /** A batch is on its way to the server (absent: never). */
   readonly flushing?: boolean;
   /** Why this instance cannot keep events; the terminal then refuses to be worked in. */
-  readonly unavailableReason: string | null;
+  readonly unavailable: OutboxUnavailable | null;
   /** The browser's answer to the persistent-storage request; undefined until it comes. */
   readonly storagePersisted: PersistAnswer | undefined;
   /** The events of this job waiting to be sent, and the quantities they add. */

@@ -843,7 +843,7 @@ describe('triggers and state', () => {
     );
     await second.load();
     expect(open).not.toHaveBeenCalled();
-    expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
+    expect(second.unavailable).toEqual({ kind: 'other_instance' });
     expect(second.isOpen).toBe(false);
     await expect(second.enqueue(1, {}, 'note')).rejects.toThrow(OTHER_INSTANCE_MESSAGE);
     expect((await second.flush()).size).toBe(0);
@@ -872,7 +872,7 @@ describe('triggers and state', () => {
       }),
     );
     await second.load();
-    expect(second.unavailableReason).toBe(OTHER_INSTANCE_MESSAGE);
+    expect(second.unavailable).toEqual({ kind: 'other_instance' });
     await Promise.resolve();
     expect(restart).not.toHaveBeenCalled();
     first.dispose();
@@ -895,7 +895,7 @@ describe('triggers and state', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await o.load();
     errors.mockRestore();
-    expect(o.unavailableReason).toContain('no OPFS');
+    expect(o.unavailable).toEqual({ kind: 'no_database', detail: 'no OPFS' });
     await expect(o.enqueue(1, {}, 'note')).rejects.toThrow('no OPFS');
     o.dispose();
   });

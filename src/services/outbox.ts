@@ -46,9 +46,21 @@ export class OutboxStateError extends Error {
   override name = 'OutboxStateError';
 }
 
+/** Why this instance cannot keep events. */
+export type OutboxUnavailable =
+  { kind: 'other_instance' } | { kind: 'no_database'; detail: string };
+
 export const NO_OPERATOR_MESSAGE = "operator session yo'q";
 export const OTHER_INSTANCE_MESSAGE =
   'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.';
+
+/** The reason in words for errors and logs; the operator reads it from the catalogue. */
+function unavailableMessage(u: OutboxUnavailable | null): string {
+  if (u === null) return 'outbox is not loaded';
+  return u.kind === 'other_instance'
+    ? OTHER_INSTANCE_MESSAGE
+    : `Outbox database could not be opened: ${u.detail}`;
+}
 
 /** The result code of a stored event whose payload could not be read back: refused on the tablet. */
 export const DAMAGED_ROW_CODE = 'LOCAL_PAYLOAD_UNREADABLE';
@@ -209,7 +221,7 @@ export class Outbox {
   pendingCount = 0;
   failedCount = 0;
   /** Why this instance cannot keep events (another tab holds the terminal, or no database). */
-  unavailableReason: string | null = null;
+  unavailable: OutboxUnavailable | null = null;
   /** The browser's answer to the persistent-storage request; undefined until it comes. */
   storagePersisted: PersistAnswer | undefined = undefined;
 
@@ -268,7 +280,7 @@ export class Outbox {
   private async _load(): Promise<void> {
     const lock = this.platform.instanceLock;
     if ((await lock.acquire()) === 'other_instance') {
-      this.unavailableReason = OTHER_INSTANCE_MESSAGE;
+      this.unavailable = { kind: 'other_instance' };
       this.notify();
       // When the other tab closes, this one starts afresh: what that tab stored meanwhile (the
       // enrollment, settings, events) is read again from the start.
@@ -291,8 +303,9 @@ export class Outbox {
       this.db = await this.platform.openDatabase();
     } catch (e) {
       // The terminal still starts and says why; enqueue refuses instead of pretending to store.
-      this.unavailableReason = `Outbox database could not be opened: ${e instanceof Error ? e.message : String(e)}`;
-      console.error(this.unavailableReason);
+      const detail = e instanceof Error ? e.message : String(e);
+      this.unavailable = { kind: 'no_database', detail };
+      console.error(`Outbox database could not be opened: ${detail}`);
       this.notify();
       return;
     }
@@ -336,7 +349,7 @@ export class Outbox {
     const operator = this.host.operator;
     if (!operator) throw new OutboxStateError(NO_OPERATOR_MESSAGE);
     const db = this.db;
-    if (!db) throw new OutboxStateError(this.unavailableReason ?? 'outbox is not loaded');
+    if (!db) throw new OutboxStateError(unavailableMessage(this.unavailable));
     const payloadText = writeJson(payload);
     const hash = await hashPayload(payload);
     const config = this.host.config;

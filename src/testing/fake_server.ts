@@ -11,7 +11,7 @@ import {
 } from '../platform/http';
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
-import { NO_UNSENT_WORK, type UnsentWork } from '../services/outbox';
+import { NO_UNSENT_WORK, type OutboxUnavailable, type UnsentWork } from '../services/outbox';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { memoryPlatform, type MemoryPlatform } from '../platform';
@@ -85,7 +85,7 @@ export function held(answer: Answer): { route: Answer; release: () => void } {
 
 type OutboxFields = Pick<
   OutboxDouble,
-  'pendingCount' | 'failedCount' | 'offline' | 'unavailableReason' | 'storagePersisted'
+  'pendingCount' | 'failedCount' | 'offline' | 'unavailable' | 'storagePersisted'
 >;
 
 /**
@@ -96,7 +96,7 @@ export class OutboxDouble implements OutboxPort {
   pendingCount = 0;
   failedCount = 0;
   offline = false;
-  unavailableReason: string | null = null;
+  unavailable: OutboxUnavailable | null = null;
   storagePersisted: PersistAnswer | undefined = true;
   loaded = false;
   flushes = 0;
