@@ -20,13 +20,6 @@ export function real(value: number): JsonReal {
 
 export type JsonMap = Record<string, unknown>;
 
-/** The plain number of an integer or a marked real, or null for anything else. */
-export function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
-  return null;
-}
-
 export function formatReal(value: number): string {
   if (!Number.isFinite(value)) return 'null';
   const text = String(value);

@@ -278,7 +278,7 @@ const harness = {
       }
       await db.transaction(statements);
     }
-    await box()._recount();
+    await box().recount();
   },
 
   async benchFlush(): Promise<{ events: number; wallMs: number; fetchMs: number }> {

@@ -18,6 +18,8 @@ interface Received {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
+  /** Header names as they came over the wire, in their order. */
+  order: string[];
   body: string;
 }
 
@@ -43,6 +45,7 @@ beforeAll(async () => {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
+        order: req.rawHeaders.filter((_, i) => i % 2 === 0),
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(r);
@@ -179,16 +182,14 @@ describe('headers', () => {
     for (const [name, value] of Object.entries(expected)) expect(h[name], name).toBe(value);
   });
 
-  it('builds them in the fixed order', () => {
-    const api = client({ deviceCredential: 'cred' });
-    expect(api._headers(true, null, true).map(([k]) => k)).toEqual([
-      'Accept',
-      'Content-Type',
-      'X-App-Build',
-      'Authorization',
-      'X-Device-Key',
-      'Accept-Language',
-    ]);
+  it('sends them in the fixed order', async () => {
+    await client({ token: 'tok', deviceCredential: 'cred' }).get('/x', {
+      auth: true,
+      device: true,
+    });
+    const ours = ['Accept', 'Content-Type', 'X-App-Build', 'Authorization', 'X-Device-Key'];
+    const wire = last().order.filter((name) => [...ours, 'Accept-Language'].includes(name));
+    expect(wire).toEqual([...ours, 'Accept-Language']);
   });
 });
 

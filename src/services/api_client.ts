@@ -128,26 +128,26 @@ export class ApiClient {
 
   get(path: string, options: GetOptions = {}): Promise<unknown> {
     const { auth = false, bearer = null, device = false, query } = options;
-    return this._run({
+    return this.run({
       method: 'GET',
-      url: this._uri(path, query),
-      headers: this._headers(auth, bearer, device),
+      url: this.uri(path, query),
+      headers: this.headers(auth, bearer, device),
       timeoutMs: this.timeoutMs,
     });
   }
 
   post(path: string, body: JsonMap, options: PostOptions = {}): Promise<unknown> {
     const { auth = true, bearer = null, device = false } = options;
-    return this._run({
+    return this.run({
       method: 'POST',
-      url: this._uri(path),
-      headers: this._headers(auth, bearer, device),
+      url: this.uri(path),
+      headers: this.headers(auth, bearer, device),
       body: encoder.encode(writeJson(body)),
       timeoutMs: this.timeoutMs,
     });
   }
 
-  _headers(auth: boolean, bearer: string | null, device: boolean): [string, string][] {
+  private headers(auth: boolean, bearer: string | null, device: boolean): [string, string][] {
     const headers: [string, string][] = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json'],
@@ -166,7 +166,7 @@ export class ApiClient {
     return headers;
   }
 
-  _uri(path: string, query?: Record<string, string>): string {
+  private uri(path: string, query?: Record<string, string>): string {
     const url = new URL(this.baseUrl + path);
     if (query && Object.keys(query).length > 0) {
       url.search = Object.entries(query)
@@ -176,7 +176,7 @@ export class ApiClient {
     return url.toString();
   }
 
-  async _run(request: HttpRequest): Promise<unknown> {
+  private async run(request: HttpRequest): Promise<unknown> {
     let response: HttpResponse;
     try {
       response = await this.http.send(request);
@@ -186,10 +186,10 @@ export class ApiClient {
       if (error instanceof HttpRequestError) throw new RequestException(error.message);
       throw error;
     }
-    return this._unwrap(response);
+    return this.unwrap(response);
   }
 
-  _unwrap(response: HttpResponse): unknown {
+  private unwrap(response: HttpResponse): unknown {
     let body: unknown;
     try {
       body = parseJson(utf8.decode(response.body));
@@ -214,7 +214,7 @@ export class ApiClient {
     throw new ApiException(status, code, message);
   }
 
-  static _user(answer: JsonMap): OperatorUser {
+  private static userOf(answer: JsonMap): OperatorUser {
     const user = answer.user;
     return user !== null && typeof user === 'object' && !Array.isArray(user)
       ? OperatorUser.fromJson(asMap(user))
@@ -238,7 +238,7 @@ export class ApiClient {
       ),
     );
     if (answer.two_factor_required === true) return LoginResult.challenge(asStr(answer.challenge));
-    return LoginResult.signedIn(asStr(answer.token), ApiClient._user(answer));
+    return LoginResult.signedIn(asStr(answer.token), ApiClient.userOf(answer));
   }
 
   async verifyTwoFactor(challenge: string, code: string): Promise<LoginResult> {
@@ -249,7 +249,7 @@ export class ApiClient {
         { auth: false },
       ),
     );
-    return LoginResult.signedIn(asStr(answer.token), ApiClient._user(answer));
+    return LoginResult.signedIn(asStr(answer.token), ApiClient.userOf(answer));
   }
 
   async loginQrStart(): Promise<JsonMap> {
@@ -371,7 +371,6 @@ export class ApiClient {
   }
 }
 
-export const OVERVIEW_LISTS = ['running', 'ready', 'blocked', 'finished'] as const;
-export type OverviewList = (typeof OVERVIEW_LISTS)[number];
+export type OverviewList = 'running' | 'ready' | 'blocked' | 'finished';
 /** The orders overview: always all four lists, in this order. */
 export type Overview = Record<OverviewList, JobCard[]>;

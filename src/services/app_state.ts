@@ -439,7 +439,7 @@ export class AppState implements OutboxHost {
       if (!latest()) return false;
       this.outbox.setOffline(false);
       const oldRevision = this.configRevision;
-      await this._saveConfig(fresh);
+      await this.saveConfig(fresh);
       this.deactivatedMessage = fresh.deactivated
         ? L10n.t('device_deactivated', { r: fresh.deactivationReason ?? '—' })
         : null;
@@ -461,7 +461,7 @@ export class AppState implements OutboxHost {
     }
   }
 
-  async _saveConfig(config: DeviceConfig): Promise<void> {
+  private async saveConfig(config: DeviceConfig): Promise<void> {
     this.config = config;
     this.configRevision = config.configRevision;
     // Only an enrolled tablet caches its configuration; a machine entered from the orders

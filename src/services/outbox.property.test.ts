@@ -229,7 +229,7 @@ it(`keeps every event's state true to the answers it got (${RUNS} generated case
         })),
       );
       current.ids = (await all()).map((r) => String(r.event_id));
-      await outbox._recount();
+      await outbox.recount();
       const before = new Map((await all()).map((r) => [String(r.event_id), r]));
 
       const returned = await outbox.flush();

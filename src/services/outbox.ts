@@ -311,7 +311,7 @@ export class Outbox {
     }
     const top = (await this.db.query(MAX_SEQUENCE_SQL))[0];
     this.lastSequence = intOf(top?.top) ?? 0;
-    await this._recount();
+    await this.recount();
     this.unsubscribe = this.platform.connectivity.subscribe((kinds) => {
       if (isConnected(kinds)) this.startFlush();
       else this.setOffline(true);
@@ -496,7 +496,7 @@ export class Outbox {
       return results;
     } finally {
       this.flushing = false;
-      await this._recount();
+      await this.recount();
       this._idle = null;
       ended();
     }
@@ -526,7 +526,7 @@ export class Outbox {
   async retry(eventId: string): Promise<Map<string, JsonMap>> {
     if (!this.db) return new Map();
     await this.db.run(RETRY_SQL, [eventId]);
-    await this._recount();
+    await this.recount();
     return this.flush();
   }
 
@@ -559,7 +559,7 @@ export class Outbox {
     });
     this.stamping = copy.catch(() => undefined);
     await copy;
-    await this._recount();
+    await this.recount();
     return this.flush();
   }
 
@@ -567,7 +567,7 @@ export class Outbox {
   async resolve(eventId: string): Promise<void> {
     if (!this.db) return;
     await this.db.run(RESOLVE_SQL, [eventId]);
-    await this._recount();
+    await this.recount();
   }
 
   setOffline(value: boolean): void {
@@ -576,7 +576,8 @@ export class Outbox {
     this.notify();
   }
 
-  async _recount(): Promise<void> {
+  /** Reads both counters again from the table. */
+  async recount(): Promise<void> {
     const db = this.db;
     if (!db) return;
     await this._countUnsent(db);
@@ -610,7 +611,7 @@ export class Outbox {
     const damaged: JsonMap[] = [];
     for (const row of rows) {
       try {
-        events.push(this._toApi(row));
+        events.push(this.toApi(row));
       } catch (e) {
         damaged.push({
           id: String(row.event_id),
@@ -624,7 +625,7 @@ export class Outbox {
   }
 
   /** The event as the batch endpoint takes it. */
-  _toApi(row: SqlRow): JsonMap {
+  private toApi(row: SqlRow): JsonMap {
     // parseJson keeps marked reals, so the payload travels exactly as it was stored and hashed.
     const event: JsonMap = {
       event_id: row.event_id,
