@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
+import Tabs, { type TabsActions } from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -1008,6 +1008,19 @@ export function OrdersScreen() {
 
   const busyId = state.openingJob ? state.jobToOpen : null;
 
+  // The tab labels change width with their counts, the language, sunlight's larger type and the
+  // arrival of the fonts; the underline is measured again each time, or it stays where it was.
+  const tabsActions = useRef<TabsActions | null>(null);
+  const labels = `${filtered.map((list) => list.length).join(' ')} ${L10n.lang} ${tk.fontBoost}`;
+  useEffect(() => {
+    tabsActions.current?.updateIndicator();
+  }, [labels]);
+  useEffect(() => {
+    void document.fonts?.ready.then(() => {
+      if (mounted.current) tabsActions.current?.updateIndicator();
+    });
+  }, [mounted]);
+
   // The field and the tab counts follow each keystroke at once; the list follows a step behind,
   // in work that gives way to the next keystroke, and draws its cards a page at a time as the
   // operator scrolls, so that a search that widens to hundreds of cards never holds up a frame.
@@ -1044,6 +1057,7 @@ export function OrdersScreen() {
       />
       <SearchField onChange={setSearch} />
       <Tabs
+        action={tabsActions}
         value={tab}
         onChange={(_e, value: number) => setTab(value)}
         variant="scrollable"
