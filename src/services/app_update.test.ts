@@ -9,7 +9,7 @@ import { AppUpdate, type AppUpdateHost } from './app_update';
 
 class Host implements AppUpdateHost {
   queue: QueueSnapshot | null = null;
-  outbox = { flushing: false };
+  outbox = { flushing: false, unavailableReason: null as string | null };
   private listeners = new Set<() => void>();
   addListener(fn: () => void) {
     this.listeners.add(fn);
@@ -77,6 +77,13 @@ describe('switching to a waiting build', () => {
     updates.installNewer();
     expect(updates.switches).toBe(1);
     expect(host.listenerCount).toBe(0);
+  });
+
+  it('leaves the decision to the tab that holds the terminal', () => {
+    host.outbox.unavailableReason = 'KORVEN is already open in another tab';
+    updates.installNewer();
+    vi.advanceTimersByTime(60_000);
+    expect(updates.switches).toBe(0);
   });
 
   it('waits for the dialog to close, the typing to end and a batch to be answered', () => {

@@ -9,7 +9,7 @@ import { CHECK_PERIOD_MS, FIRST_CHECK_MS } from './update_service';
 
 export interface AppUpdateHost {
   readonly queue: QueueSnapshot | null;
-  readonly outbox: { readonly flushing?: boolean };
+  readonly outbox: { readonly flushing?: boolean; readonly unavailableReason: string | null };
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
@@ -59,6 +59,9 @@ export class AppUpdate {
 
   private trySwitch(): void {
     if (!this.waiting || this.switched) return;
+    // A tab that does not hold the terminal decides nothing: the new worker would take over the
+    // holding tab too, in the middle of its job, with the old build's files gone from the cache.
+    if (this.host.outbox.unavailableReason !== null) return;
     // The same rule as the package update: work at the machine is never interrupted.
     if (this.host.queue?.current?.isActive) return;
     if (!this.uiQuiet()) return;
