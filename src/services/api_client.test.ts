@@ -193,6 +193,32 @@ describe('headers', () => {
   });
 });
 
+describe('credentials of each endpoint', () => {
+  // The operator's token and the tablet's credential go with every job and work call; the
+  // two-step check goes before anyone is signed in and carries neither.
+  const both = { authorization: 'Bearer op-token', 'x-device-key': 'cred' };
+  it.each<[string, (a: ApiClient) => Promise<unknown>, Record<string, string | undefined>]>([
+    ['myWork', (a) => a.myWork('today'), both],
+    ['usages', (a) => a.usages(7), both],
+    ['workers', (a) => a.workers(7), both],
+    ['signoffs', (a) => a.signoffs(7), both],
+    ['crewBulk', (a) => a.crewBulk(7, [1, 2]), both],
+    ['crewSelf', (a) => a.crewSelf(7), both],
+    ['qrStart', (a) => a.qrStart(7, 'crew'), both],
+    ['approveSelf', (a) => a.approveSelf(7, 'start'), both],
+    [
+      'verifyTwoFactor',
+      (a) => a.verifyTwoFactor('ch', '123456'),
+      { authorization: undefined, 'x-device-key': undefined },
+    ],
+  ])('%s', async (_name, call, expected) => {
+    answer = () => ({ status: 200, body: '{"data":{}}' });
+    await call(client({ deviceCredential: 'cred' })).catch(() => undefined);
+    const h = last().headers;
+    expect({ authorization: h.authorization, 'x-device-key': h['x-device-key'] }).toEqual(expected);
+  });
+});
+
 describe('answers', () => {
   it.each<[string, unknown]>([
     ['{"data":null}', null],

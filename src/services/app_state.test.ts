@@ -631,6 +631,29 @@ describe('orders mode machines', () => {
     return state;
   }
 
+  it.each<[string, Parameters<FakeServer['on']>[2], { signedIn: boolean; offline: boolean }]>([
+    ['a 401 ends the session', error(401, 'TOKEN_EXPIRED'), { signedIn: false, offline: false }],
+    ['no network marks the outbox offline', offline, { signedIn: true, offline: true }],
+  ])('refreshing the overview: %s', async (_, route, expected) => {
+    const state = await browsing();
+    server.on('GET', '/v1/terminal/overview', route);
+    await state.refreshOverview();
+    expect([state.isAuthenticated, outbox.offlineCalls.at(-1)]).toEqual([
+      expected.signedIn,
+      expected.offline,
+    ]);
+  });
+
+  it('signing out tells the server with the session token, after ending the session here', async () => {
+    const state = await browsing();
+    const before = server.calls('POST', '/v1/auth/logout').length;
+    state.logout();
+    expect(state.isAuthenticated).toBe(false);
+    await settle();
+    const calls = server.calls('POST', '/v1/auth/logout').slice(before);
+    expect(calls.map((r) => header(r, 'Authorization'))).toEqual(['Bearer tok-2']);
+  });
+
   it('enters a machine with its id in the device headers and keeps its configuration in memory', async () => {
     const state = await browsing();
     expect(await state.enterMachine(3)).toBe(true);
