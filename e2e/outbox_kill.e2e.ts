@@ -110,7 +110,7 @@ it(
 
       await page.goto(server.url);
       const started = await page.evaluate(() => window.harness.start());
-      expect(started).toMatchObject({ isOpen: true, unavailableReason: null });
+      expect(started).toMatchObject({ isOpen: true, unavailable: null });
       const loop = page
         .evaluate((r) => window.harness.enqueueUntilKilled(r), run)
         .catch(() => null);

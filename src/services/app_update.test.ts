@@ -6,10 +6,11 @@ import { Navigator } from '../controls/navigator';
 import { QueueSnapshot } from '../models';
 import { MemoryAppUpdates } from '../platform/app_updates';
 import { AppUpdate, type AppUpdateHost } from './app_update';
+import type { OutboxUnavailable } from './outbox';
 
 class Host implements AppUpdateHost {
   queue: QueueSnapshot | null = null;
-  outbox = { flushing: false, unavailableReason: null as string | null };
+  outbox = { flushing: false, unavailable: null as OutboxUnavailable | null };
   private listeners = new Set<() => void>();
   addListener(fn: () => void) {
     this.listeners.add(fn);
@@ -80,7 +81,7 @@ describe('switching to a waiting build', () => {
   });
 
   it('leaves the decision to the tab that holds the terminal', () => {
-    host.outbox.unavailableReason = 'KORVEN is already open in another tab';
+    host.outbox.unavailable = { kind: 'other_instance' };
     updates.installNewer();
     vi.advanceTimersByTime(60_000);
     expect(updates.switches).toBe(0);

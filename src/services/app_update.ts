@@ -5,11 +5,12 @@
 
 import type { QueueSnapshot } from '../models';
 import type { AppUpdates } from '../platform/app_updates';
+import type { OutboxUnavailable } from './outbox';
 import { CHECK_PERIOD_MS, FIRST_CHECK_MS } from './update_service';
 
 export interface AppUpdateHost {
   readonly queue: QueueSnapshot | null;
-  readonly outbox: { readonly flushing?: boolean; readonly unavailableReason: string | null };
+  readonly outbox: { readonly flushing?: boolean; readonly unavailable: OutboxUnavailable | null };
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
@@ -61,7 +62,7 @@ export class AppUpdate {
     if (!this.waiting || this.switched) return;
     // A tab that does not hold the terminal decides nothing: the new worker would take over the
     // holding tab too, in the middle of its job, with the old build's files gone from the cache.
-    if (this.host.outbox.unavailableReason !== null) return;
+    if (this.host.outbox.unavailable !== null) return;
     // The same rule as the package update: work at the machine is never interrupted.
     if (this.host.queue?.current?.isActive) return;
     if (!this.uiQuiet()) return;
