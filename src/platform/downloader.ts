@@ -89,11 +89,12 @@ export class WebDownloader implements Downloader {
     });
     if (!response.ok || !response.body) throw new DownloadHttpError(response.status);
     const total = contentLength(response.headers);
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
     const reader = response.body.getReader();
+    let writable: FileSystemWritableFileStream | null = null;
     let received = 0;
     try {
+      const handle = await dir.getFileHandle(name, { create: true });
+      writable = await handle.createWritable();
       options.onProgress?.({ received, total });
       for (;;) {
         const { done, value } = await reader.read();
@@ -106,7 +107,7 @@ export class WebDownloader implements Downloader {
       await writable.close();
     } catch (error) {
       await reader.cancel().catch(() => undefined);
-      await writable.abort().catch(() => undefined);
+      await writable?.abort().catch(() => undefined);
       await dir.removeEntry(name).catch(() => undefined);
       throw error;
     }
