@@ -80,6 +80,10 @@ async function enabled(id: string) {
 describe('running a job', () => {
   it('signs in and opens a ready job from the queue', async () => {
     await page.goto(server.url);
+    // The service worker serves the terminal from the next start on: the reload under way later
+    // on, with the network cut, needs it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
     await page.getByTestId('login_field').fill('aziz');
     await page.getByTestId('password_field').fill('laminat-1');
     await tap('login_btn');
@@ -190,5 +194,58 @@ describe('running a job', () => {
       ['resume', 'accepted'],
       ['finish', 'accepted'],
     ]);
+  });
+});
+
+describe('counting with the network cut', () => {
+  it('keeps three counts and a pause through a reload and sends them in order once the network is back', async () => {
+    await page.getByTestId('job_row_191').getByRole('button').click();
+    await tap('start_btn');
+    await page.getByTestId('first_sample_btn').waitFor({ timeout: 6000 });
+    await tap('first_sample_btn');
+    await enabled('progress_100');
+
+    await context.setOffline(true);
+    await page.locator('[data-testid="sync_chip"][data-kind="offline"]').first().waitFor();
+    for (let i = 1; i <= 3; i++) {
+      await enabled('progress_100');
+      await tap('progress_100');
+      await noticeSays(`${i} ta yuborilmagan`);
+    }
+    await enabled('pause_btn');
+    await tap('pause_btn');
+    await tap('reason_material');
+    await noticeSays('4 ta yuborilmagan');
+    // what the server has not seen yet shows, marked as such
+    await page.getByTestId('job_figures').filter({ hasText: '300 / 600' }).waitFor();
+    expect(await page.getByTestId('unsent_work').textContent()).toBe('+300 hali yuborilmagan');
+    await shot('job-offline-counts-1280x800');
+    expect(await received(191)).toHaveLength(2);
+
+    await page.reload();
+    await page.getByTestId('screen-home').waitFor();
+    // the queue is not kept across a start, but the four stored events are
+    await page.getByTestId('sync_banner').filter({ hasText: '4 ta yuborilmagan' }).waitFor();
+    await shot('home-offline-after-reload-1280x800');
+
+    await context.setOffline(false);
+    await page
+      .locator('[data-testid="sync_chip"][data-kind="synced"]')
+      .waitFor({ timeout: 30_000 });
+    const events = await received(191);
+    expect(events.map((e) => [e.type, e.result])).toEqual([
+      ['start', 'accepted'],
+      ['first_sample', 'accepted'],
+      ['progress', 'accepted'],
+      ['progress', 'accepted'],
+      ['progress', 'accepted'],
+      ['pause', 'accepted'],
+    ]);
+    const sequences = events.map((e) => e.device_sequence);
+    expect([...sequences].sort((a, b) => a - b)).toEqual(sequences);
+    const after = await stage(191);
+    expect([after.produced_qty, after.status]).toEqual([300, 'paused']);
+    await page.getByTestId('current_figures').filter({ hasText: '300 / 600' }).waitFor();
+    expect(await page.getByTestId('current_unsent').count()).toBe(0);
   });
 });

@@ -110,7 +110,13 @@ export function HomeScreen(props: HomeScreenProps) {
     });
   };
 
-  const _openJob = (job: JobCard) => openJobRoute(job.id);
+  // One function for the life of the screen, so that rows whose job did not change are not
+  // drawn again on every refresh.
+  const openLatest = useRef(openJobRoute);
+  useEffect(() => {
+    openLatest.current = openJobRoute;
+  });
+  const [_openJob] = useState(() => (job: JobCard) => openLatest.current(job.id));
 
   const _logout = async () => {
     if (state.outbox.pendingCount > 0) {
@@ -259,7 +265,15 @@ export function HomeScreen(props: HomeScreenProps) {
             data-testid={`tab_view_${i}`}
             role="tabpanel"
             hidden={tab !== i}
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: tab === i ? 'block' : 'none' }}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              display: tab === i ? 'block' : 'none',
+              // Its size comes from the screen, never from the rows: a change elsewhere on the
+              // screen does not lay out a long list again.
+              contain: 'strict',
+            }}
           >
             {view}
           </Box>
@@ -536,6 +550,7 @@ function JobList(props: {
         <JobRow
           key={job.id}
           job={job}
+          signature={`${L10n.lang}\u0000${rowSignature(job)}`}
           index={i}
           showPosition={props.showPosition ?? false}
           showReasons={props.showReasons ?? false}
@@ -556,71 +571,104 @@ export function detailsLine(job: JobCard): string {
   return items.join(' · ');
 }
 
-const JobRow = memo(function JobRow(props: {
+/** What a row shows of its job: a row with the same text needs no drawing. */
+export function rowSignature(job: JobCard): string {
+  return [
+    job.id,
+    job.title,
+    job.productName,
+    job.isUrgent,
+    detailsLine(job),
+    job.queuePosition,
+    job.plannedQty,
+    job.quantityUnit,
+    job.status,
+    job.subState,
+    job.isStartRequested,
+    job.blockedReasons.map((r) => r.message).join('\u0001'),
+  ].join('\u0000');
+}
+
+interface JobRowProps {
   job: JobCard;
+  /** `rowSignature` of the job, with the language the texts are in. */
+  signature: string;
   index: number;
   showPosition: boolean;
   showReasons: boolean;
   onOpen: (job: JobCard) => void;
   tk: TKTokens;
-}) {
+}
+
+const sameRow = (a: JobRowProps, b: JobRowProps) =>
+  a.signature === b.signature &&
+  a.index === b.index &&
+  a.showPosition === b.showPosition &&
+  a.showReasons === b.showReasons &&
+  a.onOpen === b.onOpen &&
+  a.tk === b.tk;
+
+const JobRow = memo(function JobRow(props: JobRowProps) {
   const { job, tk } = props;
   const urgent = job.isUrgent;
   return (
-    <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        {props.showPosition && (
+    // Rows out of view are not laid out or painted until scrolled to.
+    <Box sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 92px' }}>
+      <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          {props.showPosition && (
+            <Box
+              data-testid="job_position"
+              sx={{
+                width: 52,
+                height: 52,
+                flex: 'none',
+                borderRadius: '12px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
+                color: urgent ? hues.danger : hues.primary,
+                fontFamily: fonts.manrope,
+                fontWeight: 800,
+                fontSize: boosted(tk, 24),
+              }}
+            >
+              {job.queuePosition ?? props.index + 1}
+            </Box>
+          )}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <Typography
+                noWrap
+                sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
+              >
+                {job.title} · {job.productName}
+              </Typography>
+              <PriorityBadge card={job} />
+            </Box>
+            <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+              {detailsLine(job)}
+            </Typography>
+            {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
+          </Box>
           <Box
-            data-testid="job_position"
             sx={{
-              width: 52,
-              height: 52,
+              textAlign: 'right',
               flex: 'none',
-              borderRadius: '12px',
               display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
-              color: urgent ? hues.danger : hues.primary,
-              fontFamily: fonts.manrope,
-              fontWeight: 800,
-              fontSize: boosted(tk, 24),
+              flexDirection: 'column',
+              alignItems: 'flex-end',
+              gap: 0.5,
             }}
           >
-            {job.queuePosition ?? props.index + 1}
-          </Box>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography
-              noWrap
-              sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
-            >
-              {job.title} · {job.productName}
+            <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
+              {fmtQty(job.plannedQty)} {unitLabel(job)}
             </Typography>
-            <PriorityBadge card={job} />
+            <StatusPill card={job} />
           </Box>
-          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
-            {detailsLine(job)}
-          </Typography>
-          {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
         </Box>
-        <Box
-          sx={{
-            textAlign: 'right',
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: 0.5,
-          }}
-        >
-          <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
-            {fmtQty(job.plannedQty)} {unitLabel(job)}
-          </Typography>
-          <StatusPill card={job} />
-        </Box>
-      </Box>
-    </TKCard>
+      </TKCard>
+    </Box>
   );
-});
+}, sameRow);

@@ -856,13 +856,14 @@ function WideHeader(props: HeaderProps & { percent: number }) {
           <Figures {...props} size={44} />
         </Box>
       </TKCard>
+      {/* Over the title and facts, leaving the back arrow and the figures in view. */}
       <Box
         sx={{
           position: 'absolute',
           top: 8,
           bottom: 8,
           left: 80,
-          right: 8,
+          right: 'min(36%, 340px)',
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto' },
         }}
@@ -914,7 +915,7 @@ function CompactHeader(props: HeaderProps) {
           top: 4,
           bottom: 4,
           left: 72,
-          right: 4,
+          right: '40%',
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto' },
         }}
