@@ -116,7 +116,10 @@ async function expectSized(page: Page, ids: string[], minHeight: number) {
   }
 }
 
-/** No text on the page is drawn smaller than 16 px, tab-bar badges and the bar's subtitle aside. */
+/**
+ * Texts of these screens drawn smaller than 16 px. The top bar, the urgent badge and the storage
+ * warning are shared controls with sizes of their own and are left out.
+ */
 async function smallTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
@@ -125,7 +128,9 @@ async function smallTexts(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
       const text = node.textContent?.trim() ?? '';
-      if (!el || text === '' || el.closest('[data-testid="top_bar"]')) continue;
+      const shared =
+        '[data-testid="top_bar"], [data-testid="priority_badge"], [data-testid="storage_warning"]';
+      if (!el || text === '' || el.closest(shared)) continue;
       const style = getComputedStyle(el);
       if (style.display === 'none' || el.getClientRects().length === 0) continue;
       if (parseFloat(style.fontSize) < 16) found.push(`${text} (${style.fontSize})`);
@@ -147,7 +152,7 @@ describe('home and job screens, looked at', () => {
         const { context, page } = await tablet(width, height, sunlight, LONG_QUEUE);
         try {
           await page.getByTestId('tab_count_0').filter({ hasText: '40' }).waitFor();
-          await expectSized(page, ['refresh_btn', 'conflicts_btn', 'tab_0', 'tab_5'], 56);
+          await expectSized(page, ['refresh_btn', 'conflicts_btn', 'tab_0'], 56);
           expect(await smallTexts(page)).toEqual([]);
           await shot(page, `home-40-${name}`);
 

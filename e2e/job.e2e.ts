@@ -25,6 +25,7 @@ interface StageView {
 }
 
 interface ReceivedEvent {
+  event_id: string;
   type: string;
   job_id: number | null;
   result: string;
@@ -232,7 +233,14 @@ describe('counting with the network cut', () => {
     await page
       .locator('[data-testid="sync_chip"][data-kind="synced"]')
       .waitFor({ timeout: 30_000 });
-    const events = await received(191);
+    // A send the browser cut off while its network came back may go again: the server answers
+    // such a resend as a duplicate and counts it once.
+    const all = await received(191);
+    const events = all.filter((e) => e.result === 'accepted');
+    const accepted = new Set(events.map((e) => e.event_id));
+    for (const again of all.filter((e) => e.result !== 'accepted')) {
+      expect([again.result, accepted.has(again.event_id)]).toEqual(['duplicate', true]);
+    }
     expect(events.map((e) => [e.type, e.result])).toEqual([
       ['start', 'accepted'],
       ['first_sample', 'accepted'],

@@ -56,7 +56,10 @@ async function signInAndBind(page: Page) {
 
 /** Which root screen shows once start-up has settled. */
 async function rootScreen(page: Page): Promise<string> {
-  const first = page.locator('[data-testid^="screen-"]').first();
+  // a screen whose code is still being fetched shows its loading frame first
+  const first = page
+    .locator('[data-testid^="screen-"]:not([data-testid="screen-loading"])')
+    .first();
   await first.waitFor();
   return (await first.getAttribute('data-testid')) ?? '';
 }

@@ -303,7 +303,7 @@ function _conflictsButton(state: AppState, tk: TKTokens, open: () => void): Reac
               bgcolor: hues.danger,
               color: hues.white,
               fontWeight: 800,
-              fontSize: boosted(tk, 13),
+              fontSize: boosted(tk, 16),
             },
           }}
         >
@@ -399,7 +399,7 @@ function _tab(
                 borderRadius: 999,
                 bgcolor: hues.doneTint,
                 color: tk.ink,
-                fontSize: boosted(tk, 15),
+                fontSize: boosted(tk, 16),
                 fontWeight: 800,
                 fontVariantNumeric: 'tabular-nums',
               }}
@@ -441,7 +441,7 @@ function CurrentJobCard(props: {
             <Typography
               sx={{
                 color: tk.inkFaint,
-                fontSize: boosted(tk, 14),
+                fontSize: boosted(tk, 16),
                 letterSpacing: '0.08em',
                 fontWeight: 700,
               }}
