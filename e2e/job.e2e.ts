@@ -5,9 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchPersistent } from './support/browser';
+import { launchBrowser, launchPersistent } from './support/browser';
+import { decodeQrPng } from './support/qr';
 import { startServer, type RunningServer } from './support/server';
 
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -16,6 +17,8 @@ let server: RunningServer;
 let context: BrowserContext;
 let page: Page;
 let profile: string;
+/** The staff phone: a browser of its own, as the tablet's service worker answers its pages. */
+let phoneBrowser: Browser;
 
 interface StageView {
   status: string;
@@ -48,10 +51,12 @@ beforeAll(async () => {
   context = await launchPersistent(profile);
   page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 1280, height: 800 });
+  phoneBrowser = await launchBrowser();
 });
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
+  await phoneBrowser?.close().catch(() => undefined);
   await server?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
@@ -72,6 +77,27 @@ async function shot(name: string) {
 
 async function noticeSays(text: string) {
   await page.getByTestId('snack').filter({ hasText: text }).waitFor();
+}
+
+/** The QR on the tablet, scanned and confirmed on the staff phone page by this staff member. */
+async function confirmOnPhone(staffId: number, pin: string) {
+  const image = page.getByTestId('qr_image');
+  await image.waitFor();
+  const text = await decodeQrPng(await image.screenshot());
+  expect(text).toMatch(/^kadro:\/\/confirm\//);
+  const code = (text as string).replace('kadro://confirm/', '');
+  const phone = await phoneBrowser.newPage();
+  try {
+    await phone.goto(`${server.url}/phone`);
+    await phone.getByTestId(`phone_confirm_${code}`).waitFor();
+    await phone.getByTestId('phone_staff').selectOption(String(staffId));
+    await phone.getByTestId('phone_pin').fill(pin);
+    await phone.getByTestId(`phone_confirm_${code}`).click();
+    await phone.getByText('Confirmed as').waitFor();
+  } finally {
+    await phone.close();
+  }
+  await page.getByTestId('qr_dialog').waitFor({ state: 'detached' });
 }
 
 async function enabled(id: string) {
@@ -160,21 +186,24 @@ describe('running a job', () => {
     expect((await stage(101)).status).toBe('running');
   });
 
-  it('finishes and shows the summary with the next stage, then goes back home', async () => {
+  it('finishes with the crew marked in the list and a colleague by QR, then shows the summary and goes home', async () => {
     await enabled('finish_btn');
     await tap('finish_btn');
-    // who did the work: the operator marks himself in the staff list
     await page.getByTestId('performers_dialog').waitFor();
     await tap('who_person_1');
     await tap('who_mark_selected');
-    await enabled('who_continue_btn');
+    await page.getByTestId('who_crew').filter({ hasText: 'Aziz Karimov' }).waitFor();
+    await tap('who_qr_btn');
+    await confirmOnPhone(5, '5555');
+    await page.getByTestId('who_crew').filter({ hasText: 'Sardor Aliyev' }).waitFor();
     await shot('job-crew-1280x800');
+    await enabled('who_continue_btn');
     await tap('who_continue_btn');
-    // the sheet opens with the counter net of the defect; the usage is reported later
     await page.getByTestId('finish_sheet').waitFor();
+    await shot('job-finish-sheet-1280x800');
+    // the film used is reported later, from the usage tab
     await tap('usage_later');
     await enabled('finish_confirm');
-    await shot('job-finish-sheet-1280x800');
     await tap('finish_confirm');
     await page.getByTestId('finished_summary').waitFor();
     expect(await page.getByTestId('finished_next').textContent()).toContain('Cutting to size');
@@ -198,11 +227,31 @@ describe('running a job', () => {
   });
 });
 
+describe('a start that a supervisor approves', () => {
+  it('B-1042 is refused for approval, approved by QR on the phone, and starts', async () => {
+    await page.getByTestId('job_row_111').getByRole('button').click();
+    await page.getByTestId('job_screen').waitFor();
+    await enabled('start_btn');
+    await tap('start_btn');
+    // the refusal shows, then the approval QR
+    await page.getByTestId('qr_image').waitFor();
+    await shot('job-approval-qr-1280x800');
+    await confirmOnPhone(2, '2222');
+    await page.getByTestId('first_sample_btn').waitFor({ timeout: 8000 });
+    const events = await received(111);
+    expect(events.map((e) => [e.type, e.result, e.code])).toEqual([
+      ['start', 'rejected', 'STAGE_APPROVAL_REQUIRED'],
+      ['start', 'accepted', null],
+    ]);
+    // the refusal settled by the approval waits for no review
+    await page.locator('[data-testid="conflicts_icon"][data-colour="muted"]').waitFor({
+      state: 'attached',
+    });
+  });
+});
+
 describe('counting with the network cut', () => {
   it('keeps three counts and a pause through a reload and sends them in order once the network is back', async () => {
-    await page.getByTestId('job_row_191').getByRole('button').click();
-    await tap('start_btn');
-    await page.getByTestId('first_sample_btn').waitFor({ timeout: 6000 });
     await tap('first_sample_btn');
     await enabled('progress_100');
 
@@ -218,10 +267,12 @@ describe('counting with the network cut', () => {
     await tap('reason_material');
     await noticeSays('4 ta yuborilmagan');
     // what the server has not seen yet shows, marked as such
-    await page.getByTestId('job_figures').filter({ hasText: '300 / 600' }).waitFor();
+    await page.getByTestId('job_figures').filter({ hasText: '300 / 400' }).waitFor();
     expect(await page.getByTestId('unsent_work').textContent()).toBe('+300 hali yuborilmagan');
     await shot('job-offline-counts-1280x800');
-    expect(await received(191)).toHaveLength(2);
+    const offlineWork = async () =>
+      (await received(111)).filter((e) => e.type === 'progress' || e.type === 'pause');
+    expect(await offlineWork()).toEqual([]);
 
     await page.reload();
     await page.getByTestId('screen-home').waitFor();
@@ -235,15 +286,13 @@ describe('counting with the network cut', () => {
       .waitFor({ timeout: 30_000 });
     // A send the browser cut off while its network came back may go again: the server answers
     // such a resend as a duplicate and counts it once.
-    const all = await received(191);
+    const all = await offlineWork();
     const events = all.filter((e) => e.result === 'accepted');
     const accepted = new Set(events.map((e) => e.event_id));
     for (const again of all.filter((e) => e.result !== 'accepted')) {
       expect([again.result, accepted.has(again.event_id)]).toEqual(['duplicate', true]);
     }
     expect(events.map((e) => [e.type, e.result])).toEqual([
-      ['start', 'accepted'],
-      ['first_sample', 'accepted'],
       ['progress', 'accepted'],
       ['progress', 'accepted'],
       ['progress', 'accepted'],
@@ -251,9 +300,9 @@ describe('counting with the network cut', () => {
     ]);
     const sequences = events.map((e) => e.device_sequence);
     expect([...sequences].sort((a, b) => a - b)).toEqual(sequences);
-    const after = await stage(191);
+    const after = await stage(111);
     expect([after.produced_qty, after.status]).toEqual([300, 'paused']);
-    await page.getByTestId('current_figures').filter({ hasText: '300 / 600' }).waitFor();
+    await page.getByTestId('current_figures').filter({ hasText: '300 / 400' }).waitFor();
     expect(await page.getByTestId('current_unsent').count()).toBe(0);
   });
 });
