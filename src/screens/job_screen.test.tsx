@@ -90,6 +90,9 @@ async function setUp(job: JsonMap = jobJson(), options: { config?: unknown } = {
   f.state.operator = new OperatorUser(7, 'Ali Valiyev');
   f.state.operatorSessionId = '7-1';
   await f.state.refreshQueue();
+  // The outbox sends at start when it finds a connection; a send of the test's own must not find
+  // that one still running, or it would go out with the next round instead of at once.
+  for (let i = 0; i < 20 && (f.state.outbox as Outbox).flushing; i++) await settle();
   world = w;
   return w;
 }
@@ -129,11 +132,21 @@ async function openJob(w: World, dialogs: JobDialogs = scripted().dialogs, jobId
   await settle();
 }
 
+/**
+ * Taps and waits until the action has run its course: no event of the screen on its way and the
+ * outbox idle. Storing an event hashes its payload on the runtime's own threads, so the wait is
+ * for that work to end, not for a number of turns.
+ */
 const tap = async (id: string) => {
   fireEvent.click(screen.getByTestId(id));
-  // an action runs through several stores, sends and refreshes before the screen settles
-  await settle();
-  await settle();
+  let quiet = 0;
+  for (let i = 0; i < 400 && quiet < 3; i++) {
+    await settle();
+    const busy = document.querySelector('[data-busy="true"]') !== null;
+    const flushing = (world.f.state.outbox as Outbox).flushing;
+    quiet = busy || flushing ? 0 : quiet + 1;
+    if (quiet === 0 && !vi.isFakeTimers()) await new Promise((ok) => setTimeout(ok, 2));
+  }
 };
 
 const notice = () => screen.queryByTestId('snack')?.textContent ?? null;

@@ -549,6 +549,7 @@ export function JobScreen(props: JobScreenProps) {
     <Box
       data-testid="job_screen"
       data-arrangement={compact ? 'compact' : 'wide'}
+      data-busy={busy ? 'true' : 'false'}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar subtitle={`${job.title} · ${job.operationName}`} />
