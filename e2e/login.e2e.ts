@@ -104,6 +104,7 @@ describe('sign-in and machine binding', () => {
     expect(await page.getByTestId('topbar_title').textContent()).toBe('LAM-1 · Laminator 520');
 
     await page.getByTestId('logout_btn').click();
+    await page.getByTestId('logout_confirm').click();
     await page.getByTestId('screen-login').waitFor();
     // enrolled now: the top bar names the machine, the login is offered again
     expect(await page.getByTestId('topbar_title').textContent()).toBe('LAM-1 · Laminator 520');
@@ -271,6 +272,7 @@ describe('screenshots', () => {
         await page.getByTestId('bind_confirm').click();
         await page.getByTestId('screen-home').waitFor();
         await page.getByTestId('logout_btn').click();
+        await page.getByTestId('logout_confirm').click();
         await page.getByTestId('screen-login').waitFor();
         await shot(page, `shot-login-enrolled-${tag}`);
         await expectOnScreen(page, ['login_btn', 'login_qr_btn', 'login_version']);

@@ -207,7 +207,11 @@ describe('terminal shell in Chromium', () => {
         .filter({ hasText: catalogue.uz?.tab_ready ?? '?' })
         .waitFor();
       await page.getByTestId('lang_btn').click();
-      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['UZ', 'RU', 'EN']);
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+        'O‘zbekcha',
+        'Русский',
+        'English',
+      ]);
       await page.getByTestId('lang_ru').click();
       await page
         .getByTestId('tab_0')

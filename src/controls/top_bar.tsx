@@ -117,7 +117,8 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
             data-testid={`lang_${code}`}
             selected={L10n.lang === code}
             sx={{
-              minHeight: 56,
+              // a fixed height: the toolkit drops its own minimum height on wider screens
+              height: 56,
               minWidth: 220,
               gap: 1.5,
               fontSize: textSize(tk, 'body'),
