@@ -7,7 +7,6 @@ import type { QueueSnapshot } from '../models';
 import type { AppUpdates } from '../platform/app_updates';
 import type { OutboxUnavailable } from './outbox';
 import { CHECK_PERIOD_MS, FIRST_CHECK_MS } from './update_service';
-import type { OutboxUnavailable } from './outbox';
 
 export interface AppUpdateHost {
   readonly queue: QueueSnapshot | null;
