@@ -241,6 +241,32 @@ describe('database', () => {
   });
 });
 
+describe('what each job has waiting', () => {
+  it('sums the unsent counts and defects per job, reals included, and drops them once sent', async () => {
+    const token = host.token;
+    host.token = null;
+    await outbox.enqueue(5, { quantity: 100 }, 'progress');
+    await outbox.enqueue(5, { quantity: real(12.5) }, 'progress');
+    await outbox.enqueue(5, { quantity: 3, reason_code: 'material' }, 'defect');
+    await outbox.enqueue(5, { reason_code: 'break' }, 'pause');
+    await outbox.enqueue(6, { quantity: 40 }, 'progress');
+    await outbox.enqueue(null, { note: 'belt' }, 'note');
+    expect(outbox.unsentFor(5)).toEqual({ events: 4, produced: 112.5, defect: 3 });
+    expect(outbox.unsentFor(6)).toEqual({ events: 1, produced: 40, defect: 0 });
+    expect(outbox.unsentFor(7)).toEqual({ events: 0, produced: 0, defect: 0 });
+    host.token = token;
+    host.answers.push((events) => ({
+      results: events.map((e) => ({
+        event_id: e.event_id,
+        result: e.job_id === 6 ? 'rejected' : 'accepted',
+      })),
+    }));
+    await outbox.flush();
+    // a refused event is no longer on its way: it waits for review, not for the next send
+    expect([outbox.unsentFor(5).events, outbox.unsentFor(6).events]).toEqual([0, 0]);
+  });
+});
+
 describe('enqueue', () => {
   it('stamps and stores the event, then returns its result from the flush', async () => {
     host.answers.push((events) => ({
