@@ -243,6 +243,7 @@ describe('machines and enrollment', () => {
       'number',
       'int',
       'bool',
+      'string',
       'text',
     ]);
     // The sign-in screen of an enrolled tablet asks for its configuration before anyone signs in.
