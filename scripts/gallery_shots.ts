@@ -77,6 +77,10 @@ async function main() {
             `import('/src/testing/gallery/views.tsx').then((m) => m.views['${name}'].type ?? null)`,
           )) as string | null;
           if (typed !== null) await page.getByTestId('qty_input').fill(typed);
+          const wait = (await page.evaluate(
+            `import('/src/testing/gallery/views.tsx').then((m) => m.views['${name}'].wait ?? 0)`,
+          )) as number;
+          await page.waitForTimeout(wait);
           await page.waitForTimeout(300);
           const file = `${out}/${name}-${width}x${height}${sunlight ? '-sun' : ''}.png`;
           await page.screenshot({ path: file });

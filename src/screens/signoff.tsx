@@ -541,7 +541,7 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
           >
             {L10n.t('qr_waiting')}
             {expiresAt !== null && (
-              <Box component="span" data-testid="qr_countdown">
+              <Box component="span" data-testid="qr_countdown" sx={{ whiteSpace: 'pre' }}>
                 {`  ${countdownText(expiresAt, now)}`}
               </Box>
             )}

@@ -20,6 +20,7 @@ import { AlertCall } from '../../services/alerts_api';
 import { ProfileForm } from '../../screens/profile_form';
 import { FaultPanel } from '../../screens/fault_screen';
 import { showFinishSheet } from '../../screens/finish_sheet';
+import { confirmPerformers, showQrConfirm, SignoffCard } from '../../screens/signoff';
 
 export interface GalleryView {
   config?: unknown;
@@ -32,6 +33,8 @@ export interface GalleryView {
   /** Opened as a page over it. */
   page?: (state: AppState) => ReactNode;
   route?: Omit<Route, 'render'>;
+  /** Milliseconds to wait before the picture, for a dialog that changes by itself. */
+  wait?: number;
   /** Typed into the dialog's quantity field once it is open. */
   type?: string;
 }
@@ -120,6 +123,36 @@ export const views: Record<string, GalleryView> = {
     config: GALLERY_CONFIG,
     open: () => void showFinishSheet(nav(), GALLERY_JOB),
   },
+  crew_dialog: {
+    routes: signoffRoutes,
+    open: (state) => void confirmPerformers(state, 41),
+  },
+  crew_dialog_qr: {
+    qrSession: true,
+    routes: signoffRoutes,
+    open: (state) => void confirmPerformers(state, 41),
+  },
+  qr_crew: { routes: signoffRoutes, open: () => void showQrConfirm(nav(), 41, 'crew') },
+  qr_approve: {
+    routes: signoffRoutes,
+    open: () => void showQrConfirm(nav(), 41, 'approve_finish'),
+  },
+  qr_expired: {
+    routes: (server) => {
+      signoffRoutes(server);
+      server.on('GET', '/v1/terminal/jobs/41/qr/poll-41', { status: 'expired' });
+    },
+    open: () => void showQrConfirm(nav(), 41, 'crew'),
+    wait: 2600,
+  },
+  signoff_card: {
+    routes: signoffRoutes,
+    body: () => (
+      <Box sx={{ width: 420 }}>
+        <SignoffCard jobId={41} />
+      </Box>
+    ),
+  },
   over_dialog: { open: () => void confirmOver(nav(), GALLERY_JOB, 5021) },
   alert_ringing: { open: () => void showAlert({ order_number: 'ZK-2024-0117' }, { more: 2 }) },
   alert_locked: { open: () => void showAlert({ severity: 'warning' }, { locked: true }) },
@@ -160,6 +193,31 @@ async function showAlert(
       () => document.querySelector<HTMLElement>('[data-testid="alert_answer"]')?.click(),
       50,
     );
+}
+
+/** The sign-off answers of job 41: two confirmed, a staff list, and a QR code far from expiry. */
+function signoffRoutes(server: FakeServer) {
+  const job = '/v1/terminal/jobs/41';
+  server.on('GET', `${job}/signoffs`, {
+    approved_start: true,
+    approvers: [{ name: 'Dilnoza Rahimova' }],
+    crew: [{ name: 'Aziz Karimov' }, { name: 'Sardor Aliyev' }],
+  });
+  server.on('GET', `${job}/workers`, [
+    { id: 1, name: 'Aziz Karimov', position: 'Laminator operator', assigned: true },
+    { id: 5, name: 'Sardor Aliyev', position: 'Laminator helper', assigned: true },
+    { id: 6, name: 'Nodira Xasanova', position: 'Cutter operator' },
+    { id: 7, name: 'Jasur Ergashev', position: 'Packer' },
+    { id: 3, name: 'Bekzod Tursunov', position: 'Folder operator' },
+    { id: 8, name: 'Rustam Nazarov', position: 'Workshop head' },
+  ]);
+  server.on('POST', `${job}/crew-self`, {});
+  server.on('POST', `${job}/qr`, {
+    token: 'poll-41',
+    qr: 'kadro://confirm/Qm9vZ2xlUGl4ZWw',
+    expires_at: new Date(Date.now() + 245_000).toISOString(),
+  });
+  server.on('GET', `${job}/qr/poll-41`, { status: 'pending' });
 }
 
 function nav() {
