@@ -7,7 +7,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { JsonReal, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime } from '../models';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens, type Tone } from '../theme';
 
 /** Short quantity: whole numbers in plain digits (1500), others with one decimal (120.5, 0.0). */
 export function _n(x: number): string {
@@ -27,20 +27,23 @@ export function stageQty(value: unknown): number {
 
 export interface StageStatusStyle {
   label: string;
+  /** The hue of marks: rings, discs, dots. */
   color: string;
+  /** The tone of its text. */
+  tone: Tone;
 }
 
 /** Finished, running and paused by name; any other status, also a missing one, waits. */
 export function stageStatusStyle(stage: JsonMap): StageStatusStyle {
   switch (asStr(stage.status)) {
     case 'finished':
-      return { label: L10n.t('stage_done'), color: hues.good };
+      return { label: L10n.t('stage_done'), color: hues.good, tone: 'good' };
     case 'running':
-      return { label: L10n.t('stage_now'), color: hues.primary };
+      return { label: L10n.t('stage_now'), color: hues.primary, tone: 'primary' };
     case 'paused':
-      return { label: L10n.t('stage_paused'), color: hues.pending };
+      return { label: L10n.t('stage_paused'), color: hues.pending, tone: 'pending' };
     default:
-      return { label: L10n.t('stage_wait'), color: hues.idle };
+      return { label: L10n.t('stage_wait'), color: hues.idle, tone: 'done' };
   }
 }
 
@@ -167,6 +170,7 @@ function Marker(props: { stage: JsonMap; index: number }) {
 function StatusChip(props: { stage: JsonMap }) {
   const tk = useTokens();
   const style = stageStatusStyle(props.stage);
+  const { fg, bg } = toneOf(style.tone, tk.sunlight);
   return (
     <Box
       component="span"
@@ -178,8 +182,8 @@ function StatusChip(props: { stage: JsonMap }) {
         px: '10px',
         py: '2px',
         borderRadius: '12px',
-        bgcolor: alpha(style.color, 0.12),
-        color: style.color,
+        bgcolor: bg,
+        color: fg,
         fontSize: boosted(tk, 16),
         fontWeight: 700,
       }}
@@ -241,7 +245,7 @@ function StageRow(props: { stage: JsonMap; index: number }) {
         weight={2}
         align="right"
         bold={defect > 0}
-        color={defect > 0 ? hues.danger : hues.idle}
+        color={defect > 0 ? statusInk.danger : tk.inkMuted}
         testId="stage_defect"
       />
       <Cell
@@ -312,14 +316,14 @@ export function StageTable(props: { stages: readonly JsonMap[] }) {
         <Box
           component="span"
           data-testid="stage_totals_done"
-          sx={{ fontWeight: 700, color: hues.good }}
+          sx={{ fontWeight: 700, color: statusInk.good }}
         >
           {`${L10n.t('tbl_done')}: ${_n(doneTotal)}`}
         </Box>
         <Box
           component="span"
           data-testid="stage_totals_defect"
-          sx={{ fontWeight: 700, color: defectTotal > 0 ? hues.danger : hues.slate }}
+          sx={{ fontWeight: 700, color: defectTotal > 0 ? statusInk.danger : tk.inkMuted }}
         >
           {`${L10n.t('tbl_defect')}: ${_n(defectTotal)}`}
         </Box>

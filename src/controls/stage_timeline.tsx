@@ -7,7 +7,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr } from '../models';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, useTokens } from '../theme';
 import {
   _n,
   isCurrentStage,
@@ -131,7 +131,7 @@ function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
               fontFamily: fonts.inter,
               fontSize: boosted(tk, 16),
               fontWeight: 700,
-              color: style.color,
+              color: statusInk[style.tone],
             }}
           >
             {style.label}

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { parseJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { JobCard } from '../models';
-import { buildTerminalTheme } from '../theme';
+import { buildTerminalTheme, normalTokens, statusInk } from '../theme';
 import { _n, StageTable, stageStartText, stageTableTime } from './stage_table';
 import { stageFacts, StageTimeline } from './stage_timeline';
 import { ribbonStates, StatusRibbon } from './status_ribbon';
@@ -89,9 +89,9 @@ describe('StageTable', () => {
     }
     expect(screen.getByTestId('stage_totals_count').textContent).toBe('Stages: 0 / 0');
     expect(screen.getByTestId('stage_totals_done').textContent).toBe('Done: 0');
-    expect(colour(screen.getByTestId('stage_totals_done'))).toBe('#1F9D64');
+    expect(colour(screen.getByTestId('stage_totals_done'))).toBe(statusInk.good);
     expect(screen.getByTestId('stage_totals_defect').textContent).toBe('Defect: 0');
-    expect(colour(screen.getByTestId('stage_totals_defect'))).toBe('#54637A');
+    expect(colour(screen.getByTestId('stage_totals_defect'))).toBe(normalTokens.inkMuted);
     expect(screen.queryByTestId('stage_row_1')).toBeNull();
   });
 
@@ -109,14 +109,14 @@ describe('StageTable', () => {
     expect(row(1).getByTestId('stage_done').textContent).toBe('480 / 500');
     expect(row(1).getByText('Aziz')).toBeTruthy();
     expect(row(1).getByTestId('stage_time').textContent).toBe('05-13 14:30');
-    expect(colour(row(1).getByTestId('stage_defect'))).toBe('#D6394B');
+    expect(colour(row(1).getByTestId('stage_defect'))).toBe(statusInk.danger);
     expect(row(2).getByTestId('stage_done').textContent).toBe('120.5 / 500');
     expect(row(2).getByText('In progress now')).toBeTruthy();
     expect(row(3).getByTestId('stage_done').textContent).toBe('300');
     // a quantity sent as text counts as nothing
     expect(row(4).getByTestId('stage_done').textContent).toBe('0');
     expect(row(4).getByText('Paused')).toBeTruthy();
-    expect(colour(row(4).getByTestId('stage_defect'))).toBe('#8494A9');
+    expect(colour(row(4).getByTestId('stage_defect'))).toBe(normalTokens.inkMuted);
     // no name, no operator, no time
     expect(row(5).getAllByText('—')).toHaveLength(3);
     expect(row(5).getByText('Queued')).toBeTruthy();
@@ -126,7 +126,7 @@ describe('StageTable', () => {
     expect(screen.getByTestId('stage_totals_count').textContent).toBe('Stages: 1 / 5');
     expect(screen.getByTestId('stage_totals_done').textContent).toBe('Done: 480');
     expect(screen.getByTestId('stage_totals_defect').textContent).toBe('Defect: 4');
-    expect(colour(screen.getByTestId('stage_totals_defect'))).toBe('#D6394B');
+    expect(colour(screen.getByTestId('stage_totals_defect'))).toBe(statusInk.danger);
   });
 });
 

@@ -80,7 +80,7 @@ function Dot(props: { label: string; state: StepState; index: number }) {
           fontFamily: fonts.inter,
           fontSize: boosted(tk, 16),
           fontWeight: state === 'current' ? 800 : 600,
-          color: state === 'future' ? hues.idle : tk.ink,
+          color: state === 'future' ? tk.inkMuted : tk.ink,
         }}
       >
         {props.label}

@@ -23,7 +23,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, useTokens, type Tone } from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
@@ -128,6 +128,7 @@ export function FinishSheet(props: { job: JobCard }) {
     value: string,
     set: (update: (previous: string) => string) => void,
     colour: string,
+    tone: Tone,
     icon: SvgIconComponent,
     testId: string,
     autofocus = false,
@@ -152,7 +153,7 @@ export function FinishSheet(props: { job: JobCard }) {
           }}
           onFocus={(e) => e.target.select()}
           slotProps={{
-            inputLabel: { shrink: true, sx: { color: colour, fontWeight: 700 } },
+            inputLabel: { shrink: true, sx: { color: statusInk[tone], fontWeight: 700 } },
             htmlInput: {
               'data-testid': testId,
               inputMode: 'decimal',
@@ -263,9 +264,34 @@ export function FinishSheet(props: { job: JobCard }) {
         )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '14px' }}>
-        {qtyField(L10n.t('good'), good, setGood, hues.good, CheckCircleIcon, 'f_good', good === '')}
-        {qtyField(L10n.t('defect'), defect, setDefect, hues.danger, WarningAmberIcon, 'f_defect')}
-        {qtyField(L10n.t('rework'), rework, setRework, hues.pending, ReplayIcon, 'f_rework')}
+        {qtyField(
+          L10n.t('good'),
+          good,
+          setGood,
+          hues.good,
+          'good',
+          CheckCircleIcon,
+          'f_good',
+          good === '',
+        )}
+        {qtyField(
+          L10n.t('defect'),
+          defect,
+          setDefect,
+          hues.danger,
+          'danger',
+          WarningAmberIcon,
+          'f_defect',
+        )}
+        {qtyField(
+          L10n.t('rework'),
+          rework,
+          setRework,
+          hues.pending,
+          'pending',
+          ReplayIcon,
+          'f_rework',
+        )}
       </Box>
       <Box
         data-testid="balance_box"
@@ -277,7 +303,7 @@ export function FinishSheet(props: { job: JobCard }) {
           p: '14px 16px',
           borderRadius: '12px',
           bgcolor: active ? hues.primaryTint : hues.track,
-          color: active ? hues.primary : hues.idle,
+          color: active ? hues.primary : tk.inkMuted,
         }}
       >
         <FunctionsIcon sx={{ fontSize: boosted(tk, 28), color: 'inherit', flex: 'none' }} />

@@ -11,7 +11,7 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, type ProfileField } from '../models';
-import { boosted, hues, useTokens } from '../theme';
+import { boosted, hues, toneOf, useTokens } from '../theme';
 import { ChoiceChip } from './qty_entry';
 
 const ENUM_LABELS: Readonly<Record<string, string>> = {
@@ -119,12 +119,10 @@ export function ProfileForm(props: ProfileFormProps) {
   }, []);
 
   if (props.schema.length === 0) {
+    const { fg, bg } = toneOf('danger', tk.sunlight);
     return (
-      <Box
-        data-testid="profile_not_set"
-        sx={{ p: '14px 16px', borderRadius: '10px', bgcolor: hues.dangerTint }}
-      >
-        <Typography sx={{ color: hues.danger, fontWeight: 600, fontSize: boosted(tk, 17) }}>
+      <Box data-testid="profile_not_set" sx={{ p: '14px 16px', borderRadius: '10px', bgcolor: bg }}>
+        <Typography sx={{ color: fg, fontWeight: 600, fontSize: boosted(tk, 17) }}>
           {L10n.t('profile_not_set')}
         </Typography>
       </Box>

@@ -20,7 +20,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, useTokens } from '../theme';
+import { boosted, fonts, hues, toneOf, useTokens, type Tone } from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 
@@ -89,10 +89,28 @@ export interface NoteProps {
   testId?: string;
 }
 
-/** A rounded box of one colour pair: the icon, then the text, wrapping. */
+const TONE_OF_HUE: Readonly<Record<string, Tone>> = {
+  [hues.good]: 'good',
+  [hues.pending]: 'pending',
+  [hues.danger]: 'danger',
+  [hues.primary]: 'primary',
+  [hues.wait]: 'wait',
+  [hues.done]: 'done',
+};
+
+/**
+ * A rounded box of one colour pair: the icon, then the text, wrapping. A status hue is drawn in its
+ * tone, so that the text is readable on the tint and, in sunlight, on a solid fill.
+ */
 export function Note(props: NoteProps) {
   const tk = useTokens();
   const Icon = props.icon;
+  const tone = Object.hasOwn(TONE_OF_HUE, props.foreground)
+    ? TONE_OF_HUE[props.foreground]
+    : undefined;
+  const { fg, bg } = tone
+    ? toneOf(tone, tk.sunlight)
+    : { fg: props.foreground, bg: props.background };
   return (
     <Box
       data-testid={props.testId}
@@ -102,15 +120,15 @@ export function Note(props: NoteProps) {
         gap: '10px',
         p: '12px 14px',
         borderRadius: '10px',
-        bgcolor: props.background,
+        bgcolor: bg,
       }}
     >
-      <Icon sx={{ color: props.foreground, fontSize: boosted(tk, 24), flex: 'none' }} />
+      <Icon sx={{ color: fg, fontSize: boosted(tk, 24), flex: 'none' }} />
       <Typography
         sx={{
           flex: 1,
           minWidth: 0,
-          color: props.foreground,
+          color: fg,
           fontWeight: 600,
           fontSize: boosted(tk, 17),
           lineHeight: 1.4,
