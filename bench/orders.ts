@@ -78,7 +78,9 @@ async function main(): Promise<void> {
     console.log(`orders search benchmark (Chromium ${browser.version()}, 1280x800)`);
     console.log(line('1000 stages', big));
     console.log(line(' 100 stages', small));
-    console.log(`search alone over 1000 stages, all four tabs: median ${fmt(med(filter))}`);
+    console.log(
+      `search alone over 1000 stages, all four tabs: median ${(med(filter) * 1000).toFixed(0)} µs`,
+    );
     console.log(
       `median keystroke / 60 Hz frame (${fmt(FRAME_MS)}): ${(med(big.input) / FRAME_MS).toFixed(2)}; ` +
         `1000 / 100 stages: ${(med(big.input) / med(small.input)).toFixed(2)}x; ` +

@@ -122,16 +122,21 @@ async function typeKeys(texts: string[]): Promise<KeystrokeTimes> {
   return out;
 }
 
-/** The search alone, over the same overview: what a keystroke costs before anything is drawn. */
+/**
+ * The search alone, over the same overview: what a keystroke costs before anything is drawn.
+ * Each figure is the mean of 50 runs, the clock being too coarse for one.
+ */
 function filterOnly(texts: string[], rounds: number): number[] {
   const overview = state!.overview;
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const text of texts) {
       const t0 = performance.now();
-      const q = searchQuery(text);
-      for (const [group] of ORDER_TABS) filterCards(groupOf(overview, group), q);
-      times.push(performance.now() - t0);
+      for (let k = 0; k < 50; k++) {
+        const q = searchQuery(text);
+        for (const [group] of ORDER_TABS) filterCards(groupOf(overview, group), q);
+      }
+      times.push((performance.now() - t0) / 50);
     }
   }
   return times;
