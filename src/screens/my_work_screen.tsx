@@ -18,7 +18,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 
 import { L10n } from '../l10n';
 import type { WorkJob, WorkSummary } from '../models';
-import { ApiException, NetworkException } from '../services/api_client';
+import { requestErrorText } from '../services/api_client';
 import { boosted, fonts, hues, statusInk, toneOf, useTokens, type TKTokens } from '../theme';
 import { fmtQty, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
@@ -59,11 +59,6 @@ export function _when(dateTime: Date): string {
   );
 }
 
-function failureText(e: unknown): string {
-  if (e instanceof ApiException || e instanceof NetworkException) return e.message;
-  return L10n.t('unexpected_error');
-}
-
 export interface MyWorkPanelProps {
   /**
    * Changes when the machine's finished list changes (the home screen gives the number of finished
@@ -102,7 +97,7 @@ export function MyWorkPanel(props: MyWorkPanelProps) {
           setLoadError(null);
         },
         (e: unknown) => {
-          if (latest() && !silent) setLoadError(failureText(e));
+          if (latest() && !silent) setLoadError(requestErrorText(e));
         },
       )
       .finally(() => {

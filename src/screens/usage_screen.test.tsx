@@ -201,8 +201,10 @@ describe('UsagePanel', () => {
     fireEvent.click(screen.getByTestId('waste_add'));
     await settle();
     expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('waste_add').getAttribute('aria-busy')).toBe('true');
     answer.release();
     await settle();
+    expect(screen.getByTestId('waste_add').hasAttribute('aria-busy')).toBe(false);
     const stored = await w.state.outbox.recent();
     expect(stored.map((e) => [e.type, e.payload])).toEqual([
       ['waste', { waste_g: real(12.5), reason: 'jam' }],

@@ -113,6 +113,8 @@ export function UsagePanel(props: UsagePanelProps) {
   // A gloved double tap must record once: the guards are read and set before the first await.
   const savingRef = useRef(false);
   const wasteBusyRef = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const [recordingWaste, setRecordingWaste] = useState(false);
   // Only the newest load may fill the card: a slow answer for the previous job is dropped.
   const loadSeq = useRef(0);
   // Set while a report waits in the outbox; its delivery reloads the rows once.
@@ -169,6 +171,7 @@ export function UsagePanel(props: UsagePanelProps) {
   const sendUsage = async () => {
     if (jobId === null || savingRef.current) return;
     savingRef.current = true;
+    setSaving(true);
     try {
       const result = await state.outbox.enqueue(
         jobId,
@@ -180,12 +183,14 @@ export function UsagePanel(props: UsagePanelProps) {
       if (mounted.current) failureNotice(e);
     } finally {
       savingRef.current = false;
+      if (mounted.current) setSaving(false);
     }
   };
 
   const sendWaste = async () => {
     if (jobId === null || wasteBusyRef.current) return;
     wasteBusyRef.current = true;
+    setRecordingWaste(true);
     const typed = wasteText;
     const payload = wastePayload(typed, reasonText);
     // Cleared before the wait, so that what was recorded cannot be recorded again by mistake.
@@ -201,6 +206,7 @@ export function UsagePanel(props: UsagePanelProps) {
       }
     } finally {
       wasteBusyRef.current = false;
+      if (mounted.current) setRecordingWaste(false);
     }
   };
 
@@ -310,6 +316,7 @@ export function UsagePanel(props: UsagePanelProps) {
               icon={SaveIcon}
               color={hues.primary}
               height={64}
+              busy={saving}
               onClick={canSave ? () => void sendUsage() : undefined}
             />
           </Box>
@@ -358,6 +365,7 @@ export function UsagePanel(props: UsagePanelProps) {
               icon={AddIcon}
               color={hues.pending}
               height={64}
+              busy={recordingWaste}
               onClick={() => void sendWaste()}
             />
           </Box>
