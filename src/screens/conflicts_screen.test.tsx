@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { real } from '../json';
 import { Navigator, NavigatorHost } from '../controls/navigator';
@@ -38,9 +38,17 @@ const rgbOf = (colour: string) =>
     : colour.replace(/[^\d,]/g, '');
 
 const rows = () => screen.queryAllByTestId(/^event-/);
+/** Taps a row's button and waits until its resend or review and the reload after it are done. */
 const tap = async (el: HTMLElement) => {
   fireEvent.click(el);
   await settle();
+  await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
+  await settle();
+};
+/** Flips the switch and waits for the list to show what is asked. */
+const toggle = async (expectRows: () => void) => {
+  fireEvent.click(screen.getByTestId('conflicts_all'));
+  await waitFor(expectRows);
 };
 
 afterEach(() => {
@@ -88,7 +96,7 @@ describe('ConflictsScreen', () => {
     await w.state.outbox.enqueue(null, { kind: 'fault', note: 'belt', machine_id: 1 }, 'note');
     await open(w);
 
-    expect(rows()).toHaveLength(2);
+    await waitFor(() => expect(rows()).toHaveLength(2));
     const [note, waste] = rows() as [HTMLElement, HTMLElement];
     expect(within(note).getByTestId('event_head').textContent).toBe('#106 · NOTE');
     expect(within(note).getByTestId('event_detail').textContent).toBe(
@@ -101,8 +109,7 @@ describe('ConflictsScreen', () => {
     expect(within(waste).getByTestId('event_status').textContent).toBe('REJECTED');
     expect(within(waste).getByTestId('event_meta').textContent).toMatch(/^\d{4}-.*Z · op 3$/);
 
-    await tap(screen.getByTestId('conflicts_all'));
-    expect(rows()).toHaveLength(100);
+    await toggle(() => expect(rows()).toHaveLength(100));
     const sent = rows()[2] as HTMLElement;
     expect(within(sent).getByTestId('event_status').textContent).toBe('SENT');
     expect(within(sent).queryByTestId('event_retry')).toBeNull();
@@ -166,11 +173,12 @@ describe('ConflictsScreen', () => {
     expect(resent?.occurred_at).toBe(w.sent[0]?.occurred_at);
 
     // the refused original is kept, reviewed, beside the copy that went out
-    await tap(screen.getByTestId('conflicts_all'));
-    expect(rows().map((r) => within(r).getByTestId('event_status').textContent)).toEqual([
-      'SENT',
-      'RESOLVED',
-    ]);
+    await toggle(() =>
+      expect(rows().map((r) => within(r).getByTestId('event_status').textContent)).toEqual([
+        'SENT',
+        'RESOLVED',
+      ]),
+    );
   });
 
   it('a conflict whose version is still the job’s is repeated as it was', async () => {
@@ -211,7 +219,7 @@ describe('ConflictsScreen', () => {
     await tap(within(rows()[0] as HTMLElement).getByTestId('event_resolve'));
     expect(rows()).toHaveLength(0);
     expect(w.state.outbox.failedCount).toBe(0);
-    await tap(screen.getByTestId('conflicts_all'));
+    await toggle(() => expect(rows()).toHaveLength(1));
     const status = within(rows()[0] as HTMLElement).getByTestId('event_status');
     expect(status.textContent).toBe('RESOLVED');
     expect(rgbOf(getComputedStyle(status).color)).toBe(rgbOf(toneOf('done', false).fg));

@@ -118,18 +118,32 @@ export function ConflictsScreen() {
     void load();
   };
 
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+  const setBusy = (id: string, on: boolean) =>
+    setBusyIds((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
   const act = async (event: OutboxEvent, operation: () => Promise<unknown>) => {
-    if (working.current.has(event.eventId)) return;
-    working.current.add(event.eventId);
+    const id = event.eventId;
+    if (working.current.has(id)) return;
+    working.current.add(id);
+    setBusy(id, true);
     try {
       await operation();
     } catch (e) {
-      console.error('conflicts: operation failed', e);
+      console.error('conflicts: operation failed', e instanceof Error ? e.name : typeof e);
       if (mounted.current) showSnack(L10n.t('unexpected_error'), hues.danger);
-    } finally {
-      working.current.delete(event.eventId);
     }
-    if (mounted.current) await load();
+    try {
+      if (mounted.current) await load();
+    } finally {
+      working.current.delete(id);
+      if (mounted.current) setBusy(id, false);
+    }
   };
 
   const close = () => {
@@ -210,6 +224,7 @@ export function ConflictsScreen() {
               <EventRow
                 key={event.eventId}
                 event={event}
+                busy={busyIds.has(event.eventId)}
                 onResend={() => void act(event, () => resendEvent(state, event))}
                 onResolve={() => void act(event, () => state.outbox.resolve(event.eventId))}
               />
@@ -221,7 +236,13 @@ export function ConflictsScreen() {
   );
 }
 
-function EventRow(props: { event: OutboxEvent; onResend: () => void; onResolve: () => void }) {
+function EventRow(props: {
+  event: OutboxEvent;
+  /** Its resend or review is under way; the buttons stay, a tap meanwhile starts nothing. */
+  busy: boolean;
+  onResend: () => void;
+  onResolve: () => void;
+}) {
   const tk = useTokens();
   const { event } = props;
   const pill = toneOf(_tone(event.syncStatus), tk.sunlight);
@@ -237,7 +258,10 @@ function EventRow(props: { event: OutboxEvent; onResend: () => void; onResolve: 
       borderColor={event.isFailed ? hues.danger : undefined}
       padding={14}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box
+        aria-busy={props.busy || undefined}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2 }}
+      >
         <Box
           data-testid="event_status"
           sx={{

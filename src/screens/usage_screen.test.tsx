@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
@@ -82,8 +82,18 @@ async function working(config: unknown = WITH_SCHEMA) {
 
 const notices = () => vi.mocked(showSnack).mock.calls.map(([text, color]) => [text, color]);
 const text = (id: string) => screen.getByTestId(id).textContent;
+/** Two taps before the screen redraws, as a gloved double tap lands. */
+const doubleTap = (id: string) =>
+  act(() => {
+    const button = screen.getByTestId(id);
+    button.click();
+    button.click();
+  });
+/** Taps a button and waits until the send it started is over (the button is no longer busy). */
 const tap = async (id: string) => {
   fireEvent.click(screen.getByTestId(id));
+  await settle();
+  await waitFor(() => expect(screen.getByTestId(id).hasAttribute('aria-busy')).toBe(false));
   await settle();
 };
 const type = (id: string, value: string) =>
@@ -197,14 +207,14 @@ describe('UsagePanel', () => {
     w.server.on('POST', BATCH, answer.route);
     type('waste_field', '12,5');
     type('waste_reason', 'jam');
-    fireEvent.click(screen.getByTestId('waste_add'));
-    fireEvent.click(screen.getByTestId('waste_add'));
+    doubleTap('waste_add');
     await settle();
     expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('');
     expect(screen.getByTestId('waste_add').getAttribute('aria-busy')).toBe('true');
     answer.release();
-    await settle();
-    expect(screen.getByTestId('waste_add').hasAttribute('aria-busy')).toBe(false);
+    await waitFor(() =>
+      expect(screen.getByTestId('waste_add').hasAttribute('aria-busy')).toBe(false),
+    );
     const stored = await w.state.outbox.recent();
     expect(stored.map((e) => [e.type, e.payload])).toEqual([
       ['waste', { waste_g: real(12.5), reason: 'jam' }],
@@ -232,9 +242,11 @@ describe('UsagePanel', () => {
     fireEvent.change(screen.getByLabelText('Film used, m'), { target: { value: '12,5' } });
     await settle();
     expect(screen.getByTestId('usage_save').hasAttribute('disabled')).toBe(false);
-    fireEvent.click(screen.getByTestId('usage_save'));
-    fireEvent.click(screen.getByTestId('usage_save'));
+    doubleTap('usage_save');
     await settle();
+    await waitFor(() =>
+      expect(screen.getByTestId('usage_save').hasAttribute('aria-busy')).toBe(false),
+    );
     expect(w.sent.map((e) => [e.type, e.payload])).toEqual([
       ['usage', { profile_fields: { film_m: real(12.5) } }],
     ]);
@@ -279,8 +291,9 @@ describe('UsagePanel', () => {
     expect(screen.queryByTestId('usage_rows')).toBeNull();
     w.server.on('GET', usagesOf(41), SUMMARY);
     await act(async () => w.setOnline(true));
-    await settle();
+    await waitFor(() =>
+      expect(within(screen.getByTestId('usage_rows')).getAllByRole('listitem')).toHaveLength(2),
+    );
     expect(w.state.outbox.pendingCount).toBe(0);
-    expect(within(screen.getByTestId('usage_rows')).getAllByRole('listitem')).toHaveLength(2);
   });
 });
