@@ -9,6 +9,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import {
   buildTerminalTheme,
   contrastRatio,
+  statusText,
   TONES,
   toneOf,
   fontFaceCss,
@@ -127,6 +128,10 @@ describe('status colours', () => {
     const { fg } = toneOf(tone, false);
     expect(contrastRatio(fg, hues.white)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(fg, normalTokens.background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(statusText(tone, false), normalTokens.background)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+    expect(contrastRatio(statusText(tone, true), sunlightTokens.surface)).toBeGreaterThanOrEqual(7);
   });
 
   it.each(TONES.filter((t) => t !== 'done'))(

@@ -157,6 +157,16 @@ export function toneOf(tone: Tone, sunlight: boolean): ToneStyle {
   return { fg: tint.fg, bg: tint.bg, border: tint.fg };
 }
 
+/**
+ * A status colour for text and icons on a card or the page (no tint behind it): the darker shade
+ * in the normal theme, the deep shade of the solid fill in sunlight (a dark orange for "pending",
+ * whose fill is light), so that it reaches 4.5:1 and 7:1 on white.
+ */
+export function statusText(tone: Tone, sunlight: boolean): string {
+  if (!sunlight) return statusInk[tone];
+  return tone === 'pending' ? '#7A4100' : SOLID[tone].bg;
+}
+
 /** WCAG contrast ratio of two #RRGGBB colours. */
 export function contrastRatio(a: string, b: string): number {
   const luminance = (hex: string) => {
