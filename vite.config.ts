@@ -44,7 +44,17 @@ function cspMeta(): Plugin {
   };
 }
 
+// `npm run dev` sends the server calls and the staff phone page to a simulator started beside it
+// (`npm start`), so the terminal under development talks to the same origin as a built one.
+const simulator = process.env.KORVEN_SIM_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
+  server: {
+    proxy: {
+      '/v1': { target: simulator, changeOrigin: true },
+      '/phone': { target: simulator, changeOrigin: true },
+    },
+  },
   plugins: [
     react(),
     cspMeta(),

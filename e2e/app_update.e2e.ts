@@ -3,6 +3,7 @@
 // in the background and leaves the page alone; the terminal reloads into it only once no job is
 // active at the machine, and the events waiting in its outbox survive that and go out once.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { PACKAGE_BUILD } from '../src/version';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -157,7 +158,9 @@ it('keeps the running build while a job is active, then reloads into the new one
     await page.getByTestId('logout_btn').click();
     await page.getByTestId('logout_confirm').click();
     await page.getByTestId('login_version').waitFor();
-    expect(await page.getByTestId('login_version').textContent()).toContain('1.6.13+27');
+    expect(await page.getByTestId('login_version').textContent()).toContain(
+      `1.6.13+${PACKAGE_BUILD}`,
+    );
   } finally {
     await context.close();
   }

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { PACKAGE_BUILD } from '../src/version';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -78,7 +79,7 @@ it('signs in with the two-step code and binds the tablet to the laminator', asyn
     'GET',
     'requests?path=/v1/terminal/enrollments',
   );
-  expect(requests.requests.map((r) => r.app_build)).toEqual(['27']);
+  expect(requests.requests.map((r) => r.app_build)).toEqual([String(PACKAGE_BUILD)]);
 
   // Once bound, the terminal's own calls (configuration, queue, ...) all succeed.
   type Logged = { path: string; status: number | null; device_key: boolean };
@@ -96,7 +97,7 @@ it('signs in with the two-step code and binds the tablet to the laminator', asyn
 it('confirms a QR sign-in on the staff phone page', async () => {
   const start = await fetch(`${server.url}/v1/korven/login-qr`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Build': '27' },
+    headers: { 'Content-Type': 'application/json', 'X-App-Build': String(PACKAGE_BUILD) },
     body: JSON.stringify({ device_name: 'KORVEN planshet' }),
   });
   const { token } = ((await start.json()) as { data: { token: string } }).data;
@@ -114,7 +115,7 @@ it('confirms a QR sign-in on the staff phone page', async () => {
     .toBe('Confirmed as Aziz Karimov');
 
   const poll = await fetch(`${server.url}/v1/korven/login-qr/${token}`, {
-    headers: { 'X-App-Build': '27' },
+    headers: { 'X-App-Build': String(PACKAGE_BUILD) },
   });
   const answer = ((await poll.json()) as { data: { status: string; user: { username: string } } })
     .data;

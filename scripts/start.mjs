@@ -20,7 +20,14 @@ function newest(path) {
 function buildIsStale() {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+  const sources = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'package-lock.json',
+  ];
   return Math.max(...sources.map((p) => newest(join(root, p)))) > statSync(built).mtimeMs;
 }
 

@@ -4,6 +4,7 @@
 // comes, an operation ends with its result or with one of the two exceptions the screens know how
 // to show, and every property of the records it returns can be read.
 import { readFileSync } from 'node:fs';
+import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -216,8 +217,8 @@ function calls(client: ApiClient, alerts: HttpAlertsApi): [string, () => Promise
 
 const state: { -readonly [K in keyof ApiClientState]: ApiClientState[K] } = {
   token: 'operator-token',
-  appVersion: '1.6.12',
-  appBuild: 27,
+  appVersion: PACKAGE_VERSION,
+  appBuild: PACKAGE_BUILD,
   deviceCredential: 'device-key',
   activeMachineId: null,
   config: null,

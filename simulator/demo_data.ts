@@ -86,7 +86,6 @@ export interface DemoData {
   people: PersonSeed[];
   orders: OrderSeed[];
   alert_templates: AlertTemplate[];
-  downloads: { slug: string; version: string; build: number }[];
 }
 
 export function loadDemoData(

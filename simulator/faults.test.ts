@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PACKAGE_BUILD } from '../src/version.ts';
 import { batchText, eventText, startTestSimulator, type Client } from './test_support.ts';
 
 let env: Awaited<ReturnType<typeof startTestSimulator>>;
@@ -265,7 +266,7 @@ describe('alert calls', () => {
 describe('downloads list', () => {
   it('publishes a newer build whose file matches its digest, or deliberately does not', async () => {
     const list = async () => (await api.call('GET', '/v1/downloads')).json.data;
-    expect((await list())[0]).toMatchObject({ slug: 'korven-apk', build: 27 });
+    expect((await list())[0]).toMatchObject({ slug: 'korven-apk', build: PACKAGE_BUILD });
     await api.control('POST', 'downloads', { version: '1.6.13', build: 28 });
     const newest = (await list())[0];
     expect(newest).toMatchObject({

@@ -4,6 +4,7 @@
 // Every event ends accepted once, none is lost, and the outbox never holds an event as "sent"
 // that the server did not take. Then a backlog stored offline drains when the network returns.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version';
 import type { JsonMap } from '../src/json';
 import { memoryPlatform } from '../src/platform';
 import { isConnected, MemoryConnectivity } from '../src/platform/connectivity';
@@ -59,8 +60,8 @@ async function terminal(beforeBatch: () => Promise<void> = async () => undefined
   const { key } = await api.enroll(token, 1);
   const state: ApiClientState = {
     token,
-    appVersion: '1.6.12',
-    appBuild: 27,
+    appVersion: PACKAGE_VERSION,
+    appBuild: PACKAGE_BUILD,
     deviceCredential: key,
     activeMachineId: null,
     config: null,

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version.ts';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -228,7 +229,11 @@ describe('machines and enrollment', () => {
     ]);
     const refused = await api.call('POST', '/v1/terminal/enrollments/login', {
       token,
-      body: { machine_id: 2, device_uid: 'a'.repeat(24), app_build: '1.6.12+27' },
+      body: {
+        machine_id: 2,
+        device_uid: 'a'.repeat(24),
+        app_build: `${PACKAGE_VERSION}+${PACKAGE_BUILD}`,
+      },
     });
     expect([refused.status, refused.json.error.code]).toEqual([403, 'MACHINE_FORBIDDEN']);
     const { key, config } = await api.enroll(token, 1);

@@ -1,5 +1,6 @@
 // Shared by the simulator's tests: the real server on a free loopback port, and a terse client.
 import { randomUUID } from 'node:crypto';
+import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version.ts';
 import { canonicalJson, parseJsonText, payloadHash } from './json_text.ts';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from './server.ts';
 import { totp } from './totp.ts';
@@ -30,7 +31,7 @@ export class Client {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
-      'X-App-Build': '27',
+      'X-App-Build': String(PACKAGE_BUILD),
       ...(o.token ? { Authorization: `Bearer ${o.token}` } : {}),
       ...(o.key ? { 'X-Device-Key': o.key } : {}),
       ...(o.machine !== undefined ? { 'X-Machine-Id': String(o.machine) } : {}),
@@ -80,7 +81,11 @@ export class Client {
   ) {
     const r = await this.call('POST', '/v1/terminal/enrollments/login', {
       token,
-      body: { machine_id: machineId, device_uid: uid, app_build: '1.6.12+27' },
+      body: {
+        machine_id: machineId,
+        device_uid: uid,
+        app_build: `${PACKAGE_VERSION}+${PACKAGE_BUILD}`,
+      },
     });
     if (r.status !== 200) throw new Error(`enroll: ${r.text}`);
     return { key: r.json.data.credential as string, config: r.json.data, uid };

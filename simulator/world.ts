@@ -7,6 +7,7 @@ import { Auth } from './world/auth.ts';
 import { Crew } from './world/crew.ts';
 import { Devices } from './world/devices.ts';
 import { Downloads } from './world/downloads.ts';
+import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version.ts';
 import { Jobs } from './world/jobs.ts';
 import { MyWork } from './world/my_work.ts';
 import { Qr } from './world/qr.ts';
@@ -53,7 +54,8 @@ export class World {
     this.usage = new Usage(store);
     this.myWork = new MyWork(store);
     this.alerts = new Alerts(store);
-    this.downloads = new Downloads(data.downloads);
+    // The published build is the terminal's own, so a fresh start offers no update.
+    this.downloads = new Downloads([{ version: PACKAGE_VERSION, build: PACKAGE_BUILD }]);
   }
 
   dispose() {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_BUILD, APP_VERSION } from '../config';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import jsQR from 'jsqr';
 
@@ -261,7 +262,9 @@ describe('screen frame', () => {
     expect(screen.getByTestId('login_hint').textContent).toBe(
       'Enter your login and password, or sign in with QR.',
     );
-    expect(screen.getByTestId('login_version').textContent).toBe('Version 1.6.12+27');
+    expect(screen.getByTestId('login_version').textContent).toBe(
+      `Version ${APP_VERSION}+${APP_BUILD}`,
+    );
     fireEvent.click(within(screen.getByTestId('login_card')).getByTestId('lang_btn'));
     await press('lang_ru');
     expect(L10n.lang).toBe('ru');

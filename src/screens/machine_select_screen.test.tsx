@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { L10n } from '../l10n';
+import { APP_BUILD, APP_VERSION } from '../config';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 
@@ -204,7 +205,10 @@ describe('binding', () => {
     await tap('machine_1');
     await press('bind_confirm');
     const [call] = bindCalls(f);
-    expect(f.server.bodyOf(call)).toMatchObject({ machine_id: 1, app_build: '1.6.12+27' });
+    expect(f.server.bodyOf(call)).toMatchObject({
+      machine_id: 1,
+      app_build: `${APP_VERSION}+${APP_BUILD}`,
+    });
     expect(call?.headers).toContainEqual(['Authorization', 'Bearer tok-p']);
     expect(f.secure.values.get(SECURE_CREDENTIAL)).toBe('cred-new');
     expect(f.prefs.getString(PREF.deviceConfig)).toContain('LAM-1');

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { APP_BUILD, APP_VERSION } from '../config';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -130,8 +131,8 @@ const clientState: ApiClientState = {
   get token() {
     return session.token;
   },
-  appVersion: '1.6.12',
-  appBuild: 27,
+  appVersion: APP_VERSION,
+  appBuild: APP_BUILD,
   deviceCredential: 'device-secret',
   activeMachineId: null,
   config: null,

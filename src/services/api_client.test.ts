@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { APP_BUILD, APP_VERSION } from '../config';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { real } from '../json';
@@ -76,8 +77,8 @@ beforeEach(() => {
 function stateOf(over: Partial<ApiClientState> = {}): ApiClientState {
   return {
     token: 'op-token',
-    appVersion: '1.6.12',
-    appBuild: 27,
+    appVersion: APP_VERSION,
+    appBuild: APP_BUILD,
     deviceCredential: null,
     activeMachineId: null,
     config: null,
@@ -178,7 +179,7 @@ describe('headers', () => {
     const h = last().headers;
     expect(h.accept).toBe('application/json');
     expect(h['content-type']).toBe('application/json');
-    expect(h['x-app-build']).toBe('27');
+    expect(h['x-app-build']).toBe(String(APP_BUILD));
     for (const [name, value] of Object.entries(expected)) expect(h[name], name).toBe(value);
   });
 
@@ -337,7 +338,11 @@ describe('endpoints', () => {
       (a) => a.enrollLogin('b', 'uid', 3),
       'POST',
       '/v1/terminal/enrollments/login',
-      '{"machine_id":3,"device_uid":"uid","app_build":"1.6.12+27"}',
+      JSON.stringify({
+        machine_id: 3,
+        device_uid: 'uid',
+        app_build: `${APP_VERSION}+${APP_BUILD}`,
+      }),
     ],
     ['mode', (a) => a.mode('b'), 'GET', '/v1/terminal/mode', null],
     ['deviceConfig', (a) => a.deviceConfig(), 'GET', '/v1/terminal/device-config', null],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_BUILD, APP_VERSION } from '../config';
 import { L10n } from '../l10n';
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
@@ -265,7 +266,7 @@ describe('sign-in roads', () => {
     expect(JSON.parse(new TextDecoder().decode(enroll.body))).toEqual({
       machine_id: 3,
       device_uid: state.deviceUid,
-      app_build: '1.6.12+27',
+      app_build: `${APP_VERSION}+${APP_BUILD}`,
     });
     expect(secure.values.get(SECURE_CREDENTIAL)).toBe('cred-new');
     expect(JSON.parse(prefs.getString(PREF.deviceConfig)!)).toMatchObject({
