@@ -198,7 +198,11 @@ export class WebPreferences implements Preferences {
   }
 }
 
-/** In-memory twin for tests; `entries` shows what is stored, as text. */
+/**
+ * In-memory twin for tests; `entries` shows what is stored, as text. A write lands only after an
+ * await, as a real store's does, so code that reads, writes and trusts the read again is caught
+ * when two calls interleave. A microtask, not a timer: tests under fake time still see it land.
+ */
 export class MemoryPreferences extends TextPreferences {
   readonly entries: Map<string, string>;
   constructor(initial: Record<string, string> = {}) {
@@ -210,4 +214,24 @@ export class MemoryPreferences extends TextPreferences {
     });
     this.entries = entries;
   }
+  override async setString(key: string, value: string): Promise<void> {
+    await storageTurn();
+    return super.setString(key, value);
+  }
+  override async setInt(key: string, value: number): Promise<void> {
+    await storageTurn();
+    return super.setInt(key, value);
+  }
+  override async setBool(key: string, value: boolean): Promise<void> {
+    await storageTurn();
+    return super.setBool(key, value);
+  }
+  override async remove(key: string): Promise<void> {
+    await storageTurn();
+    return super.remove(key);
+  }
+}
+
+function storageTurn(): Promise<void> {
+  return Promise.resolve();
 }
