@@ -28,7 +28,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import { asStr, type JobCard } from '../models';
-import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import { boosted, fonts, hues, statusText, type TKTokens, useTokens } from '../theme';
 import {
   BigProgressBar,
   fmtQty,
@@ -493,7 +493,11 @@ function CurrentJobCard(props: {
           {job.defectQty > 0 ? (
             <Typography
               data-testid="current_defect"
-              sx={{ color: hues.danger, fontWeight: 700, fontSize: boosted(tk, 16) }}
+              sx={{
+                color: statusText('danger', tk.sunlight),
+                fontWeight: 700,
+                fontSize: boosted(tk, 16),
+              }}
             >
               {L10n.t('defect')}: {fmtQty(job.defectQty)}
             </Typography>
@@ -508,7 +512,11 @@ function CurrentJobCard(props: {
           {props.unsent > 0 && (
             <Typography
               data-testid="current_unsent"
-              sx={{ color: hues.pending, fontWeight: 700, fontSize: boosted(tk, 16) }}
+              sx={{
+                color: statusText('pending', tk.sunlight),
+                fontWeight: 700,
+                fontSize: boosted(tk, 16),
+              }}
             >
               {L10n.t('sync_pending', { n: String(props.unsent) })}
             </Typography>

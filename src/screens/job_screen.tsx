@@ -32,7 +32,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asInt, asMapList, asStr, JobCard, type BlockedReason } from '../models';
-import { boosted, fonts, hues, useTokens, type TKTokens } from '../theme';
+import { boosted, fonts, hues, statusText, type TKTokens, toneOf, useTokens } from '../theme';
 import {
   BigButton,
   BigProgressBar,
@@ -480,7 +480,11 @@ export function JobScreen(props: JobScreenProps) {
     unsent.produced > 0 || unsent.defect > 0 ? (
       <Typography
         data-testid="unsent_work"
-        sx={{ color: hues.pending, fontWeight: 700, fontSize: boosted(tk, 16) }}
+        sx={{
+          color: statusText('pending', tk.sunlight),
+          fontWeight: 700,
+          fontSize: boosted(tk, 16),
+        }}
       >
         {L10n.t('unsent_work', { n: unsentText(unsent.produced, unsent.defect) })}
       </Typography>
@@ -752,8 +756,8 @@ export function BlockedChips(props: { reasons: readonly BlockedReason[] }) {
             px: 1.25,
             py: 0.25,
             borderRadius: '8px',
-            bgcolor: hues.dangerTint,
-            color: hues.danger,
+            bgcolor: toneOf('danger', tk.sunlight).bg,
+            color: toneOf('danger', tk.sunlight).fg,
             fontWeight: 600,
             fontSize: boosted(tk, 16),
           }}
@@ -959,11 +963,14 @@ function Middle(props: MiddleProps) {
     return (
       <Box sx={{ flex: 1, display: 'flex' }} data-testid="start_requested_card">
         <Box sx={{ flex: 1, display: 'flex' }}>
-          <TKCardFill color={hues.waitTint} border={hues.wait}>
-            <CircularProgress sx={{ color: hues.wait }} size={40} />
+          <TKCardFill
+            color={toneOf('wait', tk.sunlight).bg}
+            border={toneOf('wait', tk.sunlight).border}
+          >
+            <CircularProgress sx={{ color: toneOf('wait', tk.sunlight).fg }} size={40} />
             <Typography
               sx={{
-                color: hues.wait,
+                color: toneOf('wait', tk.sunlight).fg,
                 fontWeight: 700,
                 textAlign: 'center',
                 fontSize: boosted(tk, 19),
@@ -979,10 +986,19 @@ function Middle(props: MiddleProps) {
   const running = job.status === 'running';
   if (running && job.subState === 'setup') {
     return (
-      <TKCardFill color={hues.pendingTint} border={hues.pending} row>
-        <ScienceIcon sx={{ color: hues.pending, fontSize: 40 }} />
+      <TKCardFill
+        color={toneOf('pending', tk.sunlight).bg}
+        border={toneOf('pending', tk.sunlight).border}
+        row
+      >
+        <ScienceIcon sx={{ color: toneOf('pending', tk.sunlight).fg, fontSize: 40 }} />
         <Typography
-          sx={{ flex: 1, color: hues.pending, fontWeight: 800, fontSize: boosted(tk, 22) }}
+          sx={{
+            flex: 1,
+            color: toneOf('pending', tk.sunlight).fg,
+            fontWeight: 800,
+            fontSize: boosted(tk, 22),
+          }}
         >
           {L10n.t('setup_phase')}
         </Typography>
