@@ -4,6 +4,8 @@ import { L10n } from '../l10n';
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
+import type { SqlDatabase } from '../platform/sqlite';
+import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { MemoryUnloadGuard } from '../platform/unload_guard';
 import {
@@ -18,6 +20,7 @@ import {
 } from '../testing/fake_server';
 import { ApiException } from './api_client';
 import { AppState, PREF, SECURE_CREDENTIAL, SECURE_SESSION } from './app_state';
+import { Outbox } from './outbox';
 
 const header = (req: HttpRequest | undefined, name: string) =>
   req?.headers.find(([k]) => k === name)?.[1];
@@ -882,5 +885,125 @@ describe('settings', () => {
       true,
       2,
     ]);
+  });
+});
+
+describe('over the real outbox on the SQLite engine', () => {
+  let db: SqlDatabase;
+  let real: Outbox | null;
+  let guard: MemoryUnloadGuard;
+
+  beforeEach(async () => {
+    db = await openMemoryDatabase();
+    real = null;
+    guard = new MemoryUnloadGuard();
+    // no job running, so that only the outbox keeps the page from closing unasked
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, running: [] });
+  });
+
+  afterEach(async () => {
+    real?.dispose();
+    await db.close();
+  });
+
+  async function working(): Promise<AppState> {
+    await storeEnrollment(prefs, secure);
+    const state = newAppState(
+      { prefs, secure, server, outbox: new OutboxDouble() },
+      {
+        platform: { openDatabase: async () => db, unloadGuard: guard },
+        parts: { outbox: (s) => (real = new Outbox(s, s.platform)) },
+      },
+    );
+    await state.load();
+    state.startSession('tok-1', aziz);
+    await settle();
+    await state.outbox.whenIdle();
+    return state;
+  }
+
+  /** The batch route: every event it carries gets the same verdict. */
+  const verdict = (result: string, code?: string, message?: string) => (req: HttpRequest) =>
+    jsonResponse(200, {
+      data: {
+        results: (server.bodyOf(req).events as { event_id: string }[]).map((e) => ({
+          event_id: e.event_id,
+          result,
+          code,
+          message,
+        })),
+      },
+    });
+  const sequences = (req: HttpRequest | undefined) =>
+    (server.bodyOf(req).events as { device_sequence: number }[]).map((e) => e.device_sequence);
+
+  it('events stored without a network count as pending until they are sent, once each', async () => {
+    const state = await working();
+    server.on('POST', '/v1/terminal/events/batch', offline);
+    let heard = 0;
+    state.addListener(() => heard++);
+    await Promise.all([
+      state.outbox.enqueue(1, { qty: 5 }, 'progress'),
+      state.outbox.enqueue(1, { qty: 7 }, 'progress'),
+    ]);
+    expect([state.outbox.pendingCount, state.outbox.offline, guard.wouldAsk()]).toEqual([
+      2,
+      true,
+      true,
+    ]);
+    expect(heard).toBeGreaterThan(0);
+    server.on('POST', '/v1/terminal/events/batch', verdict('accepted'));
+    await state.outbox.flush();
+    expect([state.outbox.pendingCount, state.outbox.failedCount, guard.wouldAsk()]).toEqual([
+      0,
+      0,
+      false,
+    ]);
+    // the accepted batch carried both, in order, and nothing goes out again
+    const batches = server.calls('POST', '/v1/terminal/events/batch');
+    expect(sequences(batches.at(-1))).toEqual([1, 2]);
+    await state.outbox.flush();
+    expect(server.calls('POST', '/v1/terminal/events/batch')).toHaveLength(batches.length);
+    expect(prefs.getInt(PREF.deviceSequence)).toBe(2);
+  });
+
+  it('a 423 on the batch marks the device deactivated and keeps the events', async () => {
+    const state = await working();
+    server.on(
+      'POST',
+      '/v1/terminal/events/batch',
+      error(423, 'DEVICE_LOCKED', 'Locked by the head'),
+    );
+    expect(await state.outbox.enqueue(1, { qty: 5 }, 'progress')).toBeNull();
+    expect([state.isDeactivated, state.deactivatedMessage, state.token]).toEqual([
+      true,
+      'Locked by the head',
+      'tok-1',
+    ]);
+    expect([state.outbox.pendingCount, state.outbox.failedCount]).toEqual([1, 0]);
+  });
+
+  it('a refused batch shows the server message and keeps the events; a refused event is counted as failed', async () => {
+    const state = await working();
+    server.on('POST', '/v1/terminal/events/batch', error(422, 'BAD_BATCH', 'Batch refused'));
+    await state.outbox.enqueue(1, { qty: 5 }, 'progress');
+    expect([state.lastError, state.outbox.pendingCount, state.outbox.failedCount]).toEqual([
+      'Batch refused',
+      1,
+      0,
+    ]);
+    server.on(
+      'POST',
+      '/v1/terminal/events/batch',
+      verdict('rejected', 'QTY_TOO_HIGH', 'More than ordered'),
+    );
+    await state.outbox.flush();
+    expect([state.outbox.pendingCount, state.outbox.failedCount, guard.wouldAsk()]).toEqual([
+      0,
+      1,
+      false,
+    ]);
+    const [row] = await db.query("SELECT * FROM events WHERE sync_status = 'rejected'");
+    expect(row).toMatchObject({ job_id: 1, type: 'progress' });
   });
 });
