@@ -46,7 +46,7 @@ it('keeps offline events through a reload and a browser kill, then sends each on
   // The browser's offline mode does not always cover a service worker restarted under load, so the
   // server refuses batches too while the tablet is meant to be offline: what must hold is that no
   // event is taken while offline and each stays pending.
-  server.onBatch = async () => 'drop';
+  server.onBatch = async () => 'drop' as const;
   await context.setOffline(true);
   await page.waitForFunction(() => window.harness.state().offline);
   expect(await page.evaluate(() => window.harness.enqueue(3, 'before-reload'))).toEqual([
