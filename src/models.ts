@@ -158,207 +158,123 @@ export class BlockedReason {
   }
 }
 
-export interface JobCardFields {
-  id: number;
-  orderId: number;
-  orderNumber: string;
-  productName: string;
-  operationName: string;
-  material: string | null;
-  gsm: string | null;
-  productSize: string | null;
-  status: string;
-  subState: string | null;
-  priority: string;
-  isRush: boolean;
-  dueDate: string | null;
-  queuePosition: number | null;
-  rowVersion: number;
-  plannedQty: number;
-  producedQty: number;
-  goodQty: number;
-  defectQty: number;
-  reworkQty: number;
-  usageStatus: string;
-  blockedReasons: BlockedReason[];
-  prevOperation: JsonMap | null;
-  nextOperation: JsonMap | null;
-  artwork: JsonMap | null;
-  notes: string | null;
-  profile: string;
-  quantityUnit: string;
-  readySince: string | null;
-  actualStart: string | null;
-  actualEnd: string | null;
-  reworkReason: string | null;
-  defectLimitQty: number | null;
-  defectOtherQty: number;
-  defectAlert: boolean;
-  machine: JsonMap | null;
-  daysLeft: number | null;
-  orderStatusLabel: string | null;
-  orderStatus: string | null;
-  managerName: string | null;
-  customerName: string | null;
-  workers: JsonMap[];
-  orderCreatedAt: Date | null;
-  materialShort: JsonMap | null;
-  stages: JsonMap[];
+/** How one record field is read from its member of the server's map and written back under it. */
+interface Field<T> {
+  readonly key: string;
+  read(value: unknown, map: JsonMap): T;
+  write(value: T): unknown;
 }
 
-/** One stage of one print order on one machine. */
-export class JobCard implements JobCardFields {
-  declare readonly id: number;
-  declare readonly orderId: number;
-  declare readonly orderNumber: string;
-  declare readonly productName: string;
-  declare readonly operationName: string;
-  declare readonly material: string | null;
-  declare readonly gsm: string | null;
-  declare readonly productSize: string | null;
-  declare readonly status: string;
-  declare readonly subState: string | null;
-  declare readonly priority: string;
-  declare readonly isRush: boolean;
-  declare readonly dueDate: string | null;
-  declare readonly queuePosition: number | null;
-  declare readonly rowVersion: number;
-  declare readonly plannedQty: number;
-  declare readonly producedQty: number;
-  declare readonly goodQty: number;
-  declare readonly defectQty: number;
-  declare readonly reworkQty: number;
-  declare readonly usageStatus: string;
-  declare readonly blockedReasons: BlockedReason[];
-  declare readonly prevOperation: JsonMap | null;
-  declare readonly nextOperation: JsonMap | null;
-  declare readonly artwork: JsonMap | null;
-  declare readonly notes: string | null;
-  declare readonly profile: string;
-  declare readonly quantityUnit: string;
-  declare readonly readySince: string | null;
-  declare readonly actualStart: string | null;
-  declare readonly actualEnd: string | null;
-  declare readonly reworkReason: string | null;
-  declare readonly defectLimitQty: number | null;
-  declare readonly defectOtherQty: number;
-  declare readonly defectAlert: boolean;
-  declare readonly machine: JsonMap | null;
-  declare readonly daysLeft: number | null;
-  declare readonly orderStatusLabel: string | null;
-  declare readonly orderStatus: string | null;
-  declare readonly managerName: string | null;
-  declare readonly customerName: string | null;
-  declare readonly workers: JsonMap[];
-  declare readonly orderCreatedAt: Date | null;
-  declare readonly materialShort: JsonMap | null;
-  declare readonly stages: JsonMap[];
+function field<T>(
+  key: string,
+  read: (value: unknown, map: JsonMap) => T,
+  write: (value: T) => unknown = (value) => value,
+): Field<T> {
+  return { key, read, write };
+}
 
-  constructor(fields: JobCardFields) {
-    Object.assign(this, fields);
+type FieldsOf<Table> = { [K in keyof Table]: Table[K] extends Field<infer T> ? T : never };
+
+/** Reads every field of a table from `map`. */
+function readFields<Table extends object>(table: Table, map: JsonMap): FieldsOf<Table> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, f] of Object.entries(table) as [string, Field<unknown>][]) {
+    fields[name] = f.read(map[f.key], map);
   }
+  return fields as FieldsOf<Table>;
+}
 
+/** Writes every field of a table under the key it is read from. */
+function writeFields<Table extends object>(table: Table, record: FieldsOf<Table>): JsonMap {
+  const values = record as Record<string, unknown>;
+  const out: JsonMap = {};
+  for (const [name, f] of Object.entries(table) as [string, Field<unknown>][]) {
+    out[f.key] = f.write(values[name]);
+  }
+  return out;
+}
+
+/** A base class whose instances carry the given fields, read-only. */
+function recordOf<F>(): new (fields: F) => Readonly<F> {
+  return class {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: F) => Readonly<F>;
+}
+
+/**
+ * A job card's fields, their members in the server's map and how each is read and written: the
+ * one place a field is added, in the order toJson writes them.
+ */
+const JOB_CARD_FIELDS = {
+  id: field('id', (v) => asInt(v)),
+  orderId: field('order_id', (v) => asInt(v)),
+  orderNumber: field('order_number', (v) => asStr(v)),
+  productName: field('product_name', (v) => asStr(v)),
+  operationName: field('operation_name', (v, m) => asStr(v, asStr(asMap(m.operation).code))),
+  material: field('material', strOrNull),
+  gsm: field('gsm', strOrNull),
+  productSize: field('product_size', strOrNull),
+  status: field('status', (v) => asStr(v, 'queued')),
+  subState: field('sub_state', strOrNull),
+  priority: field('priority', (v) => asStr(v, 'normal')),
+  isRush: field('is_rush', (v) => v === true),
+  dueDate: field('due_date', strOrNull),
+  queuePosition: field('queue_position', intOrNull),
+  rowVersion: field('row_version', (v) => asInt(v, 1)),
+  plannedQty: field('planned_qty', asDouble),
+  producedQty: field('produced_qty', asDouble),
+  goodQty: field('good_qty', asDouble),
+  defectQty: field('defect_qty', asDouble),
+  reworkQty: field('rework_qty', asDouble),
+  usageStatus: field('usage_status', (v) => asStr(v, 'not_required')),
+  blockedReasons: field(
+    'blocked_reasons',
+    (v) => asMapList(v).map(BlockedReason.fromJson),
+    (reasons) => reasons.map((r) => r.toJson()),
+  ),
+  prevOperation: field('prev_operation', mapOrNull),
+  nextOperation: field('next_operation', mapOrNull),
+  artwork: field('artwork', mapOrNull),
+  notes: field('notes', strOrNull),
+  profile: field('profile', (v) => asStr(v, 'boshqa')),
+  quantityUnit: field('quantity_unit', (v) => asStr(v, 'sheet')),
+  readySince: field('ready_since', strOrNull),
+  actualStart: field('actual_start', strOrNull),
+  actualEnd: field('actual_end', strOrNull),
+  reworkReason: field('rework_reason', strOrNull),
+  defectLimitQty: field('defect_limit_qty', doubleOrNull),
+  defectOtherQty: field('defect_other_qty', asDouble),
+  defectAlert: field('defect_alert', (v) => v === true),
+  machine: field('machine', mapOrNull),
+  daysLeft: field('days_left', intOrNull),
+  orderStatusLabel: field('order_status_label', strOrNull),
+  orderStatus: field('order_status', strOrNull),
+  managerName: field('manager_name', strOrNull),
+  customerName: field('customer_name', strOrNull),
+  workers: field('workers', asMapList),
+  orderCreatedAt: field(
+    'order_created_at',
+    (v) => parseIsoDateTime(asStr(v)),
+    // ISO-8601 of the same instant; reading it back gives an equal date.
+    (d) => (d ? d.toISOString() : null),
+  ),
+  materialShort: field('material_short', mapOrNull),
+  stages: field('stages', asMapList),
+};
+
+export type JobCardFields = FieldsOf<typeof JOB_CARD_FIELDS>;
+
+/** One stage of one print order on one machine. */
+export class JobCard extends recordOf<JobCardFields>() {
   static fromJson(map: JsonMap): JobCard {
-    const m = asMap(map);
-    return new JobCard({
-      id: asInt(m.id),
-      orderId: asInt(m.order_id),
-      orderNumber: asStr(m.order_number),
-      productName: asStr(m.product_name),
-      operationName: asStr(m.operation_name, asStr(asMap(m.operation).code)),
-      material: strOrNull(m.material),
-      gsm: strOrNull(m.gsm),
-      productSize: strOrNull(m.product_size),
-      status: asStr(m.status, 'queued'),
-      subState: strOrNull(m.sub_state),
-      priority: asStr(m.priority, 'normal'),
-      isRush: m.is_rush === true,
-      dueDate: strOrNull(m.due_date),
-      queuePosition: intOrNull(m.queue_position),
-      rowVersion: asInt(m.row_version, 1),
-      plannedQty: asDouble(m.planned_qty),
-      producedQty: asDouble(m.produced_qty),
-      goodQty: asDouble(m.good_qty),
-      defectQty: asDouble(m.defect_qty),
-      reworkQty: asDouble(m.rework_qty),
-      usageStatus: asStr(m.usage_status, 'not_required'),
-      blockedReasons: asMapList(m.blocked_reasons).map(BlockedReason.fromJson),
-      prevOperation: mapOrNull(m.prev_operation),
-      nextOperation: mapOrNull(m.next_operation),
-      artwork: mapOrNull(m.artwork),
-      notes: strOrNull(m.notes),
-      profile: asStr(m.profile, 'boshqa'),
-      quantityUnit: asStr(m.quantity_unit, 'sheet'),
-      readySince: strOrNull(m.ready_since),
-      actualStart: strOrNull(m.actual_start),
-      actualEnd: strOrNull(m.actual_end),
-      reworkReason: strOrNull(m.rework_reason),
-      defectLimitQty: doubleOrNull(m.defect_limit_qty),
-      defectOtherQty: asDouble(m.defect_other_qty),
-      defectAlert: m.defect_alert === true,
-      machine: mapOrNull(m.machine),
-      daysLeft: intOrNull(m.days_left),
-      orderStatusLabel: strOrNull(m.order_status_label),
-      orderStatus: strOrNull(m.order_status),
-      managerName: strOrNull(m.manager_name),
-      customerName: strOrNull(m.customer_name),
-      workers: asMapList(m.workers),
-      orderCreatedAt: parseIsoDateTime(asStr(m.order_created_at)),
-      materialShort: mapOrNull(m.material_short),
-      stages: asMapList(m.stages),
-    });
+    return new JobCard(readFields(JOB_CARD_FIELDS, asMap(map)));
   }
 
   /** Every field under the key it was read from, so that fromJson gives an equal card back. */
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      order_id: this.orderId,
-      order_number: this.orderNumber,
-      product_name: this.productName,
-      operation_name: this.operationName,
-      material: this.material,
-      gsm: this.gsm,
-      product_size: this.productSize,
-      status: this.status,
-      sub_state: this.subState,
-      priority: this.priority,
-      is_rush: this.isRush,
-      due_date: this.dueDate,
-      queue_position: this.queuePosition,
-      row_version: this.rowVersion,
-      planned_qty: this.plannedQty,
-      produced_qty: this.producedQty,
-      good_qty: this.goodQty,
-      defect_qty: this.defectQty,
-      rework_qty: this.reworkQty,
-      usage_status: this.usageStatus,
-      blocked_reasons: this.blockedReasons.map((r) => r.toJson()),
-      prev_operation: this.prevOperation,
-      next_operation: this.nextOperation,
-      artwork: this.artwork,
-      notes: this.notes,
-      profile: this.profile,
-      quantity_unit: this.quantityUnit,
-      ready_since: this.readySince,
-      actual_start: this.actualStart,
-      actual_end: this.actualEnd,
-      rework_reason: this.reworkReason,
-      defect_limit_qty: this.defectLimitQty,
-      defect_other_qty: this.defectOtherQty,
-      defect_alert: this.defectAlert,
-      machine: this.machine,
-      days_left: this.daysLeft,
-      order_status_label: this.orderStatusLabel,
-      order_status: this.orderStatus,
-      manager_name: this.managerName,
-      customer_name: this.customerName,
-      workers: this.workers,
-      // ISO-8601 of the same instant; reading it back gives an equal date.
-      order_created_at: this.orderCreatedAt ? this.orderCreatedAt.toISOString() : null,
-      material_short: this.materialShort,
-      stages: this.stages,
-    };
+    return writeFields(JOB_CARD_FIELDS, this);
   }
 
   get isRunning(): boolean {
