@@ -311,6 +311,8 @@ const EXPECTED_KEYS = [
   'qty_unit_sheet',
   'qty_unit_piece',
   // the terminal's own
+  'qr_image_label',
+  'progress_label',
   'update_downloading',
   'stage_defect_word',
   'alert_sound_locked',

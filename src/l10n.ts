@@ -692,6 +692,8 @@ const ROWS: readonly Row[] = [
   ['qty_unit_sheet', 'varaq', 'л.', 'sh.'],
   ['qty_unit_piece', 'dona', 'шт.', 'pcs'],
   // The terminal's own texts, beyond the listed keys
+  ['qr_image_label', 'QR kod', 'QR-код', 'QR code'],
+  ['progress_label', 'Bajarilishi', 'Выполнение', 'Progress'],
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
   ['stage_defect_word', 'brak', 'брак', 'defect'],
   [

@@ -344,6 +344,7 @@ export function BigProgressBar(props: { value: number; color?: string; height?: 
   return (
     <LinearProgress
       data-testid="big_progress"
+      aria-label={L10n.t('progress_label')}
       variant="determinate"
       value={fraction * 100}
       sx={{

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import DialogTitle from '@mui/material/DialogTitle';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 
@@ -22,10 +22,13 @@ export interface PageDialogProps {
 export function PageTitle(props: { children: ReactNode; component?: 'h1' | 'p' }) {
   const tk = useTokens();
   return (
-    <Typography
+    // A title: inside a page it also names the page's dialog for screen readers.
+    <DialogTitle
       component={props.component ?? 'p'}
       noWrap
       sx={{
+        p: 0,
+        letterSpacing: 'normal',
         fontFamily: fonts.manrope,
         fontSize: textSize(tk, 'title'),
         fontWeight: 800,
@@ -33,7 +36,7 @@ export function PageTitle(props: { children: ReactNode; component?: 'h1' | 'p' }
       }}
     >
       {props.children}
-    </Typography>
+    </DialogTitle>
   );
 }
 
@@ -76,7 +79,8 @@ export function PageDialog(props: PageDialogProps) {
         </IconButton>
         <PageTitle component="h1">{props.title}</PageTitle>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      {/* The body scrolls: reachable from the keyboard too. */}
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{
             maxWidth: 900,

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 import { hues } from '../theme';
+import { L10n } from '../l10n';
 import { useMountedRef } from './use_mounted';
 
 type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
@@ -49,7 +50,7 @@ export function QrImage(props: { text: string; testId: string; size?: number }) 
         data-testid={`${props.testId}_loading`}
         sx={{ width: size, height: size, display: 'grid', placeItems: 'center' }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={L10n.t('qr_image_label')} />
       </Box>
     );
   }
@@ -58,6 +59,7 @@ export function QrImage(props: { text: string; testId: string; size?: number }) 
     <svg
       data-testid={props.testId}
       role="img"
+      aria-label={L10n.t('qr_image_label')}
       width={size}
       height={size}
       viewBox={`0 0 ${count} ${count}`}

@@ -96,6 +96,8 @@ export function StatusRibbon(props: { status: string }) {
   return (
     <Box
       data-testid="status-ribbon"
+      // It scrolls sideways on a narrow screen: reachable from the keyboard too.
+      tabIndex={0}
       sx={{
         bgcolor: hues.white,
         border: `${tk.lineWidth}px solid ${tk.line}`,

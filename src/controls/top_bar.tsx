@@ -6,6 +6,7 @@ import Chip from '@mui/material/Chip';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -186,10 +187,14 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
       <Toolbar disableGutters sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5 }}>
         <LayersIcon sx={{ color: hues.primary, fontSize: iconSize(tk, 'tool') }} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
+          {/* A title: inside a page it also names the page's dialog for screen readers. */}
+          <DialogTitle
+            component="p"
             data-testid="topbar_title"
             noWrap
             sx={{
+              p: 0,
+              letterSpacing: 'normal',
               fontFamily: fonts.manrope,
               fontSize: textSize(tk, 'title'),
               fontWeight: 700,
@@ -198,7 +203,7 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
             }}
           >
             {title}
-          </Typography>
+          </DialogTitle>
           <Typography
             data-testid="topbar_subtitle"
             noWrap

@@ -672,6 +672,7 @@ function BackArrow(props: { onBack: () => void }) {
   return (
     <IconButton
       data-testid="job_back"
+      aria-label={L10n.t('back')}
       onClick={props.onBack}
       sx={{ width: 56, height: 56, color: tk.ink, flex: 'none' }}
     >

@@ -484,7 +484,7 @@ export function QrLoginDialog(props: { api: ApiClient }) {
           {L10n.t('login_qr_hint')}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: tk.inkMuted }}>
-          <CircularProgress size={20} thickness={5} />
+          <CircularProgress size={20} thickness={5} aria-label={L10n.t('qr_waiting')} />
           <Typography sx={{ color: tk.inkMuted }}>{L10n.t('qr_waiting')}</Typography>
           {left !== null && (
             <Typography

@@ -11,6 +11,7 @@ import Tab from '@mui/material/Tab';
 import Tabs, { type TabsActions } from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -681,11 +682,14 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography
+        {/* The title also names the details dialog for screen readers. */}
+        <DialogTitle
           data-testid="order-detail-title"
           component="h1"
           noWrap
           sx={{
+            p: 0,
+            letterSpacing: 'normal',
             fontFamily: fonts.manrope,
             fontSize: boosted(tk, 21),
             fontWeight: 800,
@@ -693,7 +697,7 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
           }}
         >
           {`${card.title} · ${card.operationName}`}
-        </Typography>
+        </DialogTitle>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
