@@ -37,6 +37,9 @@ async function main(): Promise<void> {
     );
     const idb = await page.evaluate(([n]) => window.harness.benchIndexedDb(n!), [ENQUEUES]);
 
+    // A flush started by an enqueue may still be running; one measured behind it would return at
+    // once having sent nothing.
+    await page.waitForFunction(() => !window.harness.state().flushing);
     const pending = (await page.evaluate(() => window.harness.state())).pendingCount;
     await page.evaluate(([n]) => window.harness.fill(n!), [FLUSH_EVENTS - pending]);
     const before = server.requests;
@@ -44,6 +47,17 @@ async function main(): Promise<void> {
     const flush = await page.evaluate(() => window.harness.benchFlush());
     const requests = server.requests - before;
     const serverMs = server.serverMs - serverMsBefore;
+    if (flush.events !== FLUSH_EVENTS || requests < FLUSH_EVENTS / 100) {
+      throw new Error(
+        `the flush measured nothing like the work asked: ${flush.events} of ${FLUSH_EVENTS} events in ${requests} requests`,
+      );
+    }
+    // The floor: the same statements per batch, straight to the same worker, on as many rows.
+    await page.evaluate(([n]) => window.harness.fill(n!), [FLUSH_EVENTS]);
+    const floor = await page.evaluate(([n]) => window.harness.benchFlushFloor(n!), [FLUSH_EVENTS]);
+    if (floor.batches !== FLUSH_EVENTS / 100) {
+      throw new Error(`the flush floor ran ${floor.batches} batches, not ${FLUSH_EVENTS / 100}`);
+    }
 
     const e50 = quantile(enqueue, 0.5);
     const r50 = quantile(raw, 0.5);
@@ -61,8 +75,10 @@ async function main(): Promise<void> {
     console.log(
       `IndexedDB strict x${idb.length} (peer): p50 ${ms(i50)}  p99 ${ms(quantile(idb, 0.99))}`,
     );
+    const e99 = quantile(enqueue, 0.99);
+    const r99 = quantile(raw, 0.99);
     console.log(
-      `enqueue / raw insert (p50):  ${(e50 / r50).toFixed(2)}x   (target <= 1.5x, p50 <= 1 ms)`,
+      `enqueue / raw insert:  p50 ${(e50 / r50).toFixed(2)}x  p99 ${(e99 / r99).toFixed(2)}x   (goal <= 1.25x)`,
     );
     console.log(`enqueue / IndexedDB (p50):   ${(e50 / i50).toFixed(2)}x`);
     console.log(
@@ -71,7 +87,13 @@ async function main(): Promise<void> {
     );
     console.log(
       `flush time awaiting the server: ${flush.fetchMs.toFixed(0)} ms (server handler ${serverMs.toFixed(0)} ms); ` +
-        `client share ${((clientMs / flush.wallMs) * 100).toFixed(1)} %   (target <= 20 %)`,
+        `client share ${((clientMs / flush.wallMs) * 100).toFixed(1)} %`,
+    );
+    const clientPerBatch = clientMs / requests;
+    const floorPerBatch = floor.ms / floor.batches;
+    console.log(
+      `client time per batch of 100: ${ms(clientPerBatch)} against ${ms(floorPerBatch)} for the same SQL ` +
+        `(floor): ${(clientPerBatch / floorPerBatch).toFixed(2)}x   (goal <= 1.5x)`,
     );
   } finally {
     await context.close();

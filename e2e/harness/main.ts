@@ -281,6 +281,41 @@ const harness = {
     await box().recount();
   },
 
+  /**
+   * The floor of a flush's own work: the same statements the outbox runs for each batch of 100
+   * (read the pending rows, store every result in one transaction, count), issued straight to the
+   * same worker with the results already built, and no network. Marks `count` pending rows sent.
+   */
+  async benchFlushFloor(count: number): Promise<{ batches: number; ms: number }> {
+    const db = dbOf();
+    const sentAt = new Date().toISOString();
+    const t0 = performance.now();
+    let batches = 0;
+    for (let done = 0; done < count; done += 100) {
+      const rows = await db.query(
+        "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?",
+        [100],
+      );
+      if (rows.length === 0) break;
+      const updates = rows.map((r) => ({ id: r.event_id, s: 'sent', c: null, m: null }));
+      await db.transactionThenQuery(
+        [
+          {
+            sql:
+              "UPDATE events SET sync_status = r.value ->> 's', result_code = r.value ->> 'c', " +
+              "result_message = r.value ->> 'm', sent_at = ? " +
+              "FROM json_each(?) AS r WHERE events.event_id = r.value ->> 'id'",
+            params: [sentAt, JSON.stringify(updates)],
+          },
+        ],
+        "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
+          "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed",
+      );
+      batches++;
+    }
+    return { batches, ms: performance.now() - t0 };
+  },
+
   async benchFlush(): Promise<{ events: number; wallMs: number; fetchMs: number }> {
     fetchMs = 0;
     const t0 = performance.now();
