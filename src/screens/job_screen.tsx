@@ -797,7 +797,8 @@ function Figures(props: HeaderProps & { size: number }) {
       >
         {fmtQty(job.producedQty)} / {fmtQty(job.plannedQty)}
       </Typography>
-      <Typography noWrap sx={{ color: tk.inkFaint, fontSize: boosted(tk, 16) }}>
+      {/* Read beside the figures: the muted ink, which keeps 4.5:1 on the card. */}
+      <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
         {L10n.t('fact')} / {L10n.t('plan')} ({props.unit})
       </Typography>
       <Typography
