@@ -28,7 +28,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import { asStr, type JobCard } from '../models';
-import { boosted, fonts, hues, statusText, type TKTokens, useTokens } from '../theme';
+import { boosted, fonts, hues, statusText, toneOf, type TKTokens, useTokens } from '../theme';
 import {
   BigProgressBar,
   fmtQty,
@@ -220,7 +220,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <SyncBanner />
       {queue && queue.alerts.length > 0 && _alerts(queue.alerts, tk)}
       {state.config && !state.config.profileConfigured && (
-        <Strip testId="profile_warning" fg={hues.danger} bg={hues.dangerTint} tk={tk}>
+        <Strip testId="profile_warning" tone={toneOf('danger', tk.sunlight)} tk={tk}>
           {L10n.t('profile_not_set')}
         </Strip>
       )}
@@ -320,8 +320,8 @@ function _conflictsButton(state: AppState, tk: TKTokens, open: () => void): Reac
 
 function Strip(props: {
   testId: string;
-  fg: string;
-  bg: string;
+  /** Text and icon in the tone's status shade, which reads on its tint. */
+  tone: { fg: string; bg: string };
   tk: TKTokens;
   children: ReactNode;
 }) {
@@ -334,14 +334,14 @@ function Strip(props: {
         gap: 1.5,
         px: 2,
         py: 1,
-        bgcolor: props.bg,
-        color: props.fg,
+        bgcolor: props.tone.bg,
+        color: props.tone.fg,
         fontWeight: 700,
         fontSize: boosted(props.tk, 17),
         flex: 'none',
       }}
     >
-      <WarningAmberIcon sx={{ color: props.fg, fontSize: 26 }} />
+      <WarningAmberIcon sx={{ color: props.tone.fg, fontSize: 26 }} />
       <Box sx={{ minWidth: 0 }}>{props.children}</Box>
     </Box>
   );
@@ -354,7 +354,7 @@ function _alerts(alerts: readonly Record<string, unknown>[], tk: TKTokens): Reac
     ),
   );
   return (
-    <Strip testId="queue_alerts" fg={hues.pending} bg={hues.pendingTint} tk={tk}>
+    <Strip testId="queue_alerts" tone={toneOf('pending', tk.sunlight)} tk={tk}>
       {`${L10n.t('alerts')}: ${labels.join(' · ')}`}
     </Strip>
   );
