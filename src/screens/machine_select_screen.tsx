@@ -3,9 +3,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -20,6 +17,7 @@ import { ApiException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { AppMark, ErrorBox, OperatorChip, TKCard, ToolButton } from '../controls/common';
+import { askConfirm, ConfirmNote } from '../controls/confirm_dialog';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { StorageWarningButton } from '../controls/outbox_notices';
 import { confirmSignOut } from '../controls/sign_out';
@@ -58,82 +56,29 @@ function signOutOn401OrText(state: AppState, token: string, e: unknown): string 
 }
 
 function confirmBinding(navigator: Navigator, machine: BindableMachine) {
-  let route: Route | null = null;
-  const answer = (yes: boolean) => {
-    if (route !== null) navigator.close(route, yes);
-  };
-  route = {
-    fullScreen: false,
-    dialogProps: { maxWidth: 'sm', fullWidth: true },
-    render: () => <ConfirmBind machine={machine} onAnswer={answer} />,
-  };
-  return { route, result: navigator.push<boolean>(route) };
-}
-
-function BindWarning(props: { testId: string; children: ReactNode }) {
-  const tk = useTokens();
-  const tone = toneOf('pending', tk.sunlight);
-  return (
-    <Box
-      data-testid={props.testId}
-      role="note"
-      sx={{
-        display: 'flex',
-        gap: 1.5,
-        alignItems: 'center',
-        p: 1.5,
-        borderRadius: '10px',
-        bgcolor: tone.bg,
-        color: tone.fg,
-        fontWeight: 700,
-        fontSize: textSize(tk, 'body'),
-      }}
-    >
-      <WarningAmberIcon sx={{ color: tone.fg, fontSize: iconSize(tk, 'inline') }} />
-      {props.children}
-    </Box>
-  );
-}
-
-function ConfirmBind(props: { machine: BindableMachine; onAnswer: (yes: boolean) => void }) {
-  const { machine } = props;
   const noProfile = machine.profile === null || machine.profile === '';
-  return (
-    <Box data-testid="bind_dialog">
-      <DialogTitle>
-        {L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` })}
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+  return askConfirm(navigator, {
+    testId: 'bind_dialog',
+    title: L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` }),
+    body: () => (
+      <>
         <Typography>{L10n.t('machine_confirm_hint')}</Typography>
         {machine.boundDevices >= 1 && (
-          <BindWarning testId="bind_has_tablet">
+          <ConfirmNote testId="bind_has_tablet" tone="pending" icon={WarningAmberIcon}>
             {L10n.t('bind_has_tablet', { n: String(machine.boundDevices) })}
-          </BindWarning>
+          </ConfirmNote>
         )}
         {noProfile && (
-          <BindWarning testId="bind_profile_unset">{L10n.t('bind_profile_unset')}</BindWarning>
+          <ConfirmNote testId="bind_profile_unset" tone="pending" icon={WarningAmberIcon}>
+            {L10n.t('bind_profile_unset')}
+          </ConfirmNote>
         )}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 3, gap: 1.5 }}>
-        <Button
-          variant="outlined"
-          data-testid="bind_cancel"
-          sx={{ minHeight: 64, px: 3 }}
-          onClick={() => props.onAnswer(false)}
-        >
-          {L10n.t('cancel')}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="bind_confirm"
-          sx={{ minWidth: 160, minHeight: 64 }}
-          onClick={() => props.onAnswer(true)}
-        >
-          {L10n.t('bind')}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
+      </>
+    ),
+    confirmLabel: L10n.t('bind'),
+    confirmTestId: 'bind_confirm',
+    cancelTestId: 'bind_cancel',
+  });
 }
 
 export function MachineSelectScreen() {
