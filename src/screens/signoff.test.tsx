@@ -406,13 +406,17 @@ describe('SignoffCard', () => {
     );
   });
 
-  it('stays empty while the record cannot be read', async () => {
+  it('says why while the record cannot be read, and reads it again on refresh', async () => {
     f.server.on('GET', `${JOB}/signoffs`, unreachable);
     await act(async () => {
       void f.navigator.push({ render: () => <SignoffCard jobId={5} /> });
     });
     await settle();
-    expect(screen.getByTestId('signoff_empty')).toBeTruthy();
+    expect(screen.getByTestId('signoff_error').textContent).toContain('Could not load the data');
     expect(screen.queryByTestId('signoff_card')).toBeNull();
+    f.server.on('GET', `${JOB}/signoffs`, { approved_start: false, crew: [] });
+    fireEvent.click(screen.getByTestId('signoff_refresh'));
+    await settle();
+    expect(screen.getByTestId('so_crew').textContent).toBe('Working together: Nobody yet');
   });
 });

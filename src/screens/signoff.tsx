@@ -25,7 +25,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asInt, asMapList, asStr, parseIsoDateTime } from '../models';
-import { ApiException, NetworkException } from '../services/api_client';
+import { ApiException, NetworkException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { boosted, hues, statusInk, useTokens } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
@@ -640,13 +640,20 @@ export function SignoffCard(props: { jobId: number }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [record, setRecord] = useState<JsonMap | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
 
   const load = () =>
     state.api.signoffs(jobId).then(
       (answer) => {
-        if (mounted.current) setRecord(answer);
+        if (mounted.current) {
+          setRecord(answer);
+          setLoadError(null);
+        }
       },
-      () => undefined, // the card stays as it was until a load succeeds
+      // A record read once stays as it was until a load succeeds; without one the card says why.
+      (e: unknown) => {
+        if (mounted.current) setLoadError(requestErrorText(e));
+      },
     );
 
   useEffect(() => {
@@ -655,7 +662,45 @@ export function SignoffCard(props: { jobId: number }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (record === null) return <Box data-testid="signoff_empty" />;
+  if (record === null) {
+    return (
+      <TKCard data-testid="signoff_empty" padding={20}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 20), color: tk.ink }}>
+            {L10n.t('so_title')}
+          </Typography>
+          {loadError === null ? (
+            <CircularProgress data-testid="signoff_loading" size={28} />
+          ) : (
+            <>
+              <Typography
+                data-testid="signoff_error"
+                role="alert"
+                sx={{
+                  fontSize: boosted(tk, 17),
+                  color: statusInk.danger,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {`${L10n.t('w_load_failed')}: ${loadError}`}
+              </Typography>
+              <Button
+                variant="outlined"
+                data-testid="signoff_refresh"
+                sx={{ minHeight: 64 }}
+                onClick={() => {
+                  setLoadError(null);
+                  void load();
+                }}
+              >
+                {L10n.t('refresh')}
+              </Button>
+            </>
+          )}
+        </Box>
+      </TKCard>
+    );
+  }
 
   const approved = record.approved_start === true;
   const approvers = [...new Set(asMapList(record.approvers).map((m) => asStr(m.name)))];
