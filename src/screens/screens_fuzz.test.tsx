@@ -17,6 +17,8 @@ import { jobRoute } from './job_screen';
 const RUNS = Number(process.env.KORVEN_SCREEN_FUZZ_RUNS ?? 8);
 /** A failing run's seed, to replay it. */
 const SEED = process.env.KORVEN_SCREEN_FUZZ_SEED;
+/** Room for a failing case to shrink, and for the bigger runs. */
+const TIME_OUT = 60_000 + RUNS * 3_000;
 
 const job = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -197,54 +199,66 @@ async function fuzz(
   );
 }
 
-it('the home screen, its tabs and the current job card stand under any queue, configuration, my-work and usage answer', async () => {
-  await fuzz(['queue', 'config', 'myWork', 'usages'], async (given) => {
-    await machineTablet(given);
-    if (!standing('screen-home', given)) return;
-    standing('current_job', given);
-    for (const [tab, panel] of [
-      [0, 'screen-home'],
-      [1, 'screen-home'],
-      [2, 'screen-home'],
-      [3, 'my_work_panel'],
-      [4, 'usage_panel'],
-    ] as const) {
-      fireEvent.click(screen.getByTestId(`tab_${tab}`));
-      await settle();
-      if (!standing(panel, given)) return;
-    }
-  });
-}, 60_000);
-
-it('the job screen and its sign-off card stand under any queue, sign-off and usage answer', async () => {
-  await fuzz(
-    ['queue', 'signoffs', 'usages'],
-    async (given) => {
-      const f = await machineTablet(given);
-      act(() => void f.navigator.push(jobRoute(42)));
-      await settle();
-      if (!standing('job_screen', given)) return;
-      const signoff = screen.queryByTestId('signoff_btn');
-      if (signoff) {
-        fireEvent.click(signoff);
+it(
+  'the home screen, its tabs and the current job card stand under any queue, configuration, my-work and usage answer',
+  async () => {
+    await fuzz(['queue', 'config', 'myWork', 'usages'], async (given) => {
+      await machineTablet(given);
+      if (!standing('screen-home', given)) return;
+      standing('current_job', given);
+      for (const [tab, panel] of [
+        [0, 'screen-home'],
+        [1, 'screen-home'],
+        [2, 'screen-home'],
+        [3, 'my_work_panel'],
+        [4, 'usage_panel'],
+      ] as const) {
+        fireEvent.click(screen.getByTestId(`tab_${tab}`));
         await settle();
-        standing('signoff_dialog', given);
+        if (!standing(panel, given)) return;
       }
-    },
-    // A sign-off record that could not be read left its dialog an empty box.
-    [{ signoffs: { status: 502, body: utf8.encode('<html><body>Bad Gateway</body></html>') } }],
-  );
-}, 60_000);
+    });
+  },
+  TIME_OUT,
+);
 
-it('the orders screen and an order’s details stand under any overview and configuration answer', async () => {
-  await fuzz(['overview', 'config', 'queue'], async (given) => {
-    await ordersTablet(given);
-    if (!standing('screen-orders', given)) return;
-    const open = document.querySelector('[data-testid^="order-details-"]');
-    if (open) {
-      fireEvent.click(open);
-      await settle();
-      standing('order-detail-page', given);
-    }
-  });
-}, 60_000);
+it(
+  'the job screen and its sign-off card stand under any queue, sign-off and usage answer',
+  async () => {
+    await fuzz(
+      ['queue', 'signoffs', 'usages'],
+      async (given) => {
+        const f = await machineTablet(given);
+        act(() => void f.navigator.push(jobRoute(42)));
+        await settle();
+        if (!standing('job_screen', given)) return;
+        const signoff = screen.queryByTestId('signoff_btn');
+        if (signoff) {
+          fireEvent.click(signoff);
+          await settle();
+          standing('signoff_dialog', given);
+        }
+      },
+      // A sign-off record that could not be read left its dialog an empty box.
+      [{ signoffs: { status: 502, body: utf8.encode('<html><body>Bad Gateway</body></html>') } }],
+    );
+  },
+  TIME_OUT,
+);
+
+it(
+  'the orders screen and an order’s details stand under any overview and configuration answer',
+  async () => {
+    await fuzz(['overview', 'config', 'queue'], async (given) => {
+      await ordersTablet(given);
+      if (!standing('screen-orders', given)) return;
+      const open = document.querySelector('[data-testid^="order-details-"]');
+      if (open) {
+        fireEvent.click(open);
+        await settle();
+        standing('order-detail-page', given);
+      }
+    });
+  },
+  TIME_OUT,
+);
