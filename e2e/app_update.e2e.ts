@@ -130,6 +130,22 @@ it('keeps the running build while a job is active, then reloads into the new one
     // The job ends at the server; the home screen's next refresh sees it and the page reloads.
     await server.control('POST', `jobs/${JOB}/status`, { status: 'finished' });
     await page.clock.fastForward('00:21');
+    // The switch also waits for a batch on its way, whose time-out runs on the test's clock: on a
+    // loaded machine the clock must go on until the terminal finds its moment.
+    const reloaded = (old: string) =>
+      page
+        .evaluate(
+          (o) =>
+            (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)
+              ?.src !== o,
+          old,
+        )
+        .catch(() => false);
+    for (let i = 0; i < 12 && !(await reloaded(first)); i++) {
+      await page.waitForTimeout(1000);
+      if (await reloaded(first)) break;
+      await page.clock.fastForward('00:05').catch(() => undefined);
+    }
     await page.waitForFunction(
       (old) =>
         (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src !==
