@@ -12,7 +12,7 @@ import { L10n } from '../l10n';
 import { iconSize, textSize, toneOf, useTokens, type Tone } from '../theme';
 import type { Navigator, Route } from './navigator';
 
-export interface ConfirmSpec {
+export interface ConfirmQuestion {
   testId: string;
   title: string;
   /** Drawn at every redraw, so that a note can follow the state while the question is open. */
@@ -26,7 +26,7 @@ export interface ConfirmSpec {
 /** Opens the question; `route` is its page (to remove it), `result` true only on an explicit yes. */
 export function askConfirm(
   navigator: Navigator,
-  spec: ConfirmSpec,
+  question: ConfirmQuestion,
 ): { route: Route; result: Promise<boolean> } {
   let route: Route | null = null;
   const answer = (yes: boolean) => {
@@ -36,15 +36,15 @@ export function askConfirm(
     fullScreen: false,
     dialogProps: { maxWidth: 'sm', fullWidth: true },
     render: () => (
-      <Box data-testid={spec.testId}>
-        <DialogTitle>{spec.title}</DialogTitle>
+      <Box data-testid={question.testId}>
+        <DialogTitle>{question.title}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {spec.body()}
+          {question.body()}
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 3, gap: 1.5 }}>
           <Button
             variant="outlined"
-            data-testid={spec.cancelTestId}
+            data-testid={question.cancelTestId}
             sx={{ minHeight: 64, px: 3 }}
             onClick={() => answer(false)}
           >
@@ -52,12 +52,12 @@ export function askConfirm(
           </Button>
           <Button
             variant="contained"
-            color={spec.danger ? 'error' : 'primary'}
-            data-testid={spec.confirmTestId}
+            color={question.danger ? 'error' : 'primary'}
+            data-testid={question.confirmTestId}
             sx={{ minWidth: 160, minHeight: 64 }}
             onClick={() => answer(true)}
           >
-            {spec.confirmLabel}
+            {question.confirmLabel}
           </Button>
         </DialogActions>
       </Box>
