@@ -77,8 +77,9 @@ it('keeps offline events through a reload and a browser kill, then sends each on
   // The network returns: the connectivity change starts the flush.
   server.onBatch = null;
   await context.setOffline(false);
+  // Up to one hung request's time-out and the next 20-second trigger.
   await page.waitForFunction(() => window.harness.state().pendingCount === 0, null, {
-    timeout: 20_000,
+    timeout: 45_000,
   });
   const accepted = server.received.filter((r) => r.verdict === 'accepted');
   expect(accepted.map((r) => r.deviceSequence)).toEqual([1, 2, 3, 4, 5, 6]);

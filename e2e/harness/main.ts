@@ -44,6 +44,9 @@ class Host implements OutboxHost {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
           body,
+          // As the terminal's own client does: a request that hangs across a change of network
+          // gives up, and the outbox's next trigger sends the batch again.
+          signal: AbortSignal.timeout(15_000),
         });
         status = res.status;
         text = await res.text();
