@@ -253,7 +253,7 @@ export class AppState implements OutboxHost {
       // network that the device reports as up may still not reach the server.
       outbox.setOffline(true);
       // With nobody signed in, the sign-in screen's configuration refresh is that first answer.
-      if (this.token !== null) this.checkRestoredSession();
+      if (this.token !== null) this.refreshSession();
     }
   }
 
@@ -284,9 +284,13 @@ export class AppState implements OutboxHost {
     this.activeMachineId = null;
   }
 
-  /** A restored token may have been ended on the server meanwhile: the first answer tells. */
-  private checkRestoredSession(): void {
+  /**
+   * What a new or restored session needs from the server at once. A restored token may have been
+   * ended on the server meanwhile: the first answer tells.
+   */
+  private refreshSession(): void {
     this.spawn(this.refreshConfig());
+    this.spawn(this.outbox.flush());
     this.spawn(this.refreshQueue());
     if (this.ordersMode) this.spawn(this.refreshOverview());
   }
@@ -407,10 +411,7 @@ export class AppState implements OutboxHost {
     this.operatorSessionId = `${user.id}-${this.platform.now()}`;
     this.saveSession();
     this.notify();
-    this.spawn(this.refreshConfig());
-    this.spawn(this.outbox.flush());
-    this.spawn(this.refreshQueue());
-    if (this.ordersMode) this.spawn(this.refreshOverview());
+    this.refreshSession();
   }
 
   /** Starts an operation without waiting; a failure that is not a server answer is a bug. */
