@@ -57,10 +57,13 @@ function ThemedApp(props: KorvenAppProps) {
   // A tab whose outbox cannot keep events (another tab holds the terminal, or no database) offers
   // no screen at all: work done in it would be lost.
   const blocked = state.outbox.unavailable;
+  // Only on a change: writing the page's language, even the same one, makes the browser work out
+  // every element's style again, which on a long queue costs more than the redraw itself.
+  const lang = L10n.lang;
   useEffect(() => {
     document.title = title;
-    document.documentElement.lang = L10n.lang;
-  });
+    document.documentElement.lang = lang;
+  }, [title, lang]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
