@@ -14,7 +14,7 @@ import {
   type HttpResponse,
 } from '../src/platform/http';
 import { MemoryTempFiles } from '../src/platform/temp_files';
-import { HttpAlertsApi } from '../src/services/alerts_api';
+import { AlertCall, HttpAlertsApi } from '../src/services/alerts_api';
 import {
   ApiClient,
   ApiException,
@@ -50,6 +50,8 @@ function calls(client: ApiClient, alerts: HttpAlertsApi): [string, () => Promise
     ['qrStatus', () => client.qrStatus(jobId, 't')],
     ['approveSelf', () => client.approveSelf(jobId, 'start')],
     ['alert inbox', () => alerts.inbox()],
+    ['alert recording', () => alerts.downloadAudio(alertCall)],
+    ['alert ack', () => alerts.ack(alertCall.deliveryId, 'dismissed')],
   ];
 }
 
@@ -62,6 +64,12 @@ const state: { -readonly [K in keyof ApiClientState]: ApiClientState[K] } = {
   config: null,
 };
 let jobId = 1;
+/** A call the simulator rang, with its recording, for the acknowledgement and the download. */
+let alertCall = AlertCall.fromJson({
+  delivery_id: 1,
+  audio_wav_url: '/r.wav',
+  audio_url: '/r.mp3',
+});
 /** Each operation's real answer from the simulator, as parsed JSON. */
 const realAnswers = new Map<string, unknown>();
 let env: Awaited<ReturnType<typeof startTestSimulator>>;
@@ -73,6 +81,8 @@ beforeAll(async () => {
   Object.assign(state, { token, deviceCredential: key });
   const queue = (await env.client.call('GET', '/v1/terminal/queue', { token, key })).json.data;
   jobId = Number((queue.current ?? queue.ready?.[0] ?? queue.jobs?.[0])?.id ?? 1);
+  // a pending call, so that the inbox's real answer has calls for the fuzz to break
+  await env.client.control('POST', 'alerts', { to: [1], template: 'rush' });
   let last: unknown;
   const fetchHttp = new FetchHttpClient();
   const recording: HttpClient = {
@@ -90,8 +100,12 @@ beforeAll(async () => {
   const alerts = new HttpAlertsApi(state, client, recording, new MemoryTempFiles());
   for (const [name, call] of calls(client, alerts)) {
     last = null;
-    await call().catch(() => undefined);
+    const result = await call().catch(() => undefined);
     realAnswers.set(name, last);
+    if (name === 'alert inbox') {
+      const rung = (result as Awaited<ReturnType<HttpAlertsApi['inbox']>>).calls[0];
+      if (rung) alertCall = rung;
+    }
   }
 });
 afterAll(() => env?.sim.stop());
@@ -104,6 +118,7 @@ it(`no answer makes an endpoint throw anything but the two known exceptions (${R
   const operations = calls(client, alerts);
   // The real answers were read: most operations have a map or a list to change.
   expect([...realAnswers.values()].filter((v) => v !== null).length).toBeGreaterThan(15);
+  expect(JSON.stringify(realAnswers.get('alert inbox'))).toContain('audio_wav_url');
   const escaped: string[] = [];
   for (const [name, call] of operations) {
     await fc.assert(
