@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { checkRules, PRIMARY, type Miss } from './support/shop_floor_rules';
 
 const shots = resolve(import.meta.dirname, '../test-results/shop-floor');
 const SIZES = [
@@ -15,11 +16,6 @@ const SIZES = [
   [1024, 600],
 ] as const;
 const LANGS = ['uz', 'ru', 'en'] as const;
-/** Every tappable control at least this wide and high. */
-const TAP = 56;
-/** Every primary action at least this high. */
-const PRIMARY = 64;
-
 let server: RunningServer;
 let browser: Browser;
 
@@ -33,38 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-interface Miss {
-  id: string;
-  width: number;
-  height: number;
-}
-
-/** Every visible control that takes a tap and is smaller than a gloved finger. */
-async function smallTargets(page: Page): Promise<Miss[]> {
-  return page.evaluate((tap) => {
-    const selector =
-      'button, [role="button"], [role="menuitem"], [role="tab"], a[href], input[type="checkbox"], input[type="radio"]';
-    const out: { id: string; width: number; height: number }[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
-      // A control inside a bigger one (the chip's icon, the field's adornment wrapper) counts as
-      // the control around it.
-      if (el.parentElement?.closest(selector)) continue;
-      if (box.width + 0.5 < tap || box.height + 0.5 < tap) {
-        const id =
-          el.dataset.testid ??
-          el.getAttribute('aria-label') ??
-          el.textContent?.trim().slice(0, 30) ??
-          el.tagName;
-        out.push({ id, width: Math.round(box.width), height: Math.round(box.height) });
-      }
-    }
-    return out;
-  }, TAP);
-}
 
 async function heightOf(page: Page, id: string): Promise<number> {
   const box = await page.getByTestId(id).boundingBox();
@@ -104,7 +68,7 @@ async function visit(
   for (const id of primary) heights.push([id, await heightOf(page, id)]);
   seen.push({
     screen: `${name} ${tag}`,
-    small: await smallTargets(page),
+    small: (await checkRules(page)).small,
     primary: heights.filter(([, h]) => h < PRIMARY),
     overflow: await overflow(page),
   });

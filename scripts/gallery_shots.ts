@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
 
 import { launchBrowser } from '../e2e/support/browser';
+import { checkRules } from '../e2e/support/shop_floor_rules';
 
 const root = resolve(import.meta.dirname, '..');
 const out = process.argv[2] ?? '/tmp/korven-shots';
@@ -16,32 +17,6 @@ const SIZES = [
   [1280, 800],
   [1024, 600],
 ] as const;
-
-// Sent as text: the TypeScript runner would wrap a function in helpers the page does not have.
-const RULES_CHECK = `(() => {
-  const found = [];
-  const visible = (el) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-  };
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const el = n.parentElement;
-    if (!el || !n.textContent.trim() || !visible(el)) continue;
-    const size = parseFloat(getComputedStyle(el).fontSize);
-    if (size < 16) found.push('text ' + size + 'px: ' + n.textContent.trim().slice(0, 40));
-    const r = el.getBoundingClientRect();
-    if (r.right > innerWidth + 1) found.push('cut at right: ' + n.textContent.slice(0, 40));
-  }
-  for (const el of document.querySelectorAll('button, [role="button"], input[type="checkbox"]')) {
-    if (!visible(el)) continue;
-    const r = el.getBoundingClientRect();
-    if (r.height < 56 || r.width < 56)
-      found.push('target ' + Math.round(r.width) + 'x' + Math.round(r.height) + ': ' +
-        ((el.textContent || '').slice(0, 30) || el.getAttribute('data-testid')));
-  }
-  return [...new Set(found)];
-})()`;
 
 async function main() {
   await mkdir(out, { recursive: true });
@@ -84,7 +59,12 @@ async function main() {
           await page.waitForTimeout(300);
           const file = `${out}/${name}-${width}x${height}${sunlight ? '-sun' : ''}.png`;
           await page.screenshot({ path: file });
-          const problems = (await page.evaluate(RULES_CHECK)) as string[];
+          const rules = await checkRules(page);
+          const problems = [
+            ...rules.tinyText.map((t) => `text ${t}`),
+            ...rules.cutAtRight.map((t) => `cut at right: ${t}`),
+            ...rules.small.map((m) => `target ${m.width}x${m.height}: ${m.id}`),
+          ];
           console.log(`${file}${problems.length ? '\n  ' + problems.join('\n  ') : ''}`);
         }
       }
