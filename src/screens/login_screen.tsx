@@ -27,7 +27,7 @@ import {
 import { hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard, ToolButton } from '../controls/common';
 import { StorageWarningButton } from '../controls/outbox_notices';
-import { QrImage } from '../controls/qr_image';
+import { QrWaitPanel } from '../controls/qr_wait_panel';
 import { PageDialog } from '../controls/page_dialog';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { KorvenTopBar, LanguageMenu } from '../controls/top_bar';
@@ -356,12 +356,6 @@ export function qrExpiry(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** Seconds left as m:ss. */
-export function countdownText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 const QR_POLL_MS = 2000;
 
 /** The sign-in request shown as a QR code until it is confirmed on a staff phone or expires. */
@@ -373,7 +367,6 @@ export function QrLoginDialog(props: { api: ApiClient }) {
   const [status, setStatus] = useState<QrStatus>('loading');
   const [qrData, setQrData] = useState<string | null>(null);
   const [expiresAt, setExpiresAt] = useState<number | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const [error, setError] = useState<string | null>(null);
 
   const pollToken = useRef<string | null>(null);
@@ -444,13 +437,6 @@ export function QrLoginDialog(props: { api: ApiClient }) {
     request();
   };
 
-  // The countdown redraws every second while a code is shown.
-  useEffect(() => {
-    if (status !== 'pending' || expiresAt === null) return;
-    const tick = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(tick);
-  }, [status, expiresAt]);
-
   // The dialog opens loading; leaving it stops the polls and drops answers still on their way.
   useEffect(() => {
     request();
@@ -464,38 +450,14 @@ export function QrLoginDialog(props: { api: ApiClient }) {
 
   let body: ReactNode;
   if (status === 'pending' && qrData !== null) {
-    // Seconds to the code's expiry, counted down every second (at most 999, as the job QR does).
-    const left =
-      expiresAt === null ? null : Math.min(999, Math.max(0, Math.floor((expiresAt - now) / 1000)));
     body = (
-      <>
-        <Box
-          sx={{
-            p: '16px',
-            bgcolor: hues.white,
-            borderRadius: '14px',
-            border: `${tk.lineWidth}px solid ${tk.line}`,
-            lineHeight: 0,
-          }}
-        >
-          <QrImage text={qrData} testId="qr_login_image" />
-        </Box>
-        <Typography sx={{ textAlign: 'center', color: tk.ink }}>
-          {L10n.t('login_qr_hint')}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: tk.inkMuted }}>
-          <CircularProgress size={20} thickness={5} aria-label={L10n.t('qr_waiting')} />
-          <Typography sx={{ color: tk.inkMuted }}>{L10n.t('qr_waiting')}</Typography>
-          {left !== null && (
-            <Typography
-              data-testid="qr_login_countdown"
-              sx={{ fontWeight: 800, color: tk.ink, fontVariantNumeric: 'tabular-nums' }}
-            >
-              {countdownText(left)}
-            </Typography>
-          )}
-        </Box>
-      </>
+      <QrWaitPanel
+        text={qrData}
+        hint={L10n.t('login_qr_hint')}
+        expiresAt={expiresAt}
+        imageTestId="qr_login_image"
+        countdownTestId="qr_login_countdown"
+      />
     );
   } else if (status === 'expired' || status === 'error') {
     const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;

@@ -17,13 +17,8 @@ import {
   type Answer,
   type Fixture,
 } from '../testing/fixture';
-import {
-  approveStage,
-  confirmPerformers,
-  countdownText,
-  showQrConfirm,
-  SignoffCard,
-} from './signoff';
+import { approveStage, confirmPerformers, showQrConfirm, SignoffCard } from './signoff';
+import { countdownText } from '../controls/qr_wait_panel';
 
 vi.mock('../controls/common', async (original) => {
   const actual = await original<typeof import('../controls/common')>();
@@ -262,9 +257,9 @@ describe('QR confirmation', () => {
   it('shows the code, counts down every second and closes itself 1.4 s after a confirmation', async () => {
     const { answer } = await openQr();
     expect(screen.getByTestId('qr_image')).toBeTruthy();
-    expect(screen.getByTestId('qr_countdown').textContent).toBe('  4:05');
+    expect(screen.getByTestId('qr_countdown').textContent).toBe('4:05');
     await advance(1000);
-    expect(screen.getByTestId('qr_countdown').textContent).toBe('  4:04');
+    expect(screen.getByTestId('qr_countdown').textContent).toBe('4:04');
     expect(polls()).toBe(0);
     await advance(1000);
     expect(polls()).toBe(1);
@@ -340,7 +335,7 @@ describe('QR confirmation', () => {
     ['far away', '2030-06-01T00:00:00Z', '16:39'],
     ['past', '2029-12-31T22:00:00Z', '0:00'],
   ])('caps a countdown that is %s', (_n, at, text) => {
-    expect(countdownText(new Date(at), Date.parse('2029-12-31T23:00:00Z'))).toBe(text);
+    expect(countdownText(Date.parse(at), Date.parse('2029-12-31T23:00:00Z'))).toBe(text);
   });
 
   it('returns its result by identity while another page covers it', async () => {

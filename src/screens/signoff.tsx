@@ -31,7 +31,7 @@ import { boosted, hues, statusInk, useTokens } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
 import { appNavigatorKey, useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
-import { QrImage } from '../controls/qr_image';
+import { QrWaitPanel } from '../controls/qr_wait_panel';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -387,12 +387,6 @@ type QrStatus = 'loading' | 'pending' | 'confirmed' | 'expired' | 'error';
 export const QR_POLL_MS = 2000;
 export const QR_CLOSE_MS = 1400;
 
-/** Minutes and two-digit seconds left, 0:00 to 16:39. */
-export function countdownText(expiresAt: Date, now: number): string {
-  const left = Math.min(999, Math.max(0, Math.floor((expiresAt.getTime() - now) / 1000)));
-  return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
-}
-
 /**
  * A confirmation QR code, polled every 2 s until the server says confirmed or expired. One status
  * request at a time, so slow answers never pile up beside the outbox's requests; answers of an
@@ -410,7 +404,6 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
   const [expiresAt, setExpiresAt] = useState<Date | null>(null);
   const [confirmedName, setConfirmedName] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const statusRef = useRef<QrStatus>('loading');
   const token = useRef<string | null>(null);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -467,7 +460,6 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
         if (!open.current || round !== generation.current) return;
         token.current = asStr(answer.token);
         setQrData(asStr(answer.qr));
-        setNow(Date.now());
         const expires = answer.expires_at;
         setExpiresAt(
           expires === null || expires === undefined ? null : parseIsoDateTime(asStr(expires)),
@@ -507,47 +499,16 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The time left is drawn anew every second while the code waits.
-  const counting = status === 'pending' && expiresAt !== null;
-  useEffect(() => {
-    if (!counting) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [counting]);
-
   let body: ReactNode;
   if (status === 'pending' && qrData !== null) {
     body = (
-      <>
-        <Box
-          sx={{
-            p: '16px',
-            bgcolor: hues.white,
-            borderRadius: '14px',
-            border: `${tk.lineWidth}px solid ${tk.line}`,
-            lineHeight: 0,
-          }}
-        >
-          <QrImage text={qrData} testId="qr_image" />
-        </Box>
-        <Typography sx={{ textAlign: 'center', color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
-          {L10n.t(crew ? 'qr_hint' : 'qr_hint_approve')}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <CircularProgress size={20} thickness={5} />
-          <Typography
-            data-testid="qr_waiting"
-            sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}
-          >
-            {L10n.t('qr_waiting')}
-            {expiresAt !== null && (
-              <Box component="span" data-testid="qr_countdown" sx={{ whiteSpace: 'pre' }}>
-                {`  ${countdownText(expiresAt, now)}`}
-              </Box>
-            )}
-          </Typography>
-        </Box>
-      </>
+      <QrWaitPanel
+        text={qrData}
+        hint={L10n.t(crew ? 'qr_hint' : 'qr_hint_approve')}
+        expiresAt={expiresAt?.getTime() ?? null}
+        imageTestId="qr_image"
+        countdownTestId="qr_countdown"
+      />
     );
   } else if (status === 'confirmed') {
     body = (
