@@ -1,19 +1,32 @@
-// Redraws of the home screen after a queue refresh and of the job screen after a count, in real
-// Chromium over a real application state: 1,000 ready jobs beside 100 and 10, each the median of
-// many refreshes, from the state's notification to the end of the layout. Prints figures beside
-// half a 60 Hz frame; asserts nothing.
+// Redraws of the home screen with 1,000 ready jobs in real Chromium over a real application state,
+// each the median of many, from the change reaching the state to the end of the layout it causes:
+// a queue refresh (the running job counted on and one ready job changed, as the 20-second refresh
+// brings), one more event stored unsent (the sync count in the top bar and on the current job), a
+// switch from the finished tab back to the ready queue, and the job screen after a count with the
+// home screen beneath it. The floor is the same redraw over a queue of 10 jobs in the same run;
+// the goal is 8 ms. A redraw that did not show its change, or a page without rows, fails the run.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
-import './home_api';
+import type { Timed } from './home_api';
 
 const here = import.meta.dirname;
 const dist = resolve(here, '../node_modules/.cache/korven-home-bench');
-const HALF_FRAME_MS = 1000 / 60 / 2;
+const GOAL_MS = 8;
 const ROUNDS = 30;
+
+type Scenario = 'refreshHome' | 'syncCount' | 'tabBack' | 'countOnJob';
+/** In this order: the job screen, once opened, stays over the home screen. */
+const SCENARIOS: readonly Scenario[] = ['refreshHome', 'syncCount', 'tabBack', 'countOnJob'];
+const LABELS: Record<Scenario, string> = {
+  refreshHome: 'queue refresh, running + 1 ready job changed',
+  syncCount: 'one more event unsent (sync count)',
+  tabBack: 'finished tab back to the ready queue',
+  countOnJob: 'job screen after a count, home beneath',
+};
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,33 +68,53 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.homeBench !== undefined);
     const run = async (ready: number) => {
       const rows = await page.evaluate((n) => window.homeBench.showHome(n), ready);
-      await page.evaluate(() => window.homeBench.refreshHome(5)); // warm-up, not counted
-      const home = await page.evaluate((n) => window.homeBench.refreshHome(n), ROUNDS);
-      const shown = await page.evaluate(() => window.homeBench.showJob());
-      await page.evaluate(() => window.homeBench.countOnJob(5));
-      const job = await page.evaluate((n) => window.homeBench.countOnJob(n), ROUNDS);
-      return { rows, home, job, shown };
+      if (rows === 0) throw new Error(`no job rows drawn for a queue of ${ready}`);
+      const figures: Partial<Record<Scenario, number[]>> = {};
+      for (const name of SCENARIOS) {
+        if (name === 'countOnJob' && !(await page.evaluate(() => window.homeBench.showJob()))) {
+          throw new Error(`the job screen did not show over a queue of ${ready}`);
+        }
+        await page.evaluate(([s, n]) => window.homeBench[s](n), [name, 5] as const); // warm-up
+        const t: Timed = await page.evaluate(([s, n]) => window.homeBench[s](n), [
+          name,
+          ROUNDS,
+        ] as const);
+        if (t.missed > 0 || t.times.length !== ROUNDS) {
+          throw new Error(
+            `${LABELS[name]} over ${ready} jobs: ${t.missed} of ${t.times.length} redraws did not show their change`,
+          );
+        }
+        figures[name] = t.times;
+      }
+      return { ready, rows, figures: figures as Record<Scenario, number[]> };
     };
-    const results = [await run(1000), await run(100), await run(10)];
-    console.log(`home and job screen redraw benchmark (Chromium ${browser.version()}, 1280x800)`);
-    for (const r of results) {
+    const [big, mid, floor] = [await run(1000), await run(100), await run(10)];
+    console.log(`home screen redraw benchmark (Chromium ${browser.version()}, 1280x800)`);
+    for (const r of [big, mid, floor]) {
+      console.log(`${r.ready} ready jobs, ${r.rows} rows in the page:`);
+      for (const name of SCENARIOS) {
+        const t = r.figures[name];
+        console.log(`  ${LABELS[name].padEnd(44)} median ${fmt(median(t))}  p95 ${fmt(p95(t))}`);
+      }
+    }
+    console.log(
+      `with 1000 jobs, against the goal (${fmt(GOAL_MS)}) and the floor (the same redraw with 10 jobs):`,
+    );
+    for (const name of SCENARIOS) {
+      const m = median(big.figures[name]);
+      const f = median(floor.figures[name]);
       console.log(
-        `${String(r.rows).padStart(4)} ready rows: home after a queue refresh median ${fmt(median(r.home))} ` +
-          `p95 ${fmt(p95(r.home))}; job screen after a count (beneath it the home screen) ` +
-          `median ${fmt(median(r.job))} p95 ${fmt(p95(r.job))}${r.shown ? '' : ' (job screen not shown)'}`,
+        `  ${LABELS[name].padEnd(44)} ${fmt(m)} = ${(m / GOAL_MS).toFixed(2)}x goal, ` +
+          `${(m / f).toFixed(2)}x floor (${fmt(f)})`,
       );
     }
-    const [big, , tiny] = results as [(typeof results)[0], unknown, (typeof results)[0]];
-    console.log(
-      `against half a 60 Hz frame (${fmt(HALF_FRAME_MS)}): home ${(median(big.home) / HALF_FRAME_MS).toFixed(2)}, ` +
-        `job ${(median(big.job) / HALF_FRAME_MS).toFixed(2)}; ` +
-        `1000 / 10 rows: home ${(median(big.home) / median(tiny.home)).toFixed(1)}x, ` +
-        `job ${(median(big.job) / median(tiny.job)).toFixed(1)}x`,
-    );
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

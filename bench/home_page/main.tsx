@@ -1,9 +1,13 @@
 // The home and job screens over a real application state and a generated queue, and the time a
-// redraw takes when a queue refresh or a count reaches the state.
+// redraw takes when something an operator does or sees reaches the state: a queue refresh that
+// brings a count on the running job and one changed ready job, an event stored unsent, a switch
+// back to the ready queue, a count on the job screen. Each timed redraw is checked on the page
+// afterwards; one that did not show its change is reported, so a figure never stands for nothing.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp, preloadScreens } from '../../src/app';
+import { fmtQty } from '../../src/controls/common';
 import { Navigator } from '../../src/controls/navigator';
 import { OperatorUser, QueueSnapshot } from '../../src/models';
 import { MemoryPreferences } from '../../src/platform/preferences';
@@ -16,9 +20,12 @@ import {
   OutboxDouble,
   storeEnrollment,
 } from '../../src/testing/fake_server';
+import type { Timed } from '../home_api';
 import '../home_api';
 
 const PRODUCTS = ['Business cards', 'Flyers A5', 'Brochures', 'Posters A2', 'Menu cards', 'Labels'];
+/** The ready jobs whose answer changes, one per refresh in turn; all within the first screenful. */
+const CHANGING_ROWS = 4;
 
 function card(i: number, over: Record<string, unknown> = {}) {
   return {
@@ -42,8 +49,10 @@ function card(i: number, over: Record<string, unknown> = {}) {
 
 let revision = 0;
 let produced = 100;
+/** The planned quantity of each changing ready job, as the latest answer has it. */
+const planned = new Map<number, number>();
 
-/** A fresh answer of the queue, as every refresh brings one: new cards, one job counted on. */
+/** A fresh answer of the queue, as every refresh brings one: new cards for every job. */
 function queueOf(ready: number) {
   revision++;
   return QueueSnapshot.fromJson({
@@ -62,7 +71,9 @@ function queueOf(ready: number) {
         ],
       }),
     ],
-    ready: Array.from({ length: ready }, (_, i) => card(i)),
+    ready: Array.from({ length: ready }, (_, i) =>
+      card(i, planned.has(i) ? { planned_qty: planned.get(i), row_version: revision } : {}),
+    ),
     blocked: [],
     finished: [],
     alerts: [],
@@ -70,25 +81,30 @@ function queueOf(ready: number) {
 }
 
 let state: ReturnType<typeof newAppState> | null = null;
+let outbox: OutboxDouble | null = null;
 let navigator: Navigator | null = null;
 let root: ReturnType<typeof createRoot> | null = null;
 let readyCount = 0;
 
 const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const currentJobId = () => 10_000 + readyCount;
 
 async function showHome(ready: number): Promise<number> {
   root?.unmount();
   readyCount = ready;
   produced = 100;
+  planned.clear();
   const server = new FakeServer();
   server.on('GET', '/v1/terminal/device-config', CONFIG);
   // The timed redraws come from the state alone; the screen's own refreshes find nothing new.
   server.on('GET', '/v1/terminal/queue', () => new Promise(() => {}));
+  outbox = new OutboxDouble();
   const parts = {
     prefs: new MemoryPreferences(),
     secure: new MemorySecureStorage(),
     server,
-    outbox: new OutboxDouble(),
+    outbox,
   };
   await parts.prefs.setString('lang', 'en');
   await storeEnrollment(parts.prefs, parts.secure);
@@ -97,6 +113,8 @@ async function showHome(ready: number): Promise<number> {
   state.token = 'tok';
   state.operator = new OperatorUser(1, 'Aziz Karimov');
   state.queue = queueOf(ready);
+  // As after the first answer: the sync chip then shows the unsent count.
+  outbox.setOffline(false);
   await preloadScreens();
   navigator = new Navigator();
   root = createRoot(document.getElementById('root')!);
@@ -108,40 +126,124 @@ async function showHome(ready: number): Promise<number> {
   return document.querySelectorAll('[data-testid^="job_row_"]').length;
 }
 
-/** The answer is read before the clock starts: what is timed is the redraw it causes. */
-function timedRedraws(rounds: number, next: () => QueueSnapshot): number[] {
+/**
+ * Times each of `rounds` changes from the moment it reaches the screen to the end of the layout
+ * it causes. `prepare` runs before the clock starts (reading an answer is not drawing it); `shown`
+ * runs after it stops and tells whether the page shows the change.
+ */
+function timed(
+  rounds: number,
+  prepare: (round: number) => () => void,
+  shown: (round: number) => boolean,
+): Timed {
   const times: number[] = [];
+  let missed = 0;
   for (let r = 0; r < rounds; r++) {
-    const snapshot = next();
+    const change = prepare(r);
     const t0 = performance.now();
-    flushSync(() => {
-      state!.queue = snapshot;
-      state!.notify();
-    });
+    flushSync(change);
     void document.body.offsetHeight;
     times.push(performance.now() - t0);
+    if (!shown(r)) missed++;
   }
-  return times;
+  return { times, missed };
 }
 
-function refreshHome(rounds: number): number[] {
-  return timedRedraws(rounds, () => queueOf(readyCount));
+/** The running job's count as the screens show it: the server's figure and what is unsent. */
+const shownProduced = () => produced + outbox!.unsentFor(currentJobId()).produced;
+const figuresShow = () =>
+  byTestId('current_figures')?.textContent?.startsWith(`${fmtQty(shownProduced())} /`) ?? false;
+
+function refreshHome(rounds: number): Timed {
+  let changed = 0;
+  return timed(
+    rounds,
+    (r) => {
+      produced += 10;
+      changed = r % CHANGING_ROWS;
+      planned.set(changed, 1000 + 10 * (revision + 1));
+      const snapshot = queueOf(readyCount);
+      return () => {
+        state!.queue = snapshot;
+        state!.notify();
+      };
+    },
+    () =>
+      figuresShow() &&
+      (byTestId(`job_row_${10_000 + changed}`)?.textContent?.includes(
+        fmtQty(planned.get(changed)!),
+      ) ??
+        false),
+  );
+}
+
+/** An operator's count stored while the network is away: one more unsent event on the job. */
+function syncCount(rounds: number): Timed {
+  return timed(
+    rounds,
+    () => {
+      const od = outbox!;
+      return () => {
+        od.pendingCount++;
+        const before = od.unsentFor(currentJobId());
+        od.unsent.set(currentJobId(), {
+          events: before.events + 1,
+          produced: before.produced + 1,
+          defect: 0,
+        });
+        od.notify();
+      };
+    },
+    () => {
+      const od = outbox!;
+      return (
+        (byTestId('sync_chip')?.textContent?.includes(String(od.pendingCount)) ?? false) &&
+        figuresShow()
+      );
+    },
+  );
+}
+
+/** From the finished tab back to the ready queue; the way there is not timed. */
+function tabBack(rounds: number): Timed {
+  return timed(
+    rounds,
+    () => {
+      flushSync(() => byTestId('tab_2')!.click());
+      void document.body.offsetHeight;
+      return () => byTestId('tab_0')!.click();
+    },
+    () => {
+      const row = byTestId('job_row_10000');
+      return (
+        byTestId('tab_view_0')?.hidden === false && (row?.getBoundingClientRect().height ?? 0) > 0
+      );
+    },
+  );
 }
 
 async function showJob(): Promise<boolean> {
-  void navigator!.push(jobRoute(10_000 + readyCount));
-  for (let i = 0; i < 50 && !document.querySelector('[data-testid="job_screen"]'); i++) {
+  void navigator!.push(jobRoute(currentJobId()));
+  for (let i = 0; i < 50 && !byTestId('job_screen'); i++) {
     await frame();
   }
   await frame();
-  return document.querySelector('[data-testid="progress_100"]') !== null;
+  return byTestId('job_screen') !== null;
 }
 
-function countOnJob(rounds: number): number[] {
-  return timedRedraws(rounds, () => {
-    produced += 100;
-    return queueOf(readyCount);
-  });
+function countOnJob(rounds: number): Timed {
+  return timed(
+    rounds,
+    () => {
+      produced += 100;
+      const snapshot = queueOf(readyCount);
+      return () => {
+        state!.queue = snapshot;
+        state!.notify();
+      };
+    },
+    () => byTestId('job_screen')?.textContent?.includes(fmtQty(shownProduced())) ?? false,
+  );
 }
 
-window.homeBench = { showHome, refreshHome, showJob, countOnJob };
+window.homeBench = { showHome, refreshHome, syncCount, tabBack, showJob, countOnJob };

@@ -1,43 +1,38 @@
-import { createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import type { AppState } from '../services/app_state';
 
-interface Snapshot {
-  state: AppState;
-  version: number;
-}
-
-const AppStateContext = createContext<Snapshot | null>(null);
+const AppStateContext = createContext<AppState | null>(null);
 
 /**
- * The one subscription to the state. Its change counter is the snapshot, and the context value
- * changes with it, so every consumer below redraws on every notification, memoised or not.
+ * Hands the state to the screens below. The value never changes: each reader subscribes on its
+ * own (see `useAppState`). A context whose value changed on every notification made React search
+ * every memoised subtree for readers at each redraw, rows of a long queue included.
  */
 export function AppStateProvider(props: { state: AppState; children?: ReactNode }) {
-  const { state } = props;
-  const subscribe = useMemo(
-    () => (onChange: () => void) => {
+  return createElement(AppStateContext.Provider, { value: props.state }, props.children);
+}
+
+/**
+ * The application state, the one way a screen reaches it: read it at render, call its operations,
+ * keep no copy of what it holds. The calling component redraws on every notification, memoised or
+ * not; all readers redraw in the same pass.
+ */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState outside AppStateProvider');
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       state.addListener(onChange);
       return () => state.removeListener(onChange);
     },
     [state],
   );
-  const version = useSyncExternalStore(
+  useSyncExternalStore(
     subscribe,
     () => state.changeCount,
     () => state.changeCount,
   );
-  const snapshot = useMemo(() => ({ state, version }), [state, version]);
-  return createElement(AppStateContext.Provider, { value: snapshot }, props.children);
-}
-
-/**
- * The application state, the one way a screen reaches it: read it at render, call its operations,
- * keep no copy of what it holds. The calling component redraws on every notification.
- */
-export function useAppState(): AppState {
-  const snapshot = useContext(AppStateContext);
-  if (!snapshot) throw new Error('useAppState outside AppStateProvider');
-  return snapshot.state;
+  return state;
 }
