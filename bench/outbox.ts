@@ -19,12 +19,15 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   await buildHarness();
-  const server = await startCountingServer();
+  const server = await startCountingServer({ isolated: true });
   const profile = mkdtempSync(join(tmpdir(), 'korven-outbox-bench-'));
   const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
+    if (!(await page.evaluate(() => crossOriginIsolated))) {
+      throw new Error('the page is not cross-origin isolated: its clock is too coarse to measure');
+    }
     await page.evaluate(() => window.harness.start());
 
     // Warm-up (JIT, statement cache, OPFS pool), not counted.

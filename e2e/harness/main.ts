@@ -286,22 +286,31 @@ const harness = {
 
   /**
    * The floor of a flush's own work: the same statements the outbox runs for each batch of 100
-   * (read the pending rows, store every result in one transaction, count), issued straight to the
-   * same worker with the results already built, and no network. Marks `count` pending rows sent.
+   * (read the pending rows; store every result in one transaction, count and read the next batch
+   * in the same trip), issued straight to the same worker with the results already built, and no
+   * network. Marks `count` pending rows sent.
    */
   async benchFlushFloor(count: number): Promise<{ batches: number; ms: number }> {
     const db = dbOf();
     const sentAt = new Date().toISOString();
+    const next = {
+      sql:
+        'SELECT event_id, type, job_id, operator_id, operator_session_id, device_sequence, ' +
+        'occurred_at, payload, payload_hash, expected_row_version, machine_id ' +
+        "FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?",
+      params: [100],
+    };
+    const counts = {
+      sql:
+        "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
+        "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed",
+    };
     const t0 = performance.now();
     let batches = 0;
-    for (let done = 0; done < count; done += 100) {
-      const rows = await db.query(
-        "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?",
-        [100],
-      );
-      if (rows.length === 0) break;
-      const updates = rows.map((r) => ({ id: r.event_id, s: 'sent', c: null, m: null }));
-      await db.transactionThenQuery(
+    let [batch] = await db.writeThenRead([], [next]);
+    while (batches < count / 100 && batch && batch.values.length > 0) {
+      const updates = batch.values.map((r) => ({ id: r[0], s: 'sent', c: null, m: null }));
+      [, batch] = await db.writeThenRead(
         [
           {
             sql:
@@ -311,8 +320,7 @@ const harness = {
             params: [sentAt, JSON.stringify(updates)],
           },
         ],
-        "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
-          "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed",
+        [counts, next],
       );
       batches++;
     }

@@ -45,7 +45,17 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export async function startCountingServer(): Promise<CountingServer> {
+/**
+ * `isolated` serves the page cross-origin isolated, which gives it a clock of a few microseconds
+ * instead of a tenth of a millisecond: the benchmark's figures are each about a millisecond.
+ */
+export async function startCountingServer({ isolated = false } = {}): Promise<CountingServer> {
+  const isolation: Record<string, string> = isolated
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
+    : {};
   const accepted = new Map<string, number>();
   const state: CountingServer = {
     url: '',
@@ -94,7 +104,10 @@ export async function startCountingServer(): Promise<CountingServer> {
     }
     readFile(file).then(
       (data) => {
-        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+        res.writeHead(200, {
+          'content-type': types[extname(file)] ?? 'application/octet-stream',
+          ...isolation,
+        });
         res.end(data);
       },
       () => res.writeHead(404).end(),

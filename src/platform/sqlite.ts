@@ -7,6 +7,15 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * Rows of a query as the engine steps them: the column names once, then one array of values per
+ * row in column order. Nothing is copied into a keyed object per row, on either side of the worker.
+ */
+export interface SqlRows {
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly SqlValue[])[];
+}
+
 export interface SqlStatement {
   readonly sql: string;
   /** Bound positionally to the statement's `?` placeholders; values are never spliced into SQL. */
@@ -19,14 +28,14 @@ export interface SqlDatabase {
   /** Runs the statements in one transaction: all of them take effect or none does. */
   transaction(statements: readonly SqlStatement[]): Promise<number[]>;
   /**
-   * Runs the statements in one transaction and then the query, in one call: a write and the read
-   * that follows it cost one trip to the database worker instead of two.
+   * Runs the statements in one transaction (none: no transaction), then each query, all in one
+   * trip to the database worker; resolves to the rows of each query in order. What the queries
+   * read is the state just committed, before any other call runs.
    */
-  transactionThenQuery(
+  writeThenRead(
     statements: readonly SqlStatement[],
-    sql: string,
-    params?: readonly SqlValue[],
-  ): Promise<SqlRow[]>;
+    queries: readonly SqlStatement[],
+  ): Promise<SqlRows[]>;
   /** Rows of a query, as objects keyed by column name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
@@ -43,10 +52,9 @@ export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | {
       id: number;
-      op: 'transactionThenQuery';
+      op: 'writeThenRead';
       statements: { sql: string; params: SqlValue[] }[];
-      sql: string;
-      params: SqlValue[];
+      queries: { sql: string; params: SqlValue[] }[];
     }
   | { id: number; op: 'close' };
 
@@ -106,16 +114,14 @@ class WorkerDatabase implements SqlDatabase {
     });
   }
 
-  transactionThenQuery(
+  writeThenRead(
     statements: readonly SqlStatement[],
-    sql: string,
-    params: readonly SqlValue[] = [],
-  ): Promise<SqlRow[]> {
-    return this.call<SqlRow[]>({
-      op: 'transactionThenQuery',
+    queries: readonly SqlStatement[],
+  ): Promise<SqlRows[]> {
+    return this.call<SqlRows[]>({
+      op: 'writeThenRead',
       statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
-      sql,
-      params: [...params],
+      queries: queries.map((q) => ({ sql: q.sql, params: [...(q.params ?? [])] })),
     });
   }
 

@@ -2,7 +2,7 @@
 // in-memory test database both go through here, so the SQL that tests exercise is the SQL shipped.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { ensureSchema } from './sqlite_schema';
-import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
+import type { SqlRow, SqlRows, SqlStatement, SqlValue } from './sqlite';
 
 export class SqlEngine {
   // Prepared once per distinct text: the outbox uses a handful of statements thousands of times.
@@ -57,28 +57,43 @@ export class SqlEngine {
     );
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+  private columnNames(stmt: PreparedStatement): string[] {
+    let names = this.columns.get(stmt);
+    if (!names) {
+      names = stmt.getColumnNames();
+      this.columns.set(stmt, names);
+    }
+    return names;
+  }
+
+  /** The rows of a query as value arrays: the engine hands each row over as one array already. */
+  values(sql: string, params: readonly SqlValue[] = []): SqlRows {
     const stmt = this.statement(sql);
-    const rows: SqlRow[] = [];
+    const values: SqlValue[][] = [];
     try {
       if (params.length > 0) stmt.bind(params);
       // Column names once per statement and values as an array: building each row through the
       // engine's per-column object path costs several times the query itself.
-      let names = this.columns.get(stmt);
-      if (!names) {
-        names = stmt.getColumnNames();
-        this.columns.set(stmt, names);
-      }
-      while (stmt.step()) {
-        const values = stmt.get([]) as SqlValue[];
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
-        rows.push(row);
-      }
+      const columns = this.columnNames(stmt);
+      while (stmt.step()) values.push(stmt.get([]) as SqlValue[]);
+      return { columns, values };
     } finally {
       stmt.reset(true);
     }
-    return rows;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    const { columns, values } = this.values(sql, params);
+    return values.map((v) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = v[i] ?? null;
+      return row;
+    });
+  }
+
+  writeThenRead(statements: readonly SqlStatement[], queries: readonly SqlStatement[]): SqlRows[] {
+    if (statements.length > 0) this.transaction(statements);
+    return queries.map((q) => this.values(q.sql, q.params ?? []));
   }
 
   close(): void {

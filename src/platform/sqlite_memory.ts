@@ -2,7 +2,7 @@
 // build only supports in-memory databases, which is all a test needs.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from './sqlite_engine';
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from './sqlite';
+import type { SqlDatabase, SqlRow, SqlRows, SqlStatement, SqlValue } from './sqlite';
 
 let sqlite3: ReturnType<typeof sqlite3InitModule> | null = null;
 
@@ -32,15 +32,11 @@ class MemoryDatabase implements SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<number[]> {
     return this.call(() => this.engine.transaction(statements));
   }
-  transactionThenQuery(
+  writeThenRead(
     statements: readonly SqlStatement[],
-    sql: string,
-    params?: readonly SqlValue[],
-  ): Promise<SqlRow[]> {
-    return this.call(() => {
-      this.engine.transaction(statements);
-      return this.engine.query(sql, params);
-    });
+    queries: readonly SqlStatement[],
+  ): Promise<SqlRows[]> {
+    return this.call(() => this.engine.writeThenRead(statements, queries));
   }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.call(() => this.engine.query(sql, params));

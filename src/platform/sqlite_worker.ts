@@ -42,9 +42,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return ready().transaction(req.statements);
     case 'query':
       return ready().query(req.sql, req.params);
-    case 'transactionThenQuery':
-      ready().transaction(req.statements);
-      return ready().query(req.sql, req.params);
+    case 'writeThenRead':
+      return ready().writeThenRead(req.statements, req.queries);
     case 'close':
       engine?.close();
       engine = null;

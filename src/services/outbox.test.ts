@@ -5,7 +5,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryInstanceLock } from '../platform/instance_lock';
 import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { memoryPlatform } from '../platform';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlStatement } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { L10n } from '../l10n';
 import { ApiException, NetworkException, RequestException } from './api_client';
@@ -264,6 +264,114 @@ describe('what each job has waiting', () => {
     await outbox.flush();
     // a refused event is no longer on its way: it waits for review, not for the next send
     expect([outbox.unsentFor(5).events, outbox.unsentFor(6).events]).toEqual([0, 0]);
+  });
+});
+
+describe('counters against a recount', () => {
+  /** The counters as read straight from the table, for jobs 5 and 6. */
+  async function recounted() {
+    const [c] = await db.query(
+      "SELECT SUM(sync_status = 'pending') AS p, SUM(sync_status IN ('conflict','rejected')) AS f FROM events",
+    );
+    const jobs = await db.query(
+      "SELECT job_id, COUNT(*) AS events, TOTAL(CASE WHEN type = 'progress' THEN payload ->> 'quantity' END) AS produced, " +
+        "TOTAL(CASE WHEN type = 'defect' THEN payload ->> 'quantity' END) AS defect " +
+        "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL GROUP BY job_id",
+    );
+    const of = (job: number) => {
+      const r = jobs.find((j) => j.job_id === job);
+      return r
+        ? { events: Number(r.events), produced: Number(r.produced), defect: Number(r.defect) }
+        : { events: 0, produced: 0, defect: 0 };
+    };
+    return { pending: Number(c?.p ?? 0), failed: Number(c?.f ?? 0), 5: of(5), 6: of(6) };
+  }
+  const counters = () => ({
+    pending: outbox.pendingCount,
+    failed: outbox.failedCount,
+    5: outbox.unsentFor(5),
+    6: outbox.unsentFor(6),
+  });
+
+  it('stay what a recount gives while events are stored during a flush, batch after batch', async () => {
+    const token = host.token;
+    host.token = null;
+    await outbox.enqueue(5, { quantity: real(0.1) }, 'progress');
+    await outbox.enqueue(6, { quantity: real(2.5) }, 'defect');
+    await outbox.enqueue(5, { quantity: 1 }, 'defect');
+    host.token = token;
+    // Each batch waits at the server until the test lets it go; job 6 is refused.
+    const gates: (() => void)[] = [];
+    host.api = {
+      eventsBatch: async (events: JsonMap[]) => {
+        host.batches.push(events);
+        await new Promise<void>((ok) => gates.push(ok));
+        return {
+          results: events.map((e) => ({
+            event_id: e.event_id,
+            result: e.job_id === 6 ? 'rejected' : 'accepted',
+          })),
+        };
+      },
+    };
+    const running = outbox.flush();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await outbox.enqueue(5, { quantity: real(0.2) }, 'progress');
+    await outbox.enqueue(6, { quantity: 3 }, 'progress');
+    expect(counters()).toEqual(await recounted());
+    expect(outbox.unsentFor(5).events).toBe(3);
+    gates[0]!();
+    // The second batch, read in the trip that stored the first one's verdicts, carries the two
+    // stored meanwhile; one more lands while it is out.
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await outbox.enqueue(6, { quantity: 5 }, 'progress');
+    expect(counters()).toEqual(await recounted());
+    // What is left is what waits, not 0.1 + 0.2 - 0.1.
+    expect(outbox.unsentFor(5)).toEqual({ events: 1, produced: 0.2, defect: 0 });
+    expect([outbox.pendingCount, outbox.failedCount]).toEqual([3, 1]);
+    gates[1]!();
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    gates[2]!();
+    await running;
+    expect(host.batches.map((b) => b.map((e) => e.device_sequence))).toEqual([
+      [1, 2, 3],
+      [4, 5],
+      [6],
+    ]);
+    expect(counters()).toEqual(await recounted());
+    expect([outbox.pendingCount, outbox.failedCount]).toEqual([0, 3]);
+  });
+
+  it('an enqueue is one trip to the database that reads no table through, however long the backlog', async () => {
+    await storeOffline(300, (i) => ({ quantity: i }));
+    const seen: SqlStatement[] = [];
+    let trips = 0;
+    const spied = db;
+    const record =
+      <A extends unknown[], R>(fn: (...a: A) => Promise<R>, pick: (...a: A) => SqlStatement[]) =>
+      (...a: A) => {
+        trips++;
+        seen.push(...pick(...a));
+        return fn.apply(spied, a);
+      };
+    Object.assign(spied, {
+      run: record(spied.run, (sql, params) => [{ sql, params }]),
+      query: record(spied.query, (sql, params) => [{ sql, params }]),
+      transaction: record(spied.transaction, (statements) => [...statements]),
+      writeThenRead: record(spied.writeThenRead, (statements, queries) => [
+        ...statements,
+        ...queries,
+      ]),
+    });
+    host.token = null;
+    await outbox.enqueue(5, { quantity: 2 }, 'progress');
+    expect(trips).toBe(1);
+    for (const { sql, params } of [...seen]) {
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params ?? []);
+      const scans = plan.map((r) => String(r.detail)).filter((d) => /^SCAN events\b/.test(d));
+      expect(scans, sql).toEqual([]);
+    }
+    expect(outbox.unsentFor(5)).toEqual({ events: 301, produced: (299 * 300) / 2 + 2, defect: 0 });
   });
 });
 

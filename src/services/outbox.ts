@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
 import { sha256Hex } from '../platform/crypto';
 import type { PersistAnswer } from '../platform/persistent_storage';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlDatabase, SqlRow, SqlRows, SqlStatement, SqlValue } from '../platform/sqlite';
 
 /** What the outbox needs from the application state. */
 export interface OutboxHost {
@@ -142,14 +142,23 @@ const COUNT_SQL =
   "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
 // What each job has waiting to go out: the screens add the counts to the server's figures, so that
 // work done offline shows and is not counted a second time.
-const UNSENT_SQL =
-  'SELECT job_id, COUNT(*) AS events, ' +
-  "TOTAL(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END) AS produced, " +
-  "TOTAL(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END) AS defect " +
-  "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload) " +
-  'GROUP BY job_id';
+// Per event, in sequence order; a quantity that is not a number counts as 0, as TOTAL counts it.
+const UNSENT_OF =
+  'SELECT event_id, job_id, ' +
+  "COALESCE(CAST(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS produced, " +
+  "COALESCE(CAST(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS defect " +
+  "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload)";
+const UNSENT_SQL = `${UNSENT_OF} ORDER BY device_sequence`;
+// The same figures for one event, found by its key: what an enqueue adds, without reading every
+// pending row again (that read grows with the backlog and cost more than the insert itself).
+const UNSENT_EVENT_SQL = `${UNSENT_OF} AND event_id = ?`;
+// Only the columns a request carries.
 const PENDING_SQL =
-  "SELECT * FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
+  'SELECT event_id, type, job_id, operator_id, operator_session_id, device_sequence, ' +
+  'occurred_at, payload, payload_hash, expected_row_version, machine_id ' +
+  "FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
+const NEXT_BATCH: SqlStatement = { sql: PENDING_SQL, params: [BATCH_SIZE] };
+const COUNTS: SqlStatement = { sql: COUNT_SQL };
 // The verdicts of a whole batch in one statement, from one bound JSON list: a hundred separate
 // UPDATEs cost several times as much in the wasm engine as the commit itself.
 const UPDATE_RESULTS_SQL =
@@ -207,6 +216,108 @@ function intOf(value: SqlValue | undefined): number | null {
   return null;
 }
 
+/** Where each named column stands in a result. */
+function columnsOf<const K extends string>(rows: SqlRows, names: readonly K[]): Record<K, number> {
+  const at = {} as Record<K, number>;
+  for (const name of names) {
+    const i = rows.columns.indexOf(name);
+    if (i < 0) throw new OutboxStateError(`column ${name} missing from the result`);
+    at[name] = i;
+  }
+  return at;
+}
+
+const BATCH_COLUMNS = [
+  'event_id',
+  'type',
+  'job_id',
+  'operator_id',
+  'operator_session_id',
+  'device_sequence',
+  'occurred_at',
+  'payload',
+  'payload_hash',
+  'expected_row_version',
+  'machine_id',
+] as const;
+const COUNT_COLUMNS = ['pending', 'failed'] as const;
+const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect'] as const;
+
+/**
+ * What each job has waiting, kept per event in sequence order. A stored event adds to the end of
+ * its job's sums; when events leave "pending" their jobs are summed again from the events still
+ * waiting. The figures are always those of the pending rows, without the drift that taking
+ * fractions away again would leave, and without reading the whole backlog per event.
+ */
+class UnsentLedger {
+  private readonly byJob = new Map<number, Map<string, readonly [number, number]>>();
+  private readonly jobOf = new Map<string, number>();
+  private readonly totals = new Map<number, UnsentWork>();
+
+  get(jobId: number): UnsentWork {
+    return this.totals.get(jobId) ?? NO_UNSENT_WORK;
+  }
+
+  /** Starts again from a recount's rows. */
+  reset(rows: SqlRows): void {
+    this.byJob.clear();
+    this.jobOf.clear();
+    this.totals.clear();
+    this.add(rows);
+  }
+
+  /** Adds events stored after every event held (rows of UNSENT_OF, in sequence order). */
+  add(rows: SqlRows): void {
+    if (rows.values.length === 0) return;
+    const at = columnsOf(rows, UNSENT_COLUMNS);
+    for (const row of rows.values) {
+      const eventId = String(row[at.event_id]);
+      const jobId = intOf(row[at.job_id]);
+      if (jobId === null || this.jobOf.has(eventId)) continue;
+      const produced = Number(row[at.produced] ?? 0);
+      const defect = Number(row[at.defect] ?? 0);
+      let events = this.byJob.get(jobId);
+      if (!events) this.byJob.set(jobId, (events = new Map()));
+      events.set(eventId, [produced, defect]);
+      this.jobOf.set(eventId, jobId);
+      // Adding at the end gives what summing the job again in order would.
+      const was = this.get(jobId);
+      this.totals.set(jobId, {
+        events: was.events + 1,
+        produced: was.produced + produced,
+        defect: was.defect + defect,
+      });
+    }
+  }
+
+  /** Takes out events that are no longer pending. */
+  settle(eventIds: Iterable<string>): void {
+    const touched = new Set<number>();
+    for (const eventId of eventIds) {
+      const jobId = this.jobOf.get(eventId);
+      if (jobId === undefined) continue;
+      this.jobOf.delete(eventId);
+      this.byJob.get(jobId)?.delete(eventId);
+      touched.add(jobId);
+    }
+    for (const jobId of touched) {
+      const events = this.byJob.get(jobId);
+      if (!events || events.size === 0) {
+        this.byJob.delete(jobId);
+        this.totals.delete(jobId);
+        continue;
+      }
+      let produced = 0;
+      let defect = 0;
+      for (const [p, d] of events.values()) {
+        produced += p;
+        defect += d;
+      }
+      this.totals.set(jobId, { events: events.size, produced, defect });
+    }
+  }
+}
+
 function resultsOf(answer: unknown): JsonMap[] {
   if (!isPlainMap(answer)) return [];
   const list = answer.results;
@@ -226,7 +337,7 @@ export class Outbox {
   storagePersisted: PersistAnswer | undefined = undefined;
 
   private db: SqlDatabase | null = null;
-  private unsent = new Map<number, UnsentWork>();
+  private readonly unsent = new UnsentLedger();
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -249,7 +360,7 @@ export class Outbox {
 
   /** What this job has waiting in the outbox, as of the last count. */
   unsentFor(jobId: number): UnsentWork {
-    return this.unsent.get(jobId) ?? NO_UNSENT_WORK;
+    return this.unsent.get(jobId);
   }
 
   get isOpen(): boolean {
@@ -358,7 +469,7 @@ export class Outbox {
       const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
-      const counts = await db.transactionThenQuery(
+      const [added] = await db.writeThenRead(
         [
           {
             sql: INSERT_SQL,
@@ -379,11 +490,15 @@ export class Outbox {
             ],
           },
         ],
-        COUNT_SQL,
+        [{ sql: UNSENT_EVENT_SQL, params: [eventId] }],
       );
       this.lastSequence = sequence;
-      await this._countUnsent(db);
-      this._applyCounts(counts);
+      // The row just committed is one more pending event; what it adds to its job is read back by
+      // its key. Applied as the answer arrives, in the worker's order like every recount, so the
+      // counters stay what a recount would give without reading the whole backlog per event.
+      this.pendingCount += 1;
+      this.unsent.add(added!);
+      this.notify();
       return eventId;
     });
     this.stamping = insert.catch(() => undefined);
@@ -411,20 +526,26 @@ export class Outbox {
     this._idle = new Promise<void>((ok) => (ended = ok));
     let refreshAsked: string | null = null;
     try {
+      // Each later batch comes back from the trip that stores the results of the one before.
+      let [batch] = await db.writeThenRead([], [NEXT_BATCH]);
       for (;;) {
-        const rows = await db.query(PENDING_SQL, [BATCH_SIZE]);
-        if (rows.length === 0) break;
-        const { events, damaged } = this.readRows(rows);
+        if (!batch || batch.values.length === 0) break;
+        const { events, damaged } = this.readRows(batch);
         if (damaged.length > 0) {
           // A row whose payload cannot be read back would fail every flush and hold the whole
           // queue behind it: it is refused here, kept for the review, and the rest goes out.
-          this._applyCounts(
-            await db.transactionThenQuery(
-              [{ sql: UPDATE_RESULTS_SQL, params: [null, writeJson(damaged)] }],
-              COUNT_SQL,
-            ),
-          );
-          if (events.length === 0) continue;
+          const refuse = [{ sql: UPDATE_RESULTS_SQL, params: [null, writeJson(damaged)] }];
+          const refused = damaged.map((d) => String(d.id));
+          if (events.length === 0) {
+            const [counts, following] = await db.writeThenRead(refuse, [COUNTS, NEXT_BATCH]);
+            this.unsent.settle(refused);
+            this._applyCounts(counts!);
+            batch = following;
+            continue;
+          }
+          const [counts] = await db.writeThenRead(refuse, [COUNTS]);
+          this.unsent.settle(refused);
+          this._applyCounts(counts!);
         }
         let answer: unknown;
         try {
@@ -476,7 +597,15 @@ export class Outbox {
           updates.size > 0
             ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, writeJson([...updates.values()])] }]
             : [];
-        this._applyCounts(await db.transactionThenQuery(statements, COUNT_SQL));
+        // The next batch is read only when this pass moved something: otherwise the flush ends.
+        const [counts, following] = await db.writeThenRead(
+          statements,
+          changed ? [COUNTS, NEXT_BATCH] : [COUNTS],
+        );
+        this.unsent.settle(
+          [...updates.values()].filter((u) => u.s !== 'pending').map((u) => String(u.id)),
+        );
+        this._applyCounts(counts!);
 
         const revision = isPlainMap(answer) ? textOf(answer.queue_revision) : null;
         const queue = this.host.queue;
@@ -491,6 +620,7 @@ export class Outbox {
         // A pass that moved no event out of "pending" would be repeated at once and without end;
         // the next trigger (timer, connectivity, a user action) tries again instead.
         if (!changed) break;
+        batch = following;
       }
       this.setOffline(false);
       return results;
@@ -580,41 +710,30 @@ export class Outbox {
   async recount(): Promise<void> {
     const db = this.db;
     if (!db) return;
-    await this._countUnsent(db);
-    this._applyCounts(await db.query(COUNT_SQL));
+    const [unsent, counts] = await db.writeThenRead([], [{ sql: UNSENT_SQL }, COUNTS]);
+    this.unsent.reset(unsent!);
+    this._applyCounts(counts!);
   }
 
-  private async _countUnsent(db: SqlDatabase): Promise<void> {
-    const unsent = new Map<number, UnsentWork>();
-    for (const row of await db.query(UNSENT_SQL)) {
-      const jobId = intOf(row.job_id);
-      if (jobId === null) continue;
-      unsent.set(jobId, {
-        events: intOf(row.events) ?? 0,
-        produced: Number(row.produced ?? 0),
-        defect: Number(row.defect ?? 0),
-      });
-    }
-    this.unsent = unsent;
-  }
-
-  private _applyCounts(rows: SqlRow[]): void {
-    const row = rows[0];
-    this.pendingCount = intOf(row?.pending) ?? 0;
-    this.failedCount = intOf(row?.failed) ?? 0;
+  private _applyCounts(rows: SqlRows): void {
+    const row = rows.values[0];
+    const at = columnsOf(rows, COUNT_COLUMNS);
+    this.pendingCount = intOf(row?.[at.pending]) ?? 0;
+    this.failedCount = intOf(row?.[at.failed]) ?? 0;
     this.notify();
   }
 
   /** The rows as the batch endpoint takes them, and a local refusal for each unreadable one. */
-  private readRows(rows: SqlRow[]): { events: JsonMap[]; damaged: JsonMap[] } {
+  private readRows(rows: SqlRows): { events: JsonMap[]; damaged: JsonMap[] } {
+    const at = columnsOf(rows, BATCH_COLUMNS);
     const events: JsonMap[] = [];
     const damaged: JsonMap[] = [];
-    for (const row of rows) {
+    for (const row of rows.values) {
       try {
-        events.push(this.toApi(row));
+        events.push(toApi(row, at));
       } catch (e) {
         damaged.push({
-          id: String(row.event_id),
+          id: String(row[at.event_id]),
           s: 'rejected',
           c: DAMAGED_ROW_CODE,
           m: e instanceof Error ? e.message : String(e),
@@ -623,27 +742,28 @@ export class Outbox {
     }
     return { events, damaged };
   }
+}
 
-  /** The event as the batch endpoint takes it. */
-  private toApi(row: SqlRow): JsonMap {
-    // parseJson keeps marked reals, so the payload travels exactly as it was stored and hashed.
-    const event: JsonMap = {
-      event_id: row.event_id,
-      type: row.type,
-      job_id: row.job_id ?? null,
-      operator_id: row.operator_id,
-      operator_session_id: row.operator_session_id,
-      device_sequence: row.device_sequence,
-      occurred_at: row.occurred_at,
-      payload: parseJson(String(row.payload)),
-      payload_hash: row.payload_hash,
-    };
-    if (row.expected_row_version !== null && row.expected_row_version !== undefined) {
-      event.expected_row_version = row.expected_row_version;
-    }
-    if (row.machine_id !== null && row.machine_id !== undefined) {
-      event.machine_id = row.machine_id;
-    }
-    return event;
-  }
+/** The event as the batch endpoint takes it, straight from the row's values. */
+function toApi(
+  row: readonly SqlValue[],
+  at: Record<(typeof BATCH_COLUMNS)[number], number>,
+): JsonMap {
+  // parseJson keeps marked reals, so the payload travels exactly as it was stored and hashed.
+  const event: JsonMap = {
+    event_id: row[at.event_id] ?? null,
+    type: row[at.type] ?? null,
+    job_id: row[at.job_id] ?? null,
+    operator_id: row[at.operator_id] ?? null,
+    operator_session_id: row[at.operator_session_id] ?? null,
+    device_sequence: row[at.device_sequence] ?? null,
+    occurred_at: row[at.occurred_at] ?? null,
+    payload: parseJson(String(row[at.payload])),
+    payload_hash: row[at.payload_hash] ?? null,
+  };
+  const expected = row[at.expected_row_version];
+  if (expected !== null && expected !== undefined) event.expected_row_version = expected;
+  const machine = row[at.machine_id];
+  if (machine !== null && machine !== undefined) event.machine_id = machine;
+  return event;
 }
