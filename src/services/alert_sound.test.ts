@@ -96,6 +96,8 @@ describe('AudioAlertSound', () => {
     [4000, 18_000],
     [0, 120_000],
     [null, 120_000],
+    // a length from the server past what a timer can hold waits as long as one can
+    [Number.MAX_SAFE_INTEGER, 2 ** 31 - 1],
   ])('a recording of %s ms that never reports its end is ended after %i ms', async (ms, after) => {
     const path = await files.write('r.wav', new Uint8Array(100));
     let result: boolean | null = null;

@@ -65,6 +65,8 @@ export function buildRingWav(): Uint8Array {
 /** A player step that does not answer within this counts as failed. */
 const STEP_TIMEOUT_MS = 8_000;
 const WATCHDOG_DEFAULT_MS = 120_000;
+/** A timer set for longer overflows and fires at once, which would cut the recording off. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -152,7 +154,10 @@ export class AudioAlertSound implements AlertSound {
           offError();
         };
         await withTimeout(player.play(path, 'speech'), STEP_TIMEOUT_MS);
-        const ms = audioMs !== null && audioMs > 0 ? 2 * audioMs + 10_000 : WATCHDOG_DEFAULT_MS;
+        const ms =
+          audioMs !== null && audioMs > 0
+            ? Math.min(2 * audioMs + 10_000, TIMER_MAX_MS)
+            : WATCHDOG_DEFAULT_MS;
         // a player that never reports the end must not leave the dialog waiting
         this.watchdog = setTimeout(() => {
           this.watchdog = null;
