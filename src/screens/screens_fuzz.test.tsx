@@ -10,7 +10,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { OperatorUser } from '../models';
 import type { HttpResponse } from '../platform/http';
 import { ApiException, NetworkException } from '../services/api_client';
-import { body, status, utf8 } from '../testing/answer_fuzz';
+import { response, utf8 } from '../testing/answer_fuzz';
 import { CONFIG, makeState, resetLanguage, settle, show, type Fixture } from '../testing/fixture';
 import { jobRoute } from './job_screen';
 
@@ -101,16 +101,10 @@ const PATHS: Record<Route, string> = {
   myWork: '/v1/terminal/my-work',
 };
 
-const answer = (real: unknown) =>
-  fc.record({ status, body: body({ data: real }) }).map(({ status, body }): HttpResponse => ({
-    status,
-    body: typeof body === 'string' ? utf8.encode(body) : body,
-  }));
-
 /** One generated answer per route; the routes a case does not break answer as a sound server. */
 const answers = (broken: Route[]) =>
   fc.record(
-    Object.fromEntries(broken.map((r) => [r, answer(REAL[r])])) as Record<
+    Object.fromEntries(broken.map((r) => [r, response(REAL[r])])) as Record<
       Route,
       fc.Arbitrary<HttpResponse>
     >,

@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 
+import type { HttpResponse } from '../platform/http';
+
 // The member names the terminal reads, taken from its own readers, so that generated maps carry
 // the keys a reader looks for with values of every wrong kind.
 export const vocabulary = [
@@ -183,3 +185,10 @@ export function readAll(v: unknown, depth = 0): void {
   }
   for (const n of names) readAll((v as Record<string, unknown>)[n], depth + 1);
 }
+
+/** A whole answer to a request: any status, over a body built from the real data. */
+export const response = (real: unknown): fc.Arbitrary<HttpResponse> =>
+  fc.record({ status, body: body({ data: real }) }).map(({ status, body }) => ({
+    status,
+    body: typeof body === 'string' ? utf8.encode(body) : body,
+  }));

@@ -31,7 +31,10 @@ export class FakeServer {
   private routes = new Map<string, Answer>();
   readonly http = new MemoryHttpClient((req) => this.answer(req));
 
-  /** A route answers with a handler, or with the given value wrapped in the data envelope. */
+  /**
+   * A route answers with a handler, or with the given value wrapped in the data envelope. A path
+   * that ends in "/*" answers every path under it that has no route of its own.
+   */
   on(method: 'GET' | 'POST', path: string, route: Answer | unknown): this {
     this.routes.set(
       `${method} ${path}`,
@@ -41,7 +44,10 @@ export class FakeServer {
   }
 
   private answer(req: HttpRequest) {
-    const route = this.routes.get(`${req.method} ${new URL(req.url).pathname}`);
+    const path = new URL(req.url).pathname;
+    let route = this.routes.get(`${req.method} ${path}`);
+    for (let end = path.lastIndexOf('/'); !route && end > 0; end = path.lastIndexOf('/', end - 1))
+      route = this.routes.get(`${req.method} ${path.slice(0, end)}/*`);
     if (!route) return jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no route' } });
     return route(req);
   }

@@ -9,12 +9,14 @@ import { KorvenApp, preloadScreens } from '../app';
 import { L10n } from '../l10n';
 import { Navigator } from '../controls/navigator';
 import { AppStateProvider } from '../controls/use_app_state';
+import { MemoryAudioOutput } from '../platform/audio';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences } from '../platform/preferences';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { Outbox } from '../services/outbox';
 import { MemorySecureStorage } from '../platform/secure_storage';
-import { PREF, type AppState } from '../services/app_state';
+import { MemoryTempFiles } from '../platform/temp_files';
+import { PREF, terminalParts, type AppState, type StateParts } from '../services/app_state';
 import { buildTerminalTheme } from '../theme';
 import { CONFIG, FakeServer, newAppState, OutboxDouble, storeEnrollment } from './fake_server';
 
@@ -29,6 +31,10 @@ export interface Fixture {
   navigator: Navigator;
   /** The connection the real outbox sees (with `realOutbox`). */
   connectivity: MemoryConnectivity;
+  /** Where alert calls ring and play (with `realAlerts`). */
+  audio: MemoryAudioOutput;
+  /** The temporary directory of the ring and the recordings. */
+  tempFiles: MemoryTempFiles;
 }
 
 export interface StateOptions {
@@ -40,6 +46,8 @@ export interface StateOptions {
   lang?: string;
   /** The real outbox on the in-memory SQLite engine in place of the double. */
   realOutbox?: boolean;
+  /** The terminal's own alert-call watcher, polling the server's inbox, in place of an idle one. */
+  realAlerts?: boolean;
 }
 
 /** A loaded state, as the terminal has it once started. */
@@ -56,15 +64,34 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
   }
   server.on('POST', '/v1/auth/logout', {});
   const connectivity = new MemoryConnectivity(['wifi']);
-  const deps = options.realOutbox
-    ? {
-        platform: { openDatabase: openMemoryDatabase, connectivity },
-        parts: { outbox: (host: AppState) => new Outbox(host, host.platform) },
-      }
-    : {};
-  const state = newAppState({ prefs, secure, server, outbox }, deps);
+  const tempFiles = new MemoryTempFiles();
+  const audio = new MemoryAudioOutput({}, tempFiles);
+  const parts: Partial<StateParts> = {};
+  if (options.realOutbox) parts.outbox = (host) => new Outbox(host, host.platform);
+  if (options.realAlerts) parts.alerts = terminalParts.alerts;
+  const state = newAppState(
+    { prefs, secure, server, outbox },
+    {
+      platform: {
+        audio,
+        tempFiles,
+        ...(options.realOutbox ? { openDatabase: openMemoryDatabase, connectivity } : {}),
+      },
+      parts,
+    },
+  );
   await state.load();
-  return { state, server, prefs, secure, outbox, navigator: new Navigator(), connectivity };
+  return {
+    state,
+    server,
+    prefs,
+    secure,
+    outbox,
+    navigator: new Navigator(),
+    connectivity,
+    audio,
+    tempFiles,
+  };
 }
 
 /** The whole interface over the fixture's state, with the back gesture left out. */
