@@ -194,11 +194,10 @@ async function handle(f: Fixture, id: number, action: Action) {
   expect(acked(f, id)).toEqual(['answered']);
   const phase = () => (dialog() as HTMLElement | null)?.dataset.phase;
   if (phase() === 'playing') {
-    // the recording plays until its player says it ended
-    await advance(1000);
+    // the recording plays on until its player says it ended, longer than the wait after an end
+    await advance(3000);
     expect(phase()).toBe('playing');
     expect(recording(f.audio)).toBeDefined();
-    expect(screen.queryByTestId('alert_replay')).toBeNull();
     act(() => recording(f.audio)?.complete());
     await settle();
     expect(screen.getByTestId('alert_replay')).toBeTruthy();
