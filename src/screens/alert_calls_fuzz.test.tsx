@@ -3,19 +3,21 @@
 // inbox broken as a whole (any JSON, HTML, bytes that are no UTF-8, empty bodies, under any status)
 // and calls broken one by one (wrong types, nulls, huge and negative numbers, deep nesting, missing
 // and repeated delivery ids, severities no one knows), with broken acknowledgements and recordings.
-// An operator declines, listens or lets each call ring out. Whatever comes, every call that shows
-// rings and has something to read over the home screen, no error reaches the console, and the
-// sound call listed after the broken ones still rings.
+// An operator at the home screen, a job or the orders screen declines, listens or lets each call
+// ring out. Whatever comes, every call that shows rings and has something to read over the screen
+// it came to, no error reaches the console, and the sound call listed after the broken ones still
+// rings.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 
-import { OperatorUser } from '../models';
 import { jsonResponse, type HttpResponse } from '../platform/http';
 import type { MemoryAudioOutput } from '../platform/audio';
 import { mutate, mutation, oddNumbers, response, value } from '../testing/answer_fuzz';
-import { makeState, resetLanguage, settle, show, type Fixture } from '../testing/fixture';
+import { resetLanguage, settle, type Fixture } from '../testing/fixture';
+import { machineTablet, ordersTablet } from '../testing/workshop_answers';
 import { preloadAlertCard } from './alert_call_dialog';
+import { jobRoute } from './job_screen';
 
 const RUNS = Number(process.env.KORVEN_ALERT_FUZZ_RUNS ?? 6);
 /** A failing run's seed, to replay it. */
@@ -53,11 +55,15 @@ const REAL_INBOX = {
   poll_seconds: 3,
 };
 
-const QUEUE = { queue_revision: '1', config_revision: 3, running: [], ready: [], blocked: [] };
-
 type Action = 'decline' | 'listen' | 'ring out';
 
+/** The screens that take calls, and the one a call must leave standing under it. */
+const PLACES = { home: 'screen-home', job: 'job_screen', orders: 'screen-orders' } as const;
+type Place = keyof typeof PLACES;
+
 interface Case {
+  /** Where the operator is when the calls come. */
+  where: Place;
   /** The first polls' answers, the inbox broken as a whole. */
   polls: HttpResponse[];
   /** Calls listed before the sound one in every later poll. */
@@ -99,6 +105,7 @@ const badCall = fc
 const SOUND_RECORDING: HttpResponse = { status: 200, body: new Uint8Array(100) };
 
 const cases: fc.Arbitrary<Case> = fc.record({
+  where: fc.constantFrom<Place>('home', 'job', 'orders'),
   polls: fc.array(response(REAL_INBOX), { maxLength: 3 }),
   bad: fc.array(badCall, { maxLength: 4 }),
   ringSeconds: fc.oneof(fc.constant(20), value),
@@ -120,6 +127,7 @@ const cases: fc.Arbitrary<Case> = fc.record({
 const REGRESSIONS: Case[] = [
   // A length past what a timer holds ended the recording at once, as if it had been heard.
   {
+    where: 'home',
     polls: [],
     bad: [{ ...REAL_CALL, audio_ms: Number.MAX_SAFE_INTEGER }],
     ringSeconds: 20,
@@ -132,9 +140,8 @@ const REGRESSIONS: Case[] = [
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-function serve(f: Fixture, c: Case) {
+function serveAlerts(f: Fixture, c: Case) {
   let polls = 0;
-  f.server.on('GET', '/v1/terminal/queue', QUEUE);
   f.server.on('GET', '/v1/alerts/inbox', () =>
     polls < c.polls.length
       ? c.polls[polls++]!
@@ -167,10 +174,10 @@ function acked(f: Fixture, id: number): unknown[] {
 }
 
 /** The screen the calls came to is still there under them, with something to read. */
-function homeStands() {
-  const home = screen.queryByTestId('screen-home');
-  expect(home).not.toBeNull();
-  expect(home?.textContent?.trim()).not.toBe('');
+function stands(where: Place) {
+  const el = screen.queryByTestId(PLACES[where]);
+  expect(el, PLACES[where]).not.toBeNull();
+  expect(el?.textContent?.trim()).not.toBe('');
 }
 
 /** Does what the operator chose with the call on screen, and checks that it went as it should. */
@@ -217,7 +224,7 @@ async function operate(f: Fixture, c: Case) {
   // the broken calls may each ring for the longest ring time, one poll period apart
   for (let elapsed = 0; elapsed < 60 * 60_000; elapsed += 1000) {
     const dialog = screen.queryByTestId('alert_dialog');
-    homeStands();
+    stands(c.where);
     if (dialog === null) {
       await advance(1000);
       continue;
@@ -267,16 +274,18 @@ afterEach(() => {
 });
 
 it(
-  'every alert call rings and reads over the home screen, and a broken one never holds back or silences the sound call after it',
+  'every alert call rings and reads over the screen it came to, and a broken one never holds back or silences the sound call after it',
   async () => {
     await fc.assert(
       fc.asyncProperty(cases, async (c) => {
         problems = [];
         try {
-          const f = await makeState({ enrolled: true, realAlerts: true });
-          serve(f, c);
-          f.state.startSession('tok', new OperatorUser(7, 'Ali Valiyev'));
-          await show(f);
+          const tablet = c.where === 'orders' ? ordersTablet : machineTablet;
+          const f = await tablet({}, { realAlerts: true }, (f) => serveAlerts(f, c));
+          if (c.where === 'job') {
+            act(() => void f.navigator.push(jobRoute(42)));
+            await settle();
+          }
           await operate(f, c);
           expect(problems).toEqual([]);
         } finally {
