@@ -1,6 +1,8 @@
 // Runs the database contract synchronously on an open engine handle. The browser worker and the
 // in-memory test database both go through here, so the SQL that tests exercise is the SQL shipped.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { ensureSchema } from './sqlite_schema';
 import type { SqlRow, SqlRows, SqlStatement, SqlValue } from './sqlite';
 
@@ -9,7 +11,17 @@ export class SqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly columns = new Map<PreparedStatement, string[]>();
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    // SHA-256 of a text's UTF-8 bytes, lowercase hex: the outbox hashes a payload in the statement
+    // that stores it, where WebCrypto would cost a hop to another thread on every event.
+    const utf8 = new TextEncoder();
+    db.createFunction('sha256_hex', {
+      arity: 1,
+      deterministic: true,
+      xFunc: (_ctx, text) =>
+        typeof text === 'string' ? bytesToHex(sha256(utf8.encode(text))) : null,
+    });
+  }
 
   /** Creates the schema of a new file. */
   prepareSchema(): void {
@@ -52,9 +64,21 @@ export class SqlEngine {
   }
 
   transaction(statements: readonly SqlStatement[]): number[] {
-    return this.db.transaction('IMMEDIATE', () =>
-      statements.map((s) => this.execute(s.sql, s.params ?? [])),
-    );
+    // The engine's own transaction helper parses BEGIN and COMMIT anew each time; prepared once,
+    // they cost a fraction of that on every stored event. The same statements, the same commit.
+    this.execute('BEGIN IMMEDIATE', []);
+    try {
+      const changes = statements.map((s) => this.execute(s.sql, s.params ?? []));
+      this.execute('COMMIT', []);
+      return changes;
+    } catch (e) {
+      try {
+        this.execute('ROLLBACK', []);
+      } catch {
+        // Already rolled back by the engine (some errors end the transaction themselves).
+      }
+      throw e;
+    }
   }
 
   private columnNames(stmt: PreparedStatement): string[] {

@@ -429,6 +429,19 @@ describe('enqueue', () => {
     expect(await hashPayload(sent.payload as JsonMap)).toBe(row?.payload_hash);
   });
 
+  it('stores the SHA-256 of the canonical text, whatever the payload holds', async () => {
+    const payloads: JsonMap[] = [
+      { t: 'Ўзбек Привет ü 😀 \u2028', b: 1 },
+      { s: 'a"b\\c\n\t\u0001\u001f\u007f' },
+      { z: [{ y: 1, x: { q: null, p: true } }, 3], r: real(1000), e: real(1e21) },
+      {},
+    ];
+    host.token = null;
+    for (const p of payloads) await outbox.enqueue(1, p, 'note');
+    const stored = (await rows()).map((r) => r.payload_hash);
+    expect(stored).toEqual(await Promise.all(payloads.map((p) => sha256Hex(writeJson(p, true)))));
+  });
+
   it('keeps the caller key order in the stored text and sends no nulls for optional columns', async () => {
     host.config = null;
     await outbox.enqueue(null, { b: 1, a: 2 }, 'note');

@@ -127,15 +127,19 @@ export class OutboxEvent {
   }
 }
 
-/** SHA-256 of the canonical payload text (sorted keys, compact, marked reals kept), lowercase hex. */
+/**
+ * SHA-256 of the canonical payload text (sorted keys, compact, marked reals kept), lowercase hex:
+ * what the database's sha256_hex gives for the same text when an event is stored.
+ */
 export function hashPayload(payload: JsonMap): Promise<string> {
   return sha256Hex(writeJson(payload, true));
 }
 
+// The hash is taken by the database from the canonical text, in the statement that stores it.
 const INSERT_SQL =
   'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
   'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  "sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)";
+  "sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?)";
 // Both counters in one round trip to the database worker.
 const COUNT_SQL =
   "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
@@ -462,7 +466,7 @@ export class Outbox {
     const db = this.db;
     if (!db) throw new OutboxStateError(unavailableMessage(this.unavailable));
     const payloadText = writeJson(payload);
-    const hash = await hashPayload(payload);
+    const canonical = writeJson(payload, true);
     const config = this.host.config;
     const sessionId = this.host.operatorSessionId ?? '';
     const insert = this.stamping.then(async () => {
@@ -481,12 +485,12 @@ export class Outbox {
               jobId,
               type,
               payloadText,
-              hash,
+              canonical,
               occurredAt,
               operator.id,
               sessionId,
               expectedRowVersion,
-              this.iso(),
+              occurredAt,
             ],
           },
         ],
