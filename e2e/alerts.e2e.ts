@@ -165,8 +165,17 @@ describe('alert calls', () => {
     expect(Date.now() - rangAt).toBeGreaterThan(8_000);
     await page.getByTestId('alert_dialog').waitFor({ state: 'detached' });
 
-    const fourth = await ring({ recording: 'broken' });
-    await dialogFor(page, fourth);
+    // a text with a word wider than the card (a code, a link) wraps inside the card
+    const fourth = await ring({
+      recording: 'broken',
+      text: `Scan ${'7'.repeat(120)} first`,
+    });
+    const card = await dialogFor(page, fourth);
+    const [text, box] = await Promise.all([
+      page.getByTestId('alert_text').boundingBox(),
+      card.boundingBox(),
+    ]);
+    expect(text && box && text.x >= box.x && text.x + text.width <= box.x + box.width).toBe(true);
     await page.getByTestId('alert_answer').click();
     await expect
       .poll(() => page.getByTestId('alert_read').textContent(), { timeout: 25_000 })

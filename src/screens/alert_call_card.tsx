@@ -305,6 +305,9 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
           flexDirection: 'column',
           alignItems: 'center',
           textAlign: 'center',
+          // a word longer than the card (a link, a code, a broken text) breaks rather than
+          // running off both edges of the centred column
+          overflowWrap: 'anywhere',
           gap: short ? '8px' : '10px',
           px: '28px',
           pt: '12px',
@@ -366,7 +369,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
           >
             {call.orderNumber !== null && (
               <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-                <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
+                <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18), flexShrink: 0 }}>
                   {L10n.t('order')}
                 </Typography>
                 <Typography

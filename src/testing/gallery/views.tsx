@@ -158,6 +158,20 @@ export const views: Record<string, GalleryView> = {
   alert_locked: { open: () => void showAlert({ severity: 'warning' }, { locked: true }) },
   alert_playing: { open: () => void showAlert({ audio_wav_url: '/r.wav' }, { listen: true }) },
   alert_reading: { open: () => void showAlert({ is_test: true }, { listen: true }) },
+  // what a broken server may send: no title, markup as text, words too long for any line
+  alert_garbled: {
+    open: () =>
+      void showAlert(
+        {
+          title: '',
+          text: `<script>alert(1)</script> ${'W'.repeat(400)}`,
+          detail: 'x'.repeat(300),
+          order_number: '9'.repeat(120),
+          product: 'P'.repeat(500),
+        },
+        { listen: true },
+      ),
+  },
 };
 
 /** An alert call as the watcher shows it, over a sound that plays nothing. */
