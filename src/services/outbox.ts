@@ -189,6 +189,14 @@ const COPY_AS_NEW_SQL =
   "payload_hash, occurred_at, operator_id, operator_session_id, ?, 'pending', ? FROM events " +
   "WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
 
+/** One stored verdict, as UPDATE_RESULTS_SQL reads it (texts only, so JSON.stringify writes it). */
+interface Verdict {
+  readonly id: string;
+  readonly s: SyncStatus;
+  readonly c: string | null;
+  readonly m: string | null;
+}
+
 function stateOf(result: string): SyncStatus {
   switch (result) {
     case 'accepted':
@@ -257,8 +265,12 @@ class UnsentLedger {
   private readonly byJob = new Map<number, Map<string, readonly [number, number]>>();
   private readonly jobOf = new Map<string, number>();
   private readonly totals = new Map<number, UnsentWork>();
+  // Jobs whose sums wait to be taken again: a drain settles a batch at a time, and the sums of a
+  // job with thousands waiting are taken when a screen asks, not after every batch.
+  private readonly stale = new Set<number>();
 
   get(jobId: number): UnsentWork {
+    if (this.stale.has(jobId)) this.sum(jobId);
     return this.totals.get(jobId) ?? NO_UNSENT_WORK;
   }
 
@@ -267,6 +279,7 @@ class UnsentLedger {
     this.byJob.clear();
     this.jobOf.clear();
     this.totals.clear();
+    this.stale.clear();
     this.add(rows);
   }
 
@@ -280,12 +293,12 @@ class UnsentLedger {
       if (jobId === null || this.jobOf.has(eventId)) continue;
       const produced = Number(row[at.produced] ?? 0);
       const defect = Number(row[at.defect] ?? 0);
+      // Adding at the end gives what summing the job again in order would.
+      const was = this.get(jobId);
       let events = this.byJob.get(jobId);
       if (!events) this.byJob.set(jobId, (events = new Map()));
       events.set(eventId, [produced, defect]);
       this.jobOf.set(eventId, jobId);
-      // Adding at the end gives what summing the job again in order would.
-      const was = this.get(jobId);
       this.totals.set(jobId, {
         events: was.events + 1,
         produced: was.produced + produced,
@@ -296,29 +309,30 @@ class UnsentLedger {
 
   /** Takes out events that are no longer pending. */
   settle(eventIds: Iterable<string>): void {
-    const touched = new Set<number>();
     for (const eventId of eventIds) {
       const jobId = this.jobOf.get(eventId);
       if (jobId === undefined) continue;
       this.jobOf.delete(eventId);
       this.byJob.get(jobId)?.delete(eventId);
-      touched.add(jobId);
+      this.stale.add(jobId);
     }
-    for (const jobId of touched) {
-      const events = this.byJob.get(jobId);
-      if (!events || events.size === 0) {
-        this.byJob.delete(jobId);
-        this.totals.delete(jobId);
-        continue;
-      }
-      let produced = 0;
-      let defect = 0;
-      for (const [p, d] of events.values()) {
-        produced += p;
-        defect += d;
-      }
-      this.totals.set(jobId, { events: events.size, produced, defect });
+  }
+
+  private sum(jobId: number): void {
+    this.stale.delete(jobId);
+    const events = this.byJob.get(jobId);
+    if (!events || events.size === 0) {
+      this.byJob.delete(jobId);
+      this.totals.delete(jobId);
+      return;
     }
+    let produced = 0;
+    let defect = 0;
+    for (const [p, d] of events.values()) {
+      produced += p;
+      defect += d;
+    }
+    this.totals.set(jobId, { events: events.size, produced, defect });
   }
 }
 
@@ -538,7 +552,7 @@ export class Outbox {
         if (damaged.length > 0) {
           // A row whose payload cannot be read back would fail every flush and hold the whole
           // queue behind it: it is refused here, kept for the review, and the rest goes out.
-          const refuse = [{ sql: UPDATE_RESULTS_SQL, params: [null, writeJson(damaged)] }];
+          const refuse = [{ sql: UPDATE_RESULTS_SQL, params: [null, JSON.stringify(damaged)] }];
           const refused = damaged.map((d) => String(d.id));
           if (events.length === 0) {
             const [counts, following] = await db.writeThenRead(refuse, [COUNTS, NEXT_BATCH]);
@@ -578,7 +592,7 @@ export class Outbox {
         const list = resultsOf(answer);
         const sentAt = this.iso();
         // One verdict per event; a later one for the same event replaces an earlier one.
-        const updates = new Map<string, JsonMap>();
+        const updates = new Map<string, Verdict>();
         let changed = false;
         for (const result of list) {
           const eventId = textOf(result.event_id) ?? '';
@@ -599,7 +613,7 @@ export class Outbox {
         // Empty when every verdict was on an event outside this batch: the counts still refresh.
         const statements =
           updates.size > 0
-            ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, writeJson([...updates.values()])] }]
+            ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, JSON.stringify([...updates.values()])] }]
             : [];
         // The next batch is read only when this pass moved something: otherwise the flush ends.
         const [counts, following] = await db.writeThenRead(
@@ -728,10 +742,10 @@ export class Outbox {
   }
 
   /** The rows as the batch endpoint takes them, and a local refusal for each unreadable one. */
-  private readRows(rows: SqlRows): { events: JsonMap[]; damaged: JsonMap[] } {
+  private readRows(rows: SqlRows): { events: JsonMap[]; damaged: Verdict[] } {
     const at = columnsOf(rows, BATCH_COLUMNS);
     const events: JsonMap[] = [];
-    const damaged: JsonMap[] = [];
+    const damaged: Verdict[] = [];
     for (const row of rows.values) {
       try {
         events.push(toApi(row, at));
