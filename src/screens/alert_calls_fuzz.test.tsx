@@ -279,9 +279,11 @@ it(
     await fc.assert(
       fc.asyncProperty(cases, async (c) => {
         problems = [];
+        let tablet: Fixture | null = null;
         try {
-          const tablet = c.where === 'orders' ? ordersTablet : machineTablet;
-          const f = await tablet({}, { realAlerts: true }, (f) => serveAlerts(f, c));
+          const open = c.where === 'orders' ? ordersTablet : machineTablet;
+          const f = await open({}, { realAlerts: true }, (f) => serveAlerts(f, c));
+          tablet = f;
           if (c.where === 'job') {
             act(() => void f.navigator.push(jobRoute(42)));
             await settle();
@@ -290,7 +292,11 @@ it(
           expect(problems).toEqual([]);
         } finally {
           cleanup();
+          // in orders mode the watcher outlives the screen, waiting for the next one; here no
+          // next one comes, and a watcher left polling would slow every later case
+          tablet?.state.alerts.stop();
           await advance(0);
+          vi.clearAllTimers();
         }
       }),
       {
