@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -20,13 +20,13 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n, LANGUAGES } from '../l10n';
-import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
 import { OperatorChip, ToolButton } from './common';
 import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
 import { confirmSignOut } from './sign_out';
-import { useAppState } from './use_app_state';
+import { useAppState, useStateHandle, useStateValue } from './use_app_state';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
 export const CLOCK_REDRAW_MS = 15_000;
@@ -55,9 +55,17 @@ function syncKind(state: AppState): SyncKind {
   return state.outbox.pendingCount > 0 ? 'pending' : 'synced';
 }
 
-function SyncChip(props: { state: AppState; compact: boolean }) {
-  const tk = useTokens();
-  const kind = syncKind(props.state);
+/** The page's language: a control that shows texts redraws when it changes. */
+const useLang = () => useStateValue(() => L10n.lang);
+
+const SyncChip = memo(function SyncChip(props: {
+  kind: SyncKind;
+  pending: number;
+  compact: boolean;
+  lang: string;
+  tk: TKTokens;
+}) {
+  const { kind, tk } = props;
   const synced = kind === 'synced';
   const { fg: color, bg } = toneOf(synced ? 'good' : 'pending', tk.sunlight);
   const Icon =
@@ -67,7 +75,7 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
       ? L10n.t('sync_ok')
       : kind === 'offline'
         ? L10n.t('offline')
-        : L10n.t('sync_pending', { n: String(props.state.outbox.pendingCount) });
+        : L10n.t('sync_pending', { n: String(props.pending) });
   const iconOnly = synced && props.compact;
   return (
     <Chip
@@ -88,7 +96,7 @@ function SyncChip(props: { state: AppState; compact: boolean }) {
       }}
     />
   );
-}
+});
 
 /** Each language by its own name, as its speakers look for it. */
 export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -99,7 +107,8 @@ export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The language switch of the top bar and of the sign-in card (`large`). */
 export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
-  const state = useAppState();
+  const state = useStateHandle();
+  useLang();
   const tk = useTokens();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -143,16 +152,18 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
 
 /** The sunlight switch; while on it is a solid sun, plainly a mode that is in force. */
 export function SunlightButton() {
-  const state = useAppState();
+  const state = useStateHandle();
+  const sunlight = useStateValue((s) => s.sunlight);
+  useLang();
   const on = toneOf('pending', true);
   return (
     <ToolButton
       data-testid="sunlight_btn"
       label={L10n.t('sunlight')}
-      pressed={state.sunlight}
-      color={state.sunlight ? on.fg : undefined}
-      background={state.sunlight ? on.bg : undefined}
-      icon={state.sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
+      pressed={sunlight}
+      color={sunlight ? on.fg : undefined}
+      background={sunlight ? on.bg : undefined}
+      icon={sunlight ? <WbSunnyIcon /> : <WbSunnyOutlinedIcon />}
       onClick={() => void state.setSunlight(!state.sunlight)}
     />
   );
@@ -171,17 +182,46 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
     const timer = setInterval(() => setTick((n) => n + 1), CLOCK_REDRAW_MS);
     return () => clearInterval(timer);
   }, []);
-  const now = new Date();
 
-  const navigatorNow = useOptionalNavigator();
-  const onLogout = props.onLogout;
   const machine = state.config?.machine ?? null;
-  const title = props.title ?? (machine ? `${machine.code} · ${machine.name}` : L10n.t('app'));
-  const subtitle =
-    props.subtitle ??
-    `${L10n.t('profile')}: ${state.config ? state.config.finishingProfile.toUpperCase() : '—'}`;
-  const operator = state.operator;
+  // Everything the bar shows, as plain values: a notification that changes none of them (a queue
+  // refresh, mostly) leaves the bar as it is.
+  return (
+    <TopBarView
+      title={props.title ?? (machine ? `${machine.code} · ${machine.name}` : L10n.t('app'))}
+      subtitle={
+        props.subtitle ??
+        `${L10n.t('profile')}: ${state.config ? state.config.finishingProfile.toUpperCase() : '—'}`
+      }
+      actions={props.actions}
+      onLogout={props.onLogout}
+      sync={syncKind(state)}
+      pending={state.outbox.pendingCount}
+      operatorName={state.operator?.fullName ?? null}
+      clock={clockText(new Date())}
+      compact={compact}
+      lang={L10n.lang}
+      tk={tk}
+    />
+  );
+}
 
+interface TopBarViewProps {
+  title: string;
+  subtitle: string;
+  actions: ReactNode[] | undefined;
+  onLogout: (() => void) | undefined;
+  sync: SyncKind;
+  pending: number;
+  operatorName: string | null;
+  clock: string;
+  compact: boolean;
+  lang: string;
+  tk: TKTokens;
+}
+
+const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
+  const { compact, tk, onLogout } = props;
   return (
     <AppBar position="static" data-testid="top_bar" data-compact={compact ? 'true' : 'false'}>
       <Toolbar disableGutters sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5 }}>
@@ -202,14 +242,14 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
               lineHeight: 1.25,
             }}
           >
-            {title}
+            {props.title}
           </DialogTitle>
           <Typography
             data-testid="topbar_subtitle"
             noWrap
             sx={{ fontSize: textSize(tk, 'caption'), color: tk.inkMuted, lineHeight: 1.3 }}
           >
-            {subtitle}
+            {props.subtitle}
           </Typography>
         </Box>
         {props.actions?.map((action, i) => (
@@ -217,30 +257,20 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
             {action}
           </Box>
         ))}
-        <SyncChip state={state} compact={compact} />
-        {operator && (
+        <SyncChip
+          kind={props.sync}
+          pending={props.pending}
+          compact={compact}
+          lang={props.lang}
+          tk={tk}
+        />
+        {props.operatorName !== null && (
           <>
-            <OperatorChip name={operator.fullName} compact={compact} />
-            {onLogout && (
-              <ToolButton
-                data-testid="logout_btn"
-                label={L10n.t('logout')}
-                icon={<LogoutIcon />}
-                onClick={() => {
-                  const navigator = navigatorNow();
-                  // Without a navigator (a bare component test) there is nowhere to ask.
-                  if (navigator === null) return onLogout();
-                  void confirmSignOut(navigator).then((yes) => {
-                    if (yes) onLogout();
-                  });
-                }}
-              />
-            )}
+            <OperatorChip name={props.operatorName} compact={compact} />
+            {onLogout && <LogoutButton onLogout={onLogout} />}
           </>
         )}
-        <StorageWarningButton />
-        <SunlightButton />
-        <LanguageMenu />
+        <BarTools />
         {compact ? (
           <Box sx={{ width: 4 }} />
         ) : (
@@ -254,10 +284,40 @@ export function KorvenTopBar(props: KorvenTopBarProps) {
               px: 1,
             }}
           >
-            {clockText(now)}
+            {props.clock}
           </Typography>
         )}
       </Toolbar>
     </AppBar>
   );
+});
+
+function LogoutButton(props: { onLogout: () => void }) {
+  const navigatorNow = useOptionalNavigator();
+  return (
+    <ToolButton
+      data-testid="logout_btn"
+      label={L10n.t('logout')}
+      icon={<LogoutIcon />}
+      onClick={() => {
+        const navigator = navigatorNow();
+        // Without a navigator (a bare component test) there is nowhere to ask.
+        if (navigator === null) return props.onLogout();
+        void confirmSignOut(navigator).then((yes) => {
+          if (yes) props.onLogout();
+        });
+      }}
+    />
+  );
 }
+
+/** The controls every bar ends with; each follows the state on its own. */
+const BarTools = memo(function BarTools() {
+  return (
+    <>
+      <StorageWarningButton />
+      <SunlightButton />
+      <LanguageMenu />
+    </>
+  );
+});

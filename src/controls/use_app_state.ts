@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type { AppState } from '../services/app_state';
 
 const AppStateContext = createContext<AppState | null>(null);
+const HeldContext = createContext(false);
+const HELD = () => -1;
 
 /**
  * Hands the state to the screens below. The value never changes: each reader subscribes on its
@@ -15,24 +17,58 @@ export function AppStateProvider(props: { state: AppState; children?: ReactNode 
 }
 
 /**
- * The application state, the one way a screen reaches it: read it at render, call its operations,
- * keep no copy of what it holds. The calling component redraws on every notification, memoised or
- * not; all readers redraw in the same pass.
+ * While `held`, the readers of the state below draw only when their parents draw them, not on
+ * every notification; once it ends they draw again from the state as it is then. For views out of
+ * sight, such as the tabs not chosen, whose redraws nobody would see.
  */
-export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState outside AppStateProvider');
-  const subscribe = useCallback(
+export function StateRedrawsHeld(props: { held: boolean; children?: ReactNode }) {
+  return createElement(HeldContext.Provider, { value: props.held }, props.children);
+}
+
+/** The subscription of one reader, held with the views around it. */
+function useSubscription(state: AppState, held: boolean) {
+  return useCallback(
     (onChange: () => void) => {
+      if (held) return () => {};
       state.addListener(onChange);
       return () => state.removeListener(onChange);
     },
-    [state],
+    [state, held],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => state.changeCount,
-    () => state.changeCount,
-  );
+}
+
+function useStateContext(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState outside AppStateProvider');
   return state;
+}
+
+/**
+ * The application state, the one way a screen reaches it: read it at render, call its operations,
+ * keep no copy of what it holds. The calling component redraws on every notification, memoised or
+ * not, unless held (see `StateRedrawsHeld`); all readers redraw in the same pass.
+ */
+export function useAppState(): AppState {
+  const state = useStateContext();
+  const held = useContext(HeldContext);
+  const version = held ? HELD : () => state.changeCount;
+  useSyncExternalStore(useSubscription(state, held), version, version);
+  return state;
+}
+
+/**
+ * One thing a small control shows of the state (a text, a number, a flag), read from the state at
+ * each notification; the control redraws only when it changes (by `Object.is`). `select` must give
+ * the same value for the same state: a primitive, or an object the state keeps.
+ */
+export function useStateValue<T>(select: (state: AppState) => T): T {
+  const state = useStateContext();
+  const held = useContext(HeldContext);
+  const read = () => select(state);
+  return useSyncExternalStore(useSubscription(state, held), read, read);
+}
+
+/** The state for its operations alone, in a control that draws from `useStateValue`. */
+export function useStateHandle(): AppState {
+  return useStateContext();
 }

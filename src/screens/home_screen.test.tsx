@@ -11,6 +11,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { PREF, type AppState } from '../services/app_state';
 import { Navigator } from '../controls/navigator';
+import { useAppState as useAppStateForProbe } from '../controls/use_app_state';
 import {
   CONFIG,
   FakeServer,
@@ -265,6 +266,103 @@ describe('refreshing', () => {
     release();
     await settle();
     expect(screen.queryByTestId('refresh_spinner')).toBeNull();
+  });
+});
+
+describe('redrawing after a refresh', () => {
+  const refreshWith = async (h: Home, queue: JsonMap) => {
+    h.queue = queue;
+    fireEvent.click(screen.getByTestId('refresh_btn'));
+    await settle();
+  };
+
+  it('a row and the current card show each change of what they show, in a new answer', async () => {
+    // one change per row, so that a row that missed one is seen
+    const changes: [JsonMap, string][] = [
+      [{ product_name: 'Poster' }, 'Poster'],
+      [{ planned_qty: 750 }, '750 sh.'],
+      [{ quantity_unit: 'piece' }, '500 pcs'],
+      [{ priority: 'urgent' }, 'URGENT'],
+      [{ status: 'paused' }, 'Paused'],
+      [{ sub_state: 'start_requested' }, 'Waiting for server'],
+      [{ due_date: '2026-12-31' }, 'Due: 2026-12-31'],
+      [{ material: 'Kraft' }, 'Material: Kraft'],
+      [{ operation_name: 'Folding' }, 'Folding'],
+      [{ order_number: 'Z-9' }, 'Z-9'],
+      [{ queue_position: 42 }, '42'],
+    ];
+    const ready = (changed: boolean) =>
+      changes.map(([over], i) => card({ id: 20 + i, ...(changed ? over : {}) }));
+    const h = await setUp(
+      queueOf({
+        running: [card({ id: 5, status: 'running', produced_qty: 10 })],
+        ready: ready(false),
+        blocked: [card({ id: 6, blocked_reasons: [{ message: 'No plates' }] })],
+      }),
+    );
+    await showHome(h);
+    const row = (id: number) => screen.getByTestId(`job_row_${id}`).textContent ?? '';
+    for (const [i, [, shown]] of changes.entries()) expect(row(20 + i)).not.toContain(shown);
+    await refreshWith(
+      h,
+      queueOf({
+        running: [card({ id: 5, status: 'paused', produced_qty: 40, defect_qty: 2 })],
+        ready: ready(true),
+        blocked: [card({ id: 6, blocked_reasons: [{ message: 'No ink' }] })],
+      }),
+    );
+    for (const [i, [, shown]] of changes.entries()) expect(row(20 + i)).toContain(shown);
+    expect(text('current_figures')).toBe('40 / 500');
+    expect(text('current_defect')).toBe('Defect: 2');
+    expect(screen.getByTestId('current_job').textContent).toContain('Paused');
+    // a list out of sight is drawn when it is shown
+    fireEvent.click(screen.getByTestId('tab_1'));
+    expect(row(6)).toContain('No ink');
+  });
+
+  it('a hidden panel follows the current job but not every notification; shown, it is up to date', async () => {
+    let draws = 0;
+    function Probe(props: { jobId: number | null }) {
+      const state = useAppStateForProbe();
+      draws++;
+      return (
+        <div data-testid="probe">
+          {props.jobId ?? 'none'} {state.outbox.pendingCount}
+        </div>
+      );
+    }
+    const h = await setUp(queueOf({ running: [card({ id: 5, status: 'running' })] }));
+    const unsent = (n: number) =>
+      act(() => {
+        h.outbox.pendingCount = n;
+        h.outbox.notify();
+      });
+    render(
+      <KorvenApp
+        state={h.state}
+        navigator={h.navigator}
+        history={null}
+        screens={{
+          home: () => (
+            <HomeScreen panels={{ ...panels, usage: (j) => <Probe jobId={j?.id ?? null} /> }} />
+          ),
+        }}
+      />,
+    );
+    await settle();
+    expect(text('probe')).toBe('5 0');
+    const drawn = draws;
+    unsent(1);
+    unsent(2);
+    expect([draws, text('probe')]).toEqual([drawn, '5 0']);
+    await refreshWith(h, queueOf({ running: [card({ id: 8, status: 'running' })] }));
+    expect(text('probe')).toBe('8 2');
+    unsent(3);
+    expect(text('probe')).toBe('8 2');
+    fireEvent.click(screen.getByTestId('tab_4'));
+    expect(text('probe')).toBe('8 3');
+    unsent(4);
+    expect(text('probe')).toBe('8 4');
   });
 });
 

@@ -1,6 +1,6 @@
 // The operator's main screen at one machine: the current job, the queue in tabs, queue alerts and the
 // side panels. It is drawn from the state alone and keeps only its tab, its timer and its flag.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -27,7 +27,7 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
-import { asStr, type JobCard } from '../models';
+import { asStr, type JobCard, type JobCardFields } from '../models';
 import { boosted, fonts, hues, statusText, toneOf, type TKTokens, useTokens } from '../theme';
 import {
   BigProgressBar,
@@ -40,7 +40,7 @@ import {
 } from '../controls/common';
 import { useNavigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
-import { useAppState } from '../controls/use_app_state';
+import { StateRedrawsHeld, useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import type { AppState } from '../services/app_state';
 import { useAlertCalls } from './alert_call_dialog';
@@ -89,12 +89,6 @@ export function HomeScreen(props: HomeScreenProps) {
   useAlertCalls();
   const fillTabs = useMediaQuery(`(min-width: ${TABS_FILL_FROM_PX}px)`, { noSsr: true });
 
-  // The latest props for the effects below, which run once.
-  const latest = useRef({ jobDialogs: props.jobDialogs });
-  useEffect(() => {
-    latest.current = { jobDialogs: props.jobDialogs };
-  });
-
   const _refresh = async (silent = false) => {
     if (!silent) setRefreshing(true);
     try {
@@ -110,14 +104,6 @@ export function HomeScreen(props: HomeScreenProps) {
     });
   };
 
-  // One function for the life of the screen, so that rows whose job did not change are not
-  // drawn again on every refresh.
-  const openLatest = useRef(openJobRoute);
-  useEffect(() => {
-    openLatest.current = openJobRoute;
-  });
-  const [_openJob] = useState(() => (job: JobCard) => openLatest.current(job.id));
-
   const _logout = async () => {
     if (state.outbox.pendingCount > 0) {
       try {
@@ -130,6 +116,33 @@ export function HomeScreen(props: HomeScreenProps) {
     state.logout();
     if (mounted.current) navigator.popUntilFirst();
   };
+
+  // The latest props and handlers, reached through functions made once for the life of the
+  // screen: the bar, the card and rows that get them are then drawn again only when what they
+  // show changes.
+  const latest = useRef({
+    jobDialogs: props.jobDialogs,
+    openJob: openJobRoute,
+    refresh: _refresh,
+    logout: _logout,
+    conflicts: panels.conflicts,
+  });
+  useEffect(() => {
+    latest.current = {
+      jobDialogs: props.jobDialogs,
+      openJob: openJobRoute,
+      refresh: _refresh,
+      logout: _logout,
+      conflicts: panels.conflicts,
+    };
+  });
+  const [handlers] = useState<HomeHandlers>(() => ({
+    openJob: (job) => latest.current.openJob(job.id),
+    refresh: () => void latest.current.refresh(),
+    logout: () => void latest.current.logout(),
+    conflicts: () => void navigator.push({ render: () => latest.current.conflicts() }),
+    leaveMachine: () => void state.leaveMachine(),
+  }));
 
   useEffect(() => {
     void state.refreshQueue().finally(() => {
@@ -155,60 +168,30 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const queue = state.queue;
   const current = queue?.current ?? null;
-  const counts = queue
-    ? [queue.ready.length, queue.blocked.length, queue.finished.length]
-    : [null, null, null];
-
-  const actions: ReactNode[] = [];
-  if (state.ordersMode) {
-    actions.push(
-      <Button
-        data-testid="orders_back_btn"
-        startIcon={<ListIcon />}
-        onClick={() => void state.leaveMachine()}
-        sx={{ minHeight: 56, fontWeight: 700, fontSize: boosted(tk, 17), color: hues.primary }}
-      >
-        {L10n.t('orders_back')}
-      </Button>,
-    );
-  }
-  actions.push(
-    <Tooltip title={L10n.t('refresh')}>
-      <span>
-        <IconButton
-          data-testid="refresh_btn"
-          aria-label={L10n.t('refresh')}
-          disabled={refreshing}
-          onClick={() => void _refresh()}
-          sx={{ width: 56, height: 56, color: tk.inkMuted }}
-        >
-          {refreshing ? (
-            <CircularProgress data-testid="refresh_spinner" size={22} />
-          ) : (
-            <RefreshIcon sx={{ fontSize: 28 }} />
-          )}
-        </IconButton>
-      </span>
-    </Tooltip>,
-    _conflictsButton(state, tk, () => void navigator.push({ render: () => panels.conflicts() })),
+  const lang = L10n.lang;
+  const ordersMode = state.ordersMode;
+  const failed = state.outbox.failedCount;
+  const actions = useMemo(
+    () => _actions({ ordersMode, refreshing, failed, lang, tk, handlers }),
+    [ordersMode, refreshing, failed, lang, tk, handlers],
   );
 
-  const tabs: [SvgIconComponent, string, number | null][] = [
-    [PlaylistPlayIcon, 'tab_ready', counts[0] ?? null],
-    [HourglassEmptyIcon, 'tab_blocked', counts[1] ?? null],
-    [TaskAltIcon, 'tab_finished', counts[2] ?? null],
-    [InsightsIcon, 'tab_my_work', null],
-    [ScienceIcon, 'tab_usage', null],
-    [BuildCircleIcon, 'tab_fault', null],
-  ];
-
-  const views: ReactNode[] = [
-    <JobList key="ready" jobs={queue?.ready ?? []} showPosition onOpen={_openJob} />,
-    <JobList key="blocked" jobs={queue?.blocked ?? []} showReasons onOpen={_openJob} />,
-    <JobList key="finished" jobs={queue?.finished ?? []} onOpen={_openJob} />,
-    panels.myWork(myWorkKey(state)),
-    panels.usage(current),
-    panels.fault(current),
+  // With each view, what it follows while out of sight: the panels load for the current job and
+  // my work reloads on its key; the lists wait until they are shown.
+  const currentId = current?.id ?? null;
+  const views: [ReactNode, unknown][] = [
+    [
+      <JobList key="ready" jobs={queue?.ready ?? []} showPosition onOpen={handlers.openJob} />,
+      null,
+    ],
+    [
+      <JobList key="blocked" jobs={queue?.blocked ?? []} showReasons onOpen={handlers.openJob} />,
+      null,
+    ],
+    [<JobList key="finished" jobs={queue?.finished ?? []} onOpen={handlers.openJob} />, null],
+    [panels.myWork(myWorkKey(state)), myWorkKey(state)],
+    [panels.usage(current), currentId],
+    [panels.fault(current), currentId],
   ];
 
   return (
@@ -216,7 +199,7 @@ export function HomeScreen(props: HomeScreenProps) {
       data-testid="screen-home"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
-      <KorvenTopBar actions={actions} onLogout={() => void _logout()} />
+      <KorvenTopBar actions={actions} onLogout={handlers.logout} />
       <SyncBanner />
       {queue && queue.alerts.length > 0 && _alerts(queue.alerts, tk)}
       {state.config && !state.config.profileConfigured && (
@@ -228,7 +211,9 @@ export function HomeScreen(props: HomeScreenProps) {
         <CurrentJobCard
           job={current ? withUnsent(current, state) : null}
           unsent={current ? state.outbox.unsentFor(current.id).events : 0}
-          onOpen={_openJob}
+          onOpen={handlers.openJob}
+          lang={lang}
+          tk={tk}
         />
       </Box>
       <Box
@@ -242,51 +227,164 @@ export function HomeScreen(props: HomeScreenProps) {
           borderTop: `${tk.lineWidth}px solid ${tk.line}`,
         }}
       >
-        <Tabs
-          value={tab}
-          onChange={(_e, value: number) => setTab(value)}
-          variant={fillTabs ? 'fullWidth' : 'scrollable'}
-          scrollButtons={false}
-          sx={{
-            minHeight: 56,
-            flex: 'none',
-            borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
-            '& .MuiTabs-indicator': { height: 4, bgcolor: hues.primary },
-          }}
-        >
-          {tabs.map(([icon, label, count], i) =>
-            _tab(icon, L10n.t(label), count, i, tab === i, tk),
-          )}
-        </Tabs>
+        <HomeTabs
+          tab={tab}
+          onTab={setTab}
+          ready={queue?.ready.length ?? null}
+          blocked={queue?.blocked.length ?? null}
+          finished={queue?.finished.length ?? null}
+          fill={fillTabs}
+          lang={lang}
+          tk={tk}
+        />
         {/* Every view stays mounted, so a panel keeps what it loaded and typed while hidden. */}
-        {views.map((view, i) => (
-          <Box
-            key={i}
-            data-testid={`tab_view_${i}`}
-            role="tabpanel"
-            hidden={tab !== i}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              display: tab === i ? 'block' : 'none',
-              // Its size comes from the screen, never from the rows: a change elsewhere on the
-              // screen does not lay out a long list again.
-              contain: 'strict',
-            }}
-          >
+        {views.map(([view, follows], i) => (
+          <TabView key={i} index={i} shown={tab === i} follows={follows}>
             {view}
-          </Box>
+          </TabView>
         ))}
       </Box>
     </Box>
   );
 }
 
-function _conflictsButton(state: AppState, tk: TKTokens, open: () => void): ReactNode {
-  const failed = state.outbox.failedCount;
+/** The screen's handlers, one set for its life. */
+interface HomeHandlers {
+  openJob: (job: JobCard) => void;
+  refresh: () => void;
+  logout: () => void;
+  conflicts: () => void;
+  leaveMachine: () => void;
+}
+
+/** The screen's actions in the top bar; `lang` is the language of their texts. */
+function _actions(a: {
+  ordersMode: boolean;
+  refreshing: boolean;
+  failed: number;
+  lang: string;
+  tk: TKTokens;
+  handlers: HomeHandlers;
+}): ReactNode[] {
+  const { tk, handlers } = a;
+  const actions: ReactNode[] = [];
+  if (a.ordersMode) {
+    actions.push(
+      <Button
+        key="orders_back"
+        data-testid="orders_back_btn"
+        startIcon={<ListIcon />}
+        onClick={handlers.leaveMachine}
+        sx={{ minHeight: 56, fontWeight: 700, fontSize: boosted(tk, 17), color: hues.primary }}
+      >
+        {L10n.t('orders_back')}
+      </Button>,
+    );
+  }
+  actions.push(
+    <Tooltip key="refresh" title={L10n.t('refresh')}>
+      <span>
+        <IconButton
+          data-testid="refresh_btn"
+          aria-label={L10n.t('refresh')}
+          disabled={a.refreshing}
+          onClick={handlers.refresh}
+          sx={{ width: 56, height: 56, color: tk.inkMuted }}
+        >
+          {a.refreshing ? (
+            <CircularProgress data-testid="refresh_spinner" size={22} />
+          ) : (
+            <RefreshIcon sx={{ fontSize: 28 }} />
+          )}
+        </IconButton>
+      </span>
+    </Tooltip>,
+    _conflictsButton(a.failed, tk, handlers.conflicts),
+  );
+  return actions;
+}
+
+const TABS: readonly [SvgIconComponent, string][] = [
+  [PlaylistPlayIcon, 'tab_ready'],
+  [HourglassEmptyIcon, 'tab_blocked'],
+  [TaskAltIcon, 'tab_finished'],
+  [InsightsIcon, 'tab_my_work'],
+  [ScienceIcon, 'tab_usage'],
+  [BuildCircleIcon, 'tab_fault'],
+];
+
+/** The tab bar; the three lists' counts are null while there is no snapshot. */
+const HomeTabs = memo(function HomeTabs(props: {
+  tab: number;
+  onTab: (tab: number) => void;
+  ready: number | null;
+  blocked: number | null;
+  finished: number | null;
+  fill: boolean;
+  lang: string;
+  tk: TKTokens;
+}) {
+  const { tk } = props;
+  const counts = [props.ready, props.blocked, props.finished];
   return (
-    <Tooltip title={L10n.t('conflicts')}>
+    <Tabs
+      value={props.tab}
+      onChange={(_e, value: number) => props.onTab(value)}
+      variant={props.fill ? 'fullWidth' : 'scrollable'}
+      scrollButtons={false}
+      sx={{
+        minHeight: 56,
+        flex: 'none',
+        borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+        '& .MuiTabs-indicator': { height: 4, bgcolor: hues.primary },
+      }}
+    >
+      {TABS.map(([icon, label], i) =>
+        _tab(icon, L10n.t(label), counts[i] ?? null, i, props.tab === i, tk),
+      )}
+    </Tabs>
+  );
+});
+
+interface TabViewProps {
+  index: number;
+  shown: boolean;
+  /** A hidden view draws again only when this changes. */
+  follows: unknown;
+  children: ReactNode;
+}
+
+/**
+ * One tab's view. Out of sight it neither draws with the screen nor with the state, except when
+ * what it follows changes; shown again, it draws at once from the state as it is.
+ */
+const TabView = memo(
+  function TabView(props: TabViewProps) {
+    return (
+      <Box
+        data-testid={`tab_view_${props.index}`}
+        role="tabpanel"
+        hidden={!props.shown}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: props.shown ? 'block' : 'none',
+          // Its size comes from the screen, never from the rows: a change elsewhere on the
+          // screen does not lay out a long list again.
+          contain: 'strict',
+        }}
+      >
+        <StateRedrawsHeld held={!props.shown}>{props.children}</StateRedrawsHeld>
+      </Box>
+    );
+  },
+  (a, b) => !a.shown && !b.shown && a.index === b.index && Object.is(a.follows, b.follows),
+);
+
+function _conflictsButton(failed: number, tk: TKTokens, open: () => void): ReactNode {
+  return (
+    <Tooltip key="conflicts" title={L10n.t('conflicts')}>
       <IconButton
         data-testid="conflicts_btn"
         aria-label={L10n.t('conflicts')}
@@ -413,13 +511,64 @@ function _tab(
   );
 }
 
-function CurrentJobCard(props: {
+/** The fields of a job that a card or row shows, through its getters and its status style. */
+type ShownField = keyof JobCardFields;
+const STATUS_FIELDS: readonly ShownField[] = ['id', 'status', 'subState', 'priority', 'isRush'];
+const CURRENT_FIELDS: readonly ShownField[] = [
+  ...STATUS_FIELDS,
+  'orderNumber',
+  'productName',
+  'operationName',
+  'plannedQty',
+  'producedQty',
+  'defectQty',
+  'quantityUnit',
+];
+const ROW_FIELDS: readonly ShownField[] = [
+  ...STATUS_FIELDS,
+  'orderNumber',
+  'productName',
+  'operationName',
+  'material',
+  'gsm',
+  'dueDate',
+  'queuePosition',
+  'plannedQty',
+  'quantityUnit',
+];
+
+/** Whether two answers for a job look the same in a card that shows `fields` (and the reasons). */
+export function sameShown(a: JobCard | null, b: JobCard | null, fields: readonly ShownField[]) {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  if (!fields.every((f) => Object.is(a[f], b[f]))) return false;
+  const ra = a.blockedReasons;
+  const rb = b.blockedReasons;
+  return ra.length === rb.length && ra.every((r, i) => r.message === rb[i]!.message);
+}
+
+interface CurrentJobCardProps {
   job: JobCard | null;
   unsent: number;
   onOpen: (job: JobCard) => void;
-}) {
-  const tk = useTokens();
-  const { job } = props;
+  lang: string;
+  tk: TKTokens;
+}
+
+const CurrentJobCard = memo(
+  function CurrentJobCard(props: CurrentJobCardProps) {
+    return _currentJobCard(props);
+  },
+  (a, b) =>
+    a.unsent === b.unsent &&
+    a.onOpen === b.onOpen &&
+    a.lang === b.lang &&
+    a.tk === b.tk &&
+    sameShown(a.job, b.job, CURRENT_FIELDS),
+);
+
+function _currentJobCard(props: CurrentJobCardProps) {
+  const { job, tk } = props;
   if (!job) {
     return (
       <TKCard data-testid="current_job">
@@ -558,7 +707,7 @@ function JobList(props: {
         <JobRow
           key={job.id}
           job={job}
-          signature={`${L10n.lang}\u0000${rowSignature(job)}`}
+          lang={L10n.lang}
           index={i}
           showPosition={props.showPosition ?? false}
           showReasons={props.showReasons ?? false}
@@ -579,28 +728,10 @@ export function detailsLine(job: JobCard): string {
   return items.join(' · ');
 }
 
-/** What a row shows of its job: a row with the same text needs no drawing. */
-export function rowSignature(job: JobCard): string {
-  return [
-    job.id,
-    job.title,
-    job.productName,
-    job.isUrgent,
-    detailsLine(job),
-    job.queuePosition,
-    job.plannedQty,
-    job.quantityUnit,
-    job.status,
-    job.subState,
-    job.isStartRequested,
-    job.blockedReasons.map((r) => r.message).join('\u0001'),
-  ].join('\u0000');
-}
-
 interface JobRowProps {
   job: JobCard;
-  /** `rowSignature` of the job, with the language the texts are in. */
-  signature: string;
+  /** The language its texts are in. */
+  lang: string;
   index: number;
   showPosition: boolean;
   showReasons: boolean;
@@ -608,13 +739,15 @@ interface JobRowProps {
   tk: TKTokens;
 }
 
+// A refresh brings new cards for every job; a row whose job looks the same is not drawn again.
 const sameRow = (a: JobRowProps, b: JobRowProps) =>
-  a.signature === b.signature &&
+  a.lang === b.lang &&
   a.index === b.index &&
   a.showPosition === b.showPosition &&
   a.showReasons === b.showReasons &&
   a.onOpen === b.onOpen &&
-  a.tk === b.tk;
+  a.tk === b.tk &&
+  sameShown(a.job, b.job, ROW_FIELDS);
 
 const JobRow = memo(function JobRow(props: JobRowProps) {
   const { job, tk } = props;
