@@ -1,6 +1,7 @@
 // Outbox figures in real Chromium on OPFS: enqueue latency against a raw insert in the same
 // database worker and against IndexedDB with strict durability, and flush throughput against a
-// loopback server that answers at once. Prints figures; asserts nothing.
+// loopback server that answers at once. Prints figures and never judges them against their goals;
+// it fails only when a figure measured nothing like the work asked.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,11 +35,26 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.harness.benchEnqueue(100, 50));
     await page.evaluate(() => window.harness.benchIndexedDb(50));
 
-    const { enqueue, raw } = await page.evaluate(
+    const { enqueue, raw, stored } = await page.evaluate(
       ([n]) => window.harness.benchEnqueue(n!, 100),
       [ENQUEUES],
     );
+    // Every timed enqueue and raw insert must have added its row, or the figures timed nothing.
+    if (enqueue.length !== ENQUEUES || raw.length !== ENQUEUES || stored !== 2 * ENQUEUES) {
+      throw new Error(
+        `the enqueue figures measured nothing like the work asked: ${enqueue.length} enqueues and ` +
+          `${raw.length} inserts timed, ${stored} rows stored, of ${ENQUEUES} each`,
+      );
+    }
     const idb = await page.evaluate(([n]) => window.harness.benchIndexedDb(n!), [ENQUEUES]);
+    // The same, with sequence numbers handed out as the terminal's state does.
+    const terminal = await page.evaluate(
+      ([n]) => window.harness.benchEnqueue(n!, 100, 'terminal'),
+      [ENQUEUES],
+    );
+    if (terminal.enqueue.length !== ENQUEUES || terminal.stored !== 2 * ENQUEUES) {
+      throw new Error(`the second enqueue run stored ${terminal.stored} rows, not ${2 * ENQUEUES}`);
+    }
 
     // A flush started by an enqueue may still be running; one measured behind it would return at
     // once having sent nothing.
@@ -84,6 +100,12 @@ async function main(): Promise<void> {
       `enqueue / raw insert:  p50 ${(e50 / r50).toFixed(2)}x  p99 ${(e99 / r99).toFixed(2)}x   (goal <= 1.25x)`,
     );
     console.log(`enqueue / IndexedDB (p50):   ${(e50 / i50).toFixed(2)}x`);
+    const t50 = quantile(terminal.enqueue, 0.5);
+    console.log(
+      `enqueue with the terminal's own sequence counter (preferences, IndexedDB strict): ` +
+        `p50 ${ms(t50)}  p99 ${ms(quantile(terminal.enqueue, 0.99))}; ` +
+        `${(t50 / quantile(terminal.raw, 0.5)).toFixed(2)}x its raw insert at p50`,
+    );
     console.log(
       `flush: ${flush.events} events in ${requests} requests, ${flush.wallMs.toFixed(0)} ms wall, ` +
         `${((flush.events / flush.wallMs) * 1000).toFixed(0)} events/s`,

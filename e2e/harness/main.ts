@@ -10,6 +10,7 @@ import {
   type OutboxUnavailable,
 } from '../../src/services/outbox';
 import { webPlatform } from '../../src/platform';
+import { WebPreferences } from '../../src/platform/preferences';
 import { openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
 
 export interface HarnessState {
@@ -176,10 +177,30 @@ const harness = {
 
   // ---- benchmark ----
 
-  /** Enqueue and a raw single-row insert in the same worker, interleaved in rounds. */
-  async benchEnqueue(total: number, round: number): Promise<{ enqueue: number[]; raw: number[] }> {
+  /**
+   * Enqueue and a raw single-row insert in the same worker, interleaved in rounds. With `counter`
+   * 'terminal' the sequence numbers come as the terminal's state hands them out: each one
+   * committed to its preferences (IndexedDB, strict) before the event is stored.
+   */
+  async benchEnqueue(
+    total: number,
+    round: number,
+    counter: 'harness' | 'terminal' = 'harness',
+  ): Promise<{ enqueue: number[]; raw: number[]; stored: number }> {
     host.token = null; // the flush inside enqueue returns at once: only storing is measured
     const db = dbOf();
+    if (counter === 'terminal') {
+      const prefs = new WebPreferences();
+      await prefs.load();
+      let last: number | null = null;
+      host.nextDeviceSequence = () => {
+        const next = (last ?? prefs.getInt('device_sequence') ?? 0) + 1;
+        last = next;
+        return prefs.setInt('device_sequence', next).then(() => next);
+      };
+    }
+    const count = async () => Number((await db.query('SELECT COUNT(*) AS n FROM events'))[0]?.n);
+    const before = await count();
     const enqueue: number[] = [];
     const raw: number[] = [];
     const payload = { tag: 'bench', qty: 12, note: 'sheet count after jam' };
@@ -210,7 +231,8 @@ const harness = {
       }
     }
     host.token = 'harness-token';
-    return { enqueue, raw };
+    host.nextDeviceSequence = Host.prototype.nextDeviceSequence;
+    return { enqueue, raw, stored: (await count()) - before };
   },
 
   /** The same events stored one by one in IndexedDB, each its own strict-durability transaction. */
