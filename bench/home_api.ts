@@ -8,7 +8,7 @@ export interface Timed {
 
 export interface HomeBench {
   /** Shows the home screen over a queue of that many ready jobs; the rows in the page. */
-  showHome(ready: number): Promise<number>;
+  showHome(ready: number, sunlight?: boolean): Promise<number>;
   /** Each round a new queue answer: the running job counted on, one ready job changed. */
   refreshHome(rounds: number): Timed;
   /** Each round one more event stored unsent for the running job. */

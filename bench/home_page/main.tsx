@@ -90,7 +90,7 @@ const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => setTim
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const currentJobId = () => 10_000 + readyCount;
 
-async function showHome(ready: number): Promise<number> {
+async function showHome(ready: number, sunlight = false): Promise<number> {
   root?.unmount();
   readyCount = ready;
   produced = 100;
@@ -107,6 +107,7 @@ async function showHome(ready: number): Promise<number> {
     outbox,
   };
   await parts.prefs.setString('lang', 'en');
+  if (sunlight) await parts.prefs.setBool('sunlight_mode', true);
   await storeEnrollment(parts.prefs, parts.secure);
   state = newAppState(parts);
   await state.load();

@@ -42,6 +42,7 @@ import { useNavigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { StateRedrawsHeld, useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
+import { ScrollerContext, WindowedList } from '../controls/windowed_list';
 import type { AppState } from '../services/app_state';
 import { useAlertCalls } from './alert_call_dialog';
 import type { JobDialogs } from './job_dialogs';
@@ -360,8 +361,10 @@ interface TabViewProps {
  */
 const TabView = memo(
   function TabView(props: TabViewProps) {
+    const [scroller, setScroller] = useState<HTMLElement | null>(null);
     return (
       <Box
+        ref={setScroller}
         data-testid={`tab_view_${props.index}`}
         role="tabpanel"
         hidden={!props.shown}
@@ -375,7 +378,9 @@ const TabView = memo(
           contain: 'strict',
         }}
       >
-        <StateRedrawsHeld held={!props.shown}>{props.children}</StateRedrawsHeld>
+        <ScrollerContext.Provider value={scroller}>
+          <StateRedrawsHeld held={!props.shown}>{props.children}</StateRedrawsHeld>
+        </ScrollerContext.Provider>
       </Box>
     );
   },
@@ -702,10 +707,14 @@ function JobList(props: {
     );
   }
   return (
-    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      {props.jobs.map((job, i) => (
+    <WindowedList
+      items={props.jobs}
+      keyOf={jobKey}
+      estimate={ROW_ESTIMATE_PX}
+      gap={12}
+      padding={20}
+      renderRow={(job, i) => (
         <JobRow
-          key={job.id}
           job={job}
           lang={L10n.lang}
           index={i}
@@ -714,10 +723,14 @@ function JobList(props: {
           onOpen={props.onOpen}
           tk={tk}
         />
-      ))}
-    </Box>
+      )}
+    />
   );
 }
+
+const jobKey = (job: JobCard) => job.id;
+/** A row's height before it is measured: the height of a ready row in the normal theme. */
+const ROW_ESTIMATE_PX = 92;
 
 /** The details line of a row: operation, material with gsm, due date. */
 export function detailsLine(job: JobCard): string {
@@ -753,63 +766,60 @@ const JobRow = memo(function JobRow(props: JobRowProps) {
   const { job, tk } = props;
   const urgent = job.isUrgent;
   return (
-    // Rows out of view are not laid out or painted until scrolled to.
-    <Box sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 92px' }}>
-      <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          {props.showPosition && (
-            <Box
-              data-testid="job_position"
-              sx={{
-                width: 52,
-                height: 52,
-                flex: 'none',
-                borderRadius: '12px',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
-                color: urgent ? hues.danger : hues.primary,
-                fontFamily: fonts.manrope,
-                fontWeight: 800,
-                fontSize: boosted(tk, 24),
-              }}
-            >
-              {job.queuePosition ?? props.index + 1}
-            </Box>
-          )}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-              <Typography
-                noWrap
-                sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
-              >
-                {job.title} · {job.productName}
-              </Typography>
-              <PriorityBadge card={job} />
-            </Box>
-            <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
-              {detailsLine(job)}
-            </Typography>
-            {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
-          </Box>
+    <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {props.showPosition && (
           <Box
+            data-testid="job_position"
             sx={{
-              textAlign: 'right',
+              width: 52,
+              height: 52,
               flex: 'none',
+              borderRadius: '12px',
               display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-end',
-              gap: 0.5,
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
+              color: urgent ? hues.danger : hues.primary,
+              fontFamily: fonts.manrope,
+              fontWeight: 800,
+              fontSize: boosted(tk, 24),
             }}
           >
-            <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
-              {fmtQty(job.plannedQty)} {unitLabel(job)}
-            </Typography>
-            <StatusPill card={job} />
+            {job.queuePosition ?? props.index + 1}
           </Box>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography
+              noWrap
+              sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
+            >
+              {job.title} · {job.productName}
+            </Typography>
+            <PriorityBadge card={job} />
+          </Box>
+          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+            {detailsLine(job)}
+          </Typography>
+          {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
         </Box>
-      </TKCard>
-    </Box>
+        <Box
+          sx={{
+            textAlign: 'right',
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 0.5,
+          }}
+        >
+          <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
+            {fmtQty(job.plannedQty)} {unitLabel(job)}
+          </Typography>
+          <StatusPill card={job} />
+        </Box>
+      </Box>
+    </TKCard>
   );
 }, sameRow);
