@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 /**
  * The built page allows scripts, workers and requests of its own origin and the server base URL
@@ -58,6 +59,8 @@ export default defineConfig({
   plugins: [
     react(),
     cspMeta(),
+    // Compressed twins of the built files, sent to browsers that accept them.
+    precompress(),
     VitePWA({
       // The terminal registers the worker itself (src/platform/app_updates.ts) and decides when
       // a waiting build takes over: never in the middle of a job, a dialog or a typed text.

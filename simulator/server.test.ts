@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PACKAGE_BUILD, PACKAGE_VERSION } from '../src/version.ts';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,10 +21,26 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>T-KROMA KORVEN</title>');
   writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  // Compressible files: one with twins as a build writes them, one without, one whose twins are
+  // older than the file (a build copied over another), and a picture that is sent as it is.
+  writeFileSync(join(dist, 'assets', 'entry.js'), ENTRY);
+  writeFileSync(join(dist, 'assets', 'entry.js.br'), brotliCompressSync(ENTRY));
+  writeFileSync(join(dist, 'assets', 'entry.js.gz'), gzipSync(ENTRY));
+  writeFileSync(join(dist, 'assets', 'lazy.js'), LAZY);
+  writeFileSync(join(dist, 'assets', 'newer.js.br'), brotliCompressSync('old build'));
+  writeFileSync(join(dist, 'assets', 'newer.js.gz'), gzipSync('old build'));
+  writeFileSync(join(dist, 'assets', 'newer.js'), LAZY);
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(join(dist, 'assets', 'newer.js.br'), past, past);
+  utimesSync(join(dist, 'assets', 'newer.js.gz'), past, past);
+  writeFileSync(join(dist, 'assets', 'mark.png'), Buffer.alloc(4096, 7));
   env = await startTestSimulator({ distDir: dist });
   api = env.client;
 });
 afterAll(() => env.sim.stop());
+
+const ENTRY = `export const entry = ${JSON.stringify('korven '.repeat(400))};\n`;
+const LAZY = `export const lazy = ${JSON.stringify('screen '.repeat(400))};\n`;
 
 /** A raw GET, so that "..", "%2e" and friends reach the server unnormalised. */
 function rawGet(path: string): Promise<{ status: number; type: string; body: string }> {
@@ -33,6 +50,27 @@ function rawGet(path: string): Promise<{ status: number; type: string; body: str
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () =>
         ok({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function rawGetBytes(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: env.sim.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
       );
     });
     req.on('error', fail);
@@ -59,6 +97,37 @@ describe('serving the terminal', () => {
     expect(r.type).toContain(type);
     expect(r.body).toContain(text);
     expect(r.body).not.toContain('root:');
+  });
+
+  it.each([
+    // path, Accept-Encoding, encoding sent
+    ['/assets/entry.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/entry.js', 'gzip, deflate', 'gzip'],
+    ['/assets/entry.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/entry.js', '', undefined],
+    ['/assets/entry.js', 'identity', undefined],
+    ['/assets/lazy.js', 'gzip, br', 'gzip'],
+    ['/assets/lazy.js', 'br', undefined],
+    ['/assets/newer.js', 'gzip, br', 'gzip'],
+    ['/assets/mark.png', 'gzip, br', undefined],
+  ])('GET %s accepting "%s" sends it as %s', async (path, accept, encoding) => {
+    const r = await rawGetBytes(path, accept === '' ? {} : { 'accept-encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const plain =
+      encoding === 'br'
+        ? brotliDecompressSync(r.body)
+        : encoding === 'gzip'
+          ? gunzipSync(r.body)
+          : r.body;
+    const expected = path.endsWith('.png')
+      ? Buffer.alloc(4096, 7)
+      : Buffer.from(path.includes('entry') ? ENTRY : LAZY);
+    expect(plain.equals(expected)).toBe(true);
+    if (encoding) expect(r.body.length).toBeLessThan(expected.length);
+    // A cache in between must keep each encoding apart; a picture is the same for everyone.
+    expect(r.headers['vary']).toBe(path.endsWith('.png') ? undefined : 'Accept-Encoding');
   });
 
   it('answers unknown API paths with the error body, not the page, and never caches', async () => {

@@ -11,6 +11,7 @@ import { loadDemoData, type DemoData } from './demo_data.ts';
 import { mountPhone } from './phone.ts';
 import { ApiError, World, type Settings } from './world.ts';
 import { answerInRequestLanguage } from './messages.ts';
+import { StaticFiles } from './static_files.ts';
 
 export interface SimulatorOptions {
   port?: number;
@@ -73,6 +74,7 @@ export function builtPolicy(indexHtml: string): string | null {
 
 function mountStatic(app: Hono, distDir: string) {
   const root = resolve(distDir);
+  const files = new StaticFiles();
   app.on(['GET', 'HEAD'], '*', (c) => {
     let path: string;
     try {
@@ -97,7 +99,10 @@ function mountStatic(app: Hono, distDir: string) {
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
     const policy = builtPolicy(readFileSync(index, 'utf8'));
     if (policy) headers['Content-Security-Policy'] = policy;
-    return c.body(new Uint8Array(readFileSync(file)), 200, headers);
+    const sent = files.read(file, c.req.header('accept-encoding'));
+    if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
+    if (sent.varies) headers['Vary'] = 'Accept-Encoding';
+    return c.body(new Uint8Array(sent.body), 200, headers);
   });
 }
 

@@ -1,9 +1,10 @@
 // Builds the cold start floor on its own, with the terminal's Vite, React plugin and service
-// worker settings, so that the two differ only in what the page itself does.
+// worker and compression settings, so that the two differ only in what the page itself does.
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../../scripts/precompress';
 
 const here = import.meta.dirname;
 
@@ -13,6 +14,7 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [
     react(),
+    precompress(),
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
