@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
@@ -45,6 +45,71 @@ function cspMeta(): Plugin {
   };
 }
 
+/**
+ * The entry only sets the database opening and then loads the terminal (src/start.tsx): the page
+ * asks for that code and the sign-in screen's fonts from its head, so that they arrive while the
+ * entry runs rather than after it. Only what the first screen needs; the screens after it load
+ * when they are first shown.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'korven-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk',
+        );
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith('/src/start.tsx'));
+        if (!start) throw new Error('no chunk for src/start.tsx: the entry must import it');
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file) || entries.has(file)) return;
+          files.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const next of chunk.imports) visit(next);
+        };
+        visit(start.fileName);
+        const tags: HtmlTagDescriptor[] = [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        }));
+        // The faces of the default language's texts on the sign-in screen.
+        for (const face of FIRST_SCREEN_FONTS) {
+          const font = Object.values(bundle).find(
+            (a) => a.type === 'asset' && a.names.some((n) => n === face),
+          );
+          if (!font) throw new Error(`font ${face} is not in the build`);
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${font.fileName}`,
+            },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+const FIRST_SCREEN_FONTS = [
+  'inter-latin-400-normal.woff2',
+  'inter-latin-600-normal.woff2',
+  'inter-latin-800-normal.woff2',
+  'manrope-latin-700-normal.woff2',
+];
+
 // `npm run dev` sends the server calls and the staff phone page to a simulator started beside it
 // (`npm start`), so the terminal under development talks to the same origin as a built one.
 const simulator = process.env.KORVEN_SIM_URL ?? 'http://127.0.0.1:8080';
@@ -59,6 +124,7 @@ export default defineConfig({
   plugins: [
     react(),
     cspMeta(),
+    firstScreenPreloads(),
     // Compressed twins of the built files, sent to browsers that accept them.
     precompress(),
     VitePWA({

@@ -1,53 +1,14 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The entry: as small as it can be, so that it runs as soon as it arrives. It sets the outbox
+// database opening first, then loads the terminal itself, which index.html has already asked for.
+import { startOutboxDatabase } from './platform/head_start';
 
-import { KorvenApp } from './app';
-import { appNavigatorKey, Navigator } from './controls/navigator';
-import { webPlatform } from './platform';
-import { AppState } from './services/app_state';
+const headStart = startOutboxDatabase();
 
-async function main(): Promise<void> {
-  const platform = webPlatform();
-  // Landscape first, so that the first screen is never laid out in portrait.
-  await platform.orientation.lockLandscape();
-
-  const state = new AppState(platform);
-  try {
-    await state.load();
-  } catch (error) {
-    // Whatever failed to load counts as absent; the terminal still starts and shows the sign-in.
-    console.error('start-up: state did not load completely', error);
-  }
-
-  void platform.wakeLock.enable();
-
-  const navigator = new Navigator();
-  appNavigatorKey.current = navigator;
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(
-    <StrictMode>
-      <KorvenApp state={state} navigator={navigator} />
-    </StrictMode>,
-  );
-  // The update services start after the first screen, as before, and their code is fetched then:
-  // the sign-in screen does not wait for it.
-  const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =
-    await Promise.all([
-      import('./services/update_service'),
-      import('./services/app_update'),
-      import('./controls/update_dialog'),
-      import('./controls/ui_quiet'),
-    ]);
-  UpdateService.instance.start(state, navigatorUpdateUi(appNavigatorKey), {
-    http: platform.http,
-    downloader: platform.downloader,
-    fileOpener: platform.fileOpener,
-    // Package addresses resolve against the server base URL.
-    baseUrl: platform.apiBase,
-    now: platform.now,
-  });
-  new AppUpdate(state, platform.appUpdates, () => uiIsQuiet(appNavigatorKey)).start();
-}
-
-void main();
+// The lock's answer comes as a task of its own, which evaluating the terminal's code would hold
+// back, and the opening of the file with it. So the code waits for that answer, but only a moment:
+// a page reloaded over its predecessor gets the lock only once that one has gone.
+const aMoment = new Promise((settle) => setTimeout(settle, 50));
+Promise.race([headStart.lockAnswered, aMoment])
+  .then(() => import('./start'))
+  .then(({ start }) => start(headStart))
+  .catch((error: unknown) => console.error('start-up: the terminal did not load', error));

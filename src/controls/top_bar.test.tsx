@@ -134,8 +134,9 @@ describe('KorvenTopBar', () => {
     const state = await newState();
     const setLang = vi.spyOn(state, 'setLang');
     mount(state);
+    // A tap before the list has been fetched still opens it, once it is there.
     fireEvent.click(screen.getByTestId('lang_btn'));
-    const menu = screen.getByRole('menu');
+    const menu = await screen.findByRole('menu');
     expect(
       within(menu)
         .getAllByRole('menuitem')

@@ -3,8 +3,6 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
@@ -12,14 +10,13 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import CheckIcon from '@mui/icons-material/Check';
 import LanguageIcon from '@mui/icons-material/Language';
 import LayersIcon from '@mui/icons-material/Layers';
 import LogoutIcon from '@mui/icons-material/Logout';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
-import { L10n, LANGUAGES } from '../l10n';
+import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
 import { OperatorChip, ToolButton } from './common';
@@ -27,6 +24,7 @@ import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
 import { confirmSignOut } from './sign_out';
 import { useAppState, useStateHandle, useStateValue } from './use_app_state';
+import { useMountedRef } from './use_mounted';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
 export const CLOCK_REDRAW_MS = 15_000;
@@ -105,12 +103,34 @@ export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   en: 'English',
 });
 
+type LanguageListModule = typeof import('./language_list');
+
+let languageList: LanguageListModule | null = null;
+let languageListLoading: Promise<LanguageListModule> | null = null;
+
+/** The list of languages is fetched once, after the first screen: it opens only on a tap. */
+export function loadLanguageList(): Promise<LanguageListModule> {
+  languageListLoading ??= import('./language_list').then((m) => (languageList = m));
+  return languageListLoading;
+}
+
 /** The language switch of the top bar and of the sign-in card (`large`). */
 export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
-  const state = useStateHandle();
   useLang();
   const tk = useTokens();
+  const mounted = useMountedRef();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [, setLoaded] = useState(languageList !== null);
+  useEffect(() => {
+    if (languageList !== null) return;
+    // Fetched while the operator reads the screen, so that the first tap opens it at once.
+    loadLanguageList().then(
+      () => {
+        if (mounted.current) setLoaded(true);
+      },
+      (e: unknown) => console.error('language list did not load', e),
+    );
+  }, [mounted]);
   return (
     <>
       <ToolButton
@@ -120,32 +140,9 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
         onClick={(e) => setAnchor(e.currentTarget)}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {LANGUAGES.map((code) => (
-          <MenuItem
-            key={code}
-            data-testid={`lang_${code}`}
-            selected={L10n.lang === code}
-            sx={{
-              // a fixed height: the toolkit drops its own minimum height on wider screens
-              height: 56,
-              minWidth: 220,
-              gap: 1.5,
-              fontSize: textSize(tk, 'body'),
-              fontWeight: 600,
-            }}
-            onClick={() => {
-              setAnchor(null);
-              void state.setLang(code);
-            }}
-          >
-            <Box component="span" sx={{ width: 28, display: 'flex' }}>
-              {L10n.lang === code && <CheckIcon data-testid={`lang_${code}_current`} />}
-            </Box>
-            {LANGUAGE_NAMES[code]}
-          </MenuItem>
-        ))}
-      </Menu>
+      {languageList !== null && (
+        <languageList.LanguageList anchor={anchor} onClose={() => setAnchor(null)} />
+      )}
     </>
   );
 }

@@ -72,8 +72,11 @@ function webApiBase(): string {
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
 }
 
-/** The browser's own services. */
-export function webPlatform(): Platform {
+/**
+ * The browser's own services; `headStart` gives the instance lock and the database that the entry
+ * has already set going.
+ */
+export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDatabase'>): Platform {
   const tempFiles = webTempFiles();
   return {
     preferences: new WebPreferences(),
@@ -96,6 +99,7 @@ export function webPlatform(): Platform {
     unloadGuard: new WebUnloadGuard(),
     now: () => Date.now(),
     restart: reloadPage,
+    ...headStart,
   };
 }
 

@@ -140,15 +140,33 @@ class WorkerDatabase implements SqlDatabase {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** Opens (creating on first use) the outbox database in its dedicated worker. */
-export async function openWebDatabase(file: string = OUTBOX_DB_FILE): Promise<SqlDatabase> {
+/** A database worker started ahead of opening the file. */
+export interface StartedDatabase {
+  /** Opens (creating on first use) the file in the worker. */
+  open(): Promise<SqlDatabase>;
+  /** Ends the worker without opening anything. */
+  discard(): void;
+}
+
+/** Starts the dedicated worker, which loads the engine at once; the file waits for `open`. */
+export function startWebDatabase(file: string = OUTBOX_DB_FILE): StartedDatabase {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const db = new WorkerDatabase(worker);
-  try {
-    await db.call<void>({ op: 'open', file });
-  } catch (e) {
-    worker.terminate();
-    throw e;
-  }
-  return db;
+  return {
+    async open() {
+      try {
+        await db.call<void>({ op: 'open', file });
+      } catch (e) {
+        worker.terminate();
+        throw e;
+      }
+      return db;
+    },
+    discard: () => worker.terminate(),
+  };
+}
+
+/** Opens (creating on first use) the outbox database in its dedicated worker. */
+export function openWebDatabase(file: string = OUTBOX_DB_FILE): Promise<SqlDatabase> {
+  return startWebDatabase(file).open();
 }

@@ -6,9 +6,14 @@ import type { WorkerRequest, WorkerResponse } from './sqlite';
 
 let engine: SqlEngine | null = null;
 
+// The engine loads as soon as the worker starts, while the page still asks whether it may open the
+// file; a failure is reported by the open that waits for it.
+const loadingEngine = sqlite3InitModule();
+loadingEngine.catch(() => undefined);
+
 async function open(file: string): Promise<void> {
   if (engine) throw new Error('database already open');
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadingEngine;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
   const db = new pool.OpfsSAHPoolDb(`/${file}`);
   try {

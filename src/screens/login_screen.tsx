@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -26,6 +25,7 @@ import {
 } from '../services/api_client';
 import { hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { AppMark, BigButton, ErrorBox, SyncBanner, TKCard, ToolButton } from '../controls/common';
+import { FilledField } from '../controls/filled_field';
 import { StorageWarningButton } from '../controls/outbox_notices';
 import { QrWaitPanel } from '../controls/qr_wait_panel';
 import { PageDialog } from '../controls/page_dialog';
@@ -212,7 +212,7 @@ export function LoginScreen() {
               )}
 
               {twoStep ? (
-                <TextField
+                <FilledField
                   key="twofa"
                   label={L10n.t('twofa_code')}
                   value={code}
@@ -221,26 +221,24 @@ export function LoginScreen() {
                   fullWidth
                   onChange={(e) => setCode(codeDigits(e.target.value))}
                   onKeyDown={(e) => onEnter(e, submitCode)}
-                  slotProps={{
-                    htmlInput: {
-                      'data-testid': 'twofa_field',
-                      inputMode: 'numeric',
-                      pattern: '[0-9]*',
-                      maxLength: 6,
-                      autoComplete: 'one-time-code',
-                      enterKeyHint: 'done',
-                      style: {
-                        fontSize: textSize(tk, 'code'),
-                        letterSpacing: '0.5em',
-                        fontWeight: 700,
-                        fontVariantNumeric: 'tabular-nums',
-                      },
+                  htmlInput={{
+                    'data-testid': 'twofa_field',
+                    inputMode: 'numeric',
+                    pattern: '[0-9]*',
+                    maxLength: 6,
+                    autoComplete: 'one-time-code',
+                    enterKeyHint: 'done',
+                    style: {
+                      fontSize: textSize(tk, 'code'),
+                      letterSpacing: '0.5em',
+                      fontWeight: 700,
+                      fontVariantNumeric: 'tabular-nums',
                     },
                   }}
                 />
               ) : (
                 <>
-                  <TextField
+                  <FilledField
                     key="login"
                     label={L10n.t('login')}
                     value={login}
@@ -248,20 +246,18 @@ export function LoginScreen() {
                     fullWidth
                     onChange={(e) => setLogin(e.target.value)}
                     onKeyDown={(e) => onEnter(e, () => passwordRef.current?.focus())}
-                    slotProps={{
-                      htmlInput: {
-                        'data-testid': 'login_field',
-                        // No suggestions: on a shared tablet they would offer the previous
-                        // operators' logins and passwords to whoever stands at the machine.
-                        autoComplete: 'off',
-                        autoCorrect: 'off',
-                        autoCapitalize: 'none',
-                        spellCheck: false,
-                        enterKeyHint: 'next',
-                      },
+                    htmlInput={{
+                      'data-testid': 'login_field',
+                      // No suggestions: on a shared tablet they would offer the previous
+                      // operators' logins and passwords to whoever stands at the machine.
+                      autoComplete: 'off',
+                      autoCorrect: 'off',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                      enterKeyHint: 'next',
                     }}
                   />
-                  <TextField
+                  <FilledField
                     key="password"
                     label={L10n.t('password')}
                     value={password}
@@ -271,31 +267,27 @@ export function LoginScreen() {
                     inputRef={passwordRef}
                     onChange={(e) => setPassword(e.target.value)}
                     onKeyDown={(e) => onEnter(e, submit)}
-                    slotProps={{
-                      htmlInput: {
-                        'data-testid': 'password_field',
-                        autoComplete: 'off',
-                        autoCorrect: 'off',
-                        autoCapitalize: 'none',
-                        spellCheck: false,
-                        enterKeyHint: 'done',
-                      },
-                      input: {
-                        endAdornment: (
-                          <InputAdornment position="end">
-                            <ToolButton
-                              data-testid="show_password_btn"
-                              label={L10n.t('show_password')}
-                              pressed={showPassword}
-                              disabled={busy}
-                              edge="end"
-                              icon={showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                              onClick={() => setShowPassword((v) => !v)}
-                            />
-                          </InputAdornment>
-                        ),
-                      },
+                    htmlInput={{
+                      'data-testid': 'password_field',
+                      autoComplete: 'off',
+                      autoCorrect: 'off',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                      enterKeyHint: 'done',
                     }}
+                    endAdornment={
+                      <InputAdornment position="end">
+                        <ToolButton
+                          data-testid="show_password_btn"
+                          label={L10n.t('show_password')}
+                          pressed={showPassword}
+                          disabled={busy}
+                          edge="end"
+                          icon={showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                          onClick={() => setShowPassword((v) => !v)}
+                        />
+                      </InputAdornment>
+                    }
                   />
                 </>
               )}

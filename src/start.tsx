@@ -1,0 +1,53 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { KorvenApp } from './app';
+import { appNavigatorKey, Navigator } from './controls/navigator';
+import { webPlatform } from './platform';
+import type { HeadStart } from './platform/head_start';
+import { AppState } from './services/app_state';
+
+/** Starts the terminal on the outbox database that the entry has already set opening. */
+export async function start(headStart: HeadStart): Promise<void> {
+  const platform = webPlatform(headStart);
+  // Landscape first, so that the first screen is never laid out in portrait.
+  await platform.orientation.lockLandscape();
+
+  const state = new AppState(platform);
+  try {
+    await state.load();
+  } catch (error) {
+    // Whatever failed to load counts as absent; the terminal still starts and shows the sign-in.
+    console.error('start-up: state did not load completely', error);
+  }
+
+  void platform.wakeLock.enable();
+
+  const navigator = new Navigator();
+  appNavigatorKey.current = navigator;
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <KorvenApp state={state} navigator={navigator} />
+    </StrictMode>,
+  );
+  // The update services start after the first screen, as before, and their code is fetched then:
+  // the sign-in screen does not wait for it.
+  const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =
+    await Promise.all([
+      import('./services/update_service'),
+      import('./services/app_update'),
+      import('./controls/update_dialog'),
+      import('./controls/ui_quiet'),
+    ]);
+  UpdateService.instance.start(state, navigatorUpdateUi(appNavigatorKey), {
+    http: platform.http,
+    downloader: platform.downloader,
+    fileOpener: platform.fileOpener,
+    // Package addresses resolve against the server base URL.
+    baseUrl: platform.apiBase,
+    now: platform.now,
+  });
+  new AppUpdate(state, platform.appUpdates, () => uiIsQuiet(appNavigatorKey)).start();
+}
