@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -284,33 +283,41 @@ export interface ToolButtonProps {
   edge?: 'start' | 'end';
 }
 
+// Tooltips show only on a long press or a hover, never in the first frame: their code (with the
+// positioning engine under it) arrives after the first screen rather than before it.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
 /** An icon button with its name as a tooltip, 56 × 56 like every tappable control. */
 export function ToolButton(props: ToolButtonProps) {
   const tk = useTokens();
+  const button = (
+    // The span lets the tooltip work while the button is disabled.
+    <span>
+      <IconButton
+        data-testid={props['data-testid']}
+        aria-label={props.label}
+        aria-pressed={props.pressed}
+        disabled={props.disabled}
+        edge={props.edge}
+        sx={{
+          width: 56,
+          height: 56,
+          color: props.color ?? tk.inkMuted,
+          ...(props.background
+            ? { bgcolor: props.background, '&:hover': { bgcolor: props.background } }
+            : {}),
+        }}
+        onClick={props.onClick}
+      >
+        {props.icon}
+      </IconButton>
+    </span>
+  );
+  // The button's name is its aria-label from the first frame; the tooltip only shows it.
   return (
-    <Tooltip title={props.label}>
-      {/* The span lets the tooltip work while the button is disabled. */}
-      <span>
-        <IconButton
-          data-testid={props['data-testid']}
-          aria-label={props.label}
-          aria-pressed={props.pressed}
-          disabled={props.disabled}
-          edge={props.edge}
-          sx={{
-            width: 56,
-            height: 56,
-            color: props.color ?? tk.inkMuted,
-            ...(props.background
-              ? { bgcolor: props.background, '&:hover': { bgcolor: props.background } }
-              : {}),
-          }}
-          onClick={props.onClick}
-        >
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={props.label}>{button}</Tooltip>
+    </Suspense>
   );
 }
 
