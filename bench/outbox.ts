@@ -10,6 +10,8 @@ import { buildHarness, startCountingServer } from '../e2e/harness/server';
 
 const ENQUEUES = 1000;
 const FLUSH_EVENTS = 10_000;
+const FLUSH_ROUNDS = 4;
+const ROUND_EVENTS = FLUSH_EVENTS / FLUSH_ROUNDS;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
     if (!(await page.evaluate(() => crossOriginIsolated))) {
       throw new Error('the page is not cross-origin isolated: its clock is too coarse to measure');
     }
-    await page.evaluate(() => window.harness.start());
+    await page.evaluate(() => window.harness.start(3_600_000));
 
     // Warm-up (JIT, statement cache, OPFS pool), not counted.
     await page.evaluate(() => window.harness.benchEnqueue(100, 50));
@@ -56,26 +58,41 @@ async function main(): Promise<void> {
       throw new Error(`the second enqueue run stored ${terminal.stored} rows, not ${2 * ENQUEUES}`);
     }
 
-    // A flush started by an enqueue may still be running; one measured behind it would return at
-    // once having sent nothing.
-    await page.waitForFunction(() => !window.harness.state().flushing);
-    const pending = (await page.evaluate(() => window.harness.state())).pendingCount;
-    await page.evaluate(([n]) => window.harness.fill(n!), [FLUSH_EVENTS - pending]);
-    const before = server.requests;
-    const serverMsBefore = server.serverMs;
-    const flush = await page.evaluate(() => window.harness.benchFlush());
-    const requests = server.requests - before;
-    const serverMs = server.serverMs - serverMsBefore;
-    if (flush.events !== FLUSH_EVENTS || requests < FLUSH_EVENTS / 100) {
-      throw new Error(
-        `the flush measured nothing like the work asked: ${flush.events} of ${FLUSH_EVENTS} events in ${requests} requests`,
-      );
-    }
-    // The floor: the same statements per batch, straight to the same worker, on as many rows.
-    await page.evaluate(([n]) => window.harness.fill(n!), [FLUSH_EVENTS]);
-    const floor = await page.evaluate(([n]) => window.harness.benchFlushFloor(n!), [FLUSH_EVENTS]);
-    if (floor.batches !== FLUSH_EVENTS / 100) {
-      throw new Error(`the flush floor ran ${floor.batches} batches, not ${FLUSH_EVENTS / 100}`);
+    // The flush and its floor take turns over several rounds, so that a change in the machine's
+    // load during the run falls on both alike.
+    const flush = { events: 0, wallMs: 0, fetchMs: 0 };
+    const floor = { batches: 0, ms: 0 };
+    let requests = 0;
+    let serverMs = 0;
+    for (let round = 0; round < FLUSH_ROUNDS; round++) {
+      // A flush started by an enqueue or the timer may still be running; one measured behind it
+      // would return at once having sent nothing.
+      await page.waitForFunction(() => !window.harness.state().flushing);
+      const pending = (await page.evaluate(() => window.harness.state())).pendingCount;
+      if (pending > ROUND_EVENTS) throw new Error(`${pending} events pending before a round`);
+      await page.evaluate(([n]) => window.harness.fill(n!), [ROUND_EVENTS - pending]);
+      const before = server.requests;
+      const serverMsBefore = server.serverMs;
+      const run = await page.evaluate(() => window.harness.benchFlush());
+      const sent = server.requests - before;
+      if (run.events !== ROUND_EVENTS || sent < ROUND_EVENTS / 100) {
+        throw new Error(
+          `the flush measured nothing like the work asked: ${run.events} of ${ROUND_EVENTS} events in ${sent} requests`,
+        );
+      }
+      flush.events += run.events;
+      flush.wallMs += run.wallMs;
+      flush.fetchMs += run.fetchMs;
+      requests += sent;
+      serverMs += server.serverMs - serverMsBefore;
+      // The floor: the same statements per batch, straight to the same worker, on as many rows.
+      await page.evaluate(([n]) => window.harness.fill(n!), [ROUND_EVENTS]);
+      const raw = await page.evaluate(([n]) => window.harness.benchFlushFloor(n!), [ROUND_EVENTS]);
+      if (raw.batches !== ROUND_EVENTS / 100) {
+        throw new Error(`the flush floor ran ${raw.batches} batches, not ${ROUND_EVENTS / 100}`);
+      }
+      floor.batches += raw.batches;
+      floor.ms += raw.ms;
     }
 
     const e50 = quantile(enqueue, 0.5);
@@ -107,7 +124,7 @@ async function main(): Promise<void> {
         `${(t50 / quantile(terminal.raw, 0.5)).toFixed(2)}x its raw insert at p50`,
     );
     console.log(
-      `flush: ${flush.events} events in ${requests} requests, ${flush.wallMs.toFixed(0)} ms wall, ` +
+      `flush: ${flush.events} events in ${requests} requests (${FLUSH_ROUNDS} rounds), ${flush.wallMs.toFixed(0)} ms wall, ` +
         `${((flush.events / flush.wallMs) * 1000).toFixed(0)} events/s`,
     );
     console.log(

@@ -101,11 +101,13 @@ const harness = {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;
   },
-  async start(): Promise<HarnessState> {
-    outbox = new Outbox(host, {
-      ...webPlatform(),
-      openDatabase: async () => (database = await openWebDatabase()),
-    });
+  /** `flushIntervalMs`: the retry timer; the benchmark sets it past its run, so that no flush of the timer's runs in place of the one it times. */
+  async start(flushIntervalMs?: number): Promise<HarnessState> {
+    outbox = new Outbox(
+      host,
+      { ...webPlatform(), openDatabase: async () => (database = await openWebDatabase()) },
+      flushIntervalMs,
+    );
     await outbox.load();
     show();
     return harness.state();
@@ -346,7 +348,10 @@ const harness = {
       );
       batches++;
     }
-    return { batches, ms: performance.now() - t0 };
+    const ms = performance.now() - t0;
+    // The rows changed behind the outbox's back: its counters are read again, untimed.
+    await box().recount();
+    return { batches, ms };
   },
 
   async benchFlush(): Promise<{ events: number; wallMs: number; fetchMs: number }> {
