@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -20,13 +19,13 @@ import InsightsIcon from '@mui/icons-material/Insights';
 import ListIcon from '@mui/icons-material/List';
 import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScienceIcon from '@mui/icons-material/Science';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
+import { RefreshButton } from '../controls/refresh_button';
 import { asStr, type JobCard, type JobCardFields } from '../models';
 import { boosted, fonts, hues, statusText, toneOf, type TKTokens, useTokens } from '../theme';
 import {
@@ -283,23 +282,13 @@ function _actions(a: {
     );
   }
   actions.push(
-    <Tooltip key="refresh" title={L10n.t('refresh')}>
-      <span>
-        <IconButton
-          data-testid="refresh_btn"
-          aria-label={L10n.t('refresh')}
-          disabled={a.refreshing}
-          onClick={handlers.refresh}
-          sx={{ width: 56, height: 56, color: tk.inkMuted }}
-        >
-          {a.refreshing ? (
-            <CircularProgress data-testid="refresh_spinner" size={22} />
-          ) : (
-            <RefreshIcon sx={{ fontSize: 28 }} />
-          )}
-        </IconButton>
-      </span>
-    </Tooltip>,
+    <RefreshButton
+      key="refresh"
+      data-testid="refresh_btn"
+      spinnerTestId="refresh_spinner"
+      busy={a.refreshing}
+      onClick={handlers.refresh}
+    />,
     _conflictsButton(a.failed, tk, handlers.conflicts),
   );
   return actions;

@@ -10,7 +10,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Tab from '@mui/material/Tab';
 import Tabs, { type TabsActions } from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -29,7 +28,6 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import TimelineIcon from '@mui/icons-material/Timeline';
@@ -37,6 +35,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
+import { RefreshButton } from '../controls/refresh_button';
 import { asStr, parseIsoDateTime, type JobCard } from '../models';
 import type { AppState } from '../services/app_state';
 import type { Overview } from '../services/api_client';
@@ -815,25 +814,17 @@ interface OrdersHeaderProps {
 /** The bar and the sync banner; a search keystroke leaves them as they are. */
 const OrdersHeader = memo(
   function OrdersHeader(props: OrdersHeaderProps) {
-    const tk = useTokens();
     return (
       <>
         <KorvenTopBar
           title={L10n.t('orders_title')}
           actions={[
-            <Tooltip key="refresh" title={L10n.t('refresh')}>
-              <span>
-                <IconButton
-                  data-testid="orders-refresh"
-                  aria-label={L10n.t('refresh')}
-                  disabled={props.loading}
-                  onClick={props.onReload}
-                  sx={{ width: 56, height: 56, color: tk.inkMuted }}
-                >
-                  {props.loading ? <CircularProgress size={24} /> : <RefreshIcon />}
-                </IconButton>
-              </span>
-            </Tooltip>,
+            <RefreshButton
+              key="refresh"
+              data-testid="orders-refresh"
+              busy={props.loading}
+              onClick={props.onReload}
+            />,
           ]}
           onLogout={props.onLogout}
         />
