@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -284,12 +284,40 @@ export interface ToolButtonProps {
 }
 
 // Tooltips show only on a long press or a hover, never in the first frame: their code (with the
-// positioning engine under it) arrives after the first screen rather than before it.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+// positioning engine under it) is fetched beside the start-up rather than before it. It is asked
+// for as this module loads, so it is in long before the first screen draws, which waits for the
+// database; a button drawn earlier switches once. When the code cannot be had (offline, a broken
+// cache), the buttons go on without a tooltip: their names are their labels from the first frame.
+type TooltipComponent = typeof import('@mui/material/Tooltip').default;
+const tooltips: { component: TooltipComponent | null; listeners: Set<() => void> } = {
+  component: null,
+  listeners: new Set(),
+};
+export const tooltipLoading: Promise<void> = import('@mui/material/Tooltip').then(
+  (m) => {
+    tooltips.component = m.default;
+    for (const listener of tooltips.listeners) listener();
+  },
+  (e: unknown) => console.error('tooltips did not load', e instanceof Error ? e.message : e),
+);
+
+function subscribeTooltips(fn: () => void) {
+  tooltips.listeners.add(fn);
+  return () => tooltips.listeners.delete(fn);
+}
+
+function useTooltip(): TooltipComponent | null {
+  return useSyncExternalStore(
+    subscribeTooltips,
+    () => tooltips.component,
+    () => tooltips.component,
+  );
+}
 
 /** An icon button with its name as a tooltip, 56 × 56 like every tappable control. */
 export function ToolButton(props: ToolButtonProps) {
   const tk = useTokens();
+  const Tooltip = useTooltip();
   const button = (
     // The span lets the tooltip work while the button is disabled.
     <span>
@@ -313,12 +341,10 @@ export function ToolButton(props: ToolButtonProps) {
       </IconButton>
     </span>
   );
-  // The button's name is its aria-label from the first frame; the tooltip only shows it.
-  return (
-    <Suspense fallback={button}>
-      <Tooltip title={props.label}>{button}</Tooltip>
-    </Suspense>
-  );
+  // The component is a module-level value that only ever changes once, from none to loaded.
+  return Tooltip === null
+    ? button
+    : createElement(Tooltip, { title: props.label, children: button });
 }
 
 /** Who works at the tablet; compact shows the first name alone. */

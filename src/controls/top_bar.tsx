@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -108,9 +108,18 @@ type LanguageListModule = typeof import('./language_list');
 let languageList: LanguageListModule | null = null;
 let languageListLoading: Promise<LanguageListModule> | null = null;
 
-/** The list of languages is fetched once, after the first screen: it opens only on a tap. */
+/**
+ * The list of languages is fetched after the first screen: it opens only on a tap. A fetch that
+ * failed (offline, a broken cache) is asked again by the next tap.
+ */
 export function loadLanguageList(): Promise<LanguageListModule> {
-  languageListLoading ??= import('./language_list').then((m) => (languageList = m));
+  languageListLoading ??= import('./language_list').then(
+    (m) => (languageList = m),
+    (e: unknown) => {
+      languageListLoading = null;
+      throw e;
+    },
+  );
   return languageListLoading;
 }
 
@@ -121,16 +130,19 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   const mounted = useMountedRef();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [, setLoaded] = useState(languageList !== null);
-  useEffect(() => {
-    if (languageList !== null) return;
-    // Fetched while the operator reads the screen, so that the first tap opens it at once.
+  const fetchList = useCallback(() => {
     loadLanguageList().then(
       () => {
         if (mounted.current) setLoaded(true);
       },
-      (e: unknown) => console.error('language list did not load', e),
+      (e: unknown) =>
+        console.error('language list did not load', e instanceof Error ? e.message : e),
     );
   }, [mounted]);
+  useEffect(() => {
+    // Fetched while the operator reads the screen, so that the first tap opens it at once.
+    if (languageList === null) fetchList();
+  }, [fetchList]);
   return (
     <>
       <ToolButton
@@ -138,7 +150,10 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         label={L10n.t('lang')}
         disabled={props.disabled}
         icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setAnchor(e.currentTarget);
+          if (languageList === null) fetchList();
+        }}
       />
       {languageList !== null && (
         <languageList.LanguageList anchor={anchor} onClose={() => setAnchor(null)} />
