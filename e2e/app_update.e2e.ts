@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { buildTerminal, distDir, servedFolder, serveBuild } from './support/builds';
 import { startServer, type RunningServer } from './support/server';
+import { signInAndBind } from './support/journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -87,11 +88,7 @@ it('keeps the running build while a job is active, then reloads into the new one
       sub_state: 'production',
     });
     await page.goto(server.url);
-    await page.getByTestId('login_field').fill('aziz');
-    await page.getByTestId('password_field').fill('laminat-1');
-    await page.getByTestId('login_btn').click();
-    await page.getByTestId('machine_1').click();
-    await page.getByTestId('bind_confirm').click();
+    await signInAndBind(page);
     await page.getByTestId('screen-home').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // As on a tablet that has started the terminal before: the worker serves the page.

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInAndBind } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -87,11 +88,7 @@ async function tablet(width: number, height: number, sunlight: boolean, queue: u
   await context.route('**/v1/terminal/queue', (route) => route.fulfill({ json: { data: queue } }));
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByTestId('login_field').fill('aziz');
-  await page.getByTestId('password_field').fill('laminat-1');
-  await page.getByTestId('login_btn').click();
-  await page.getByTestId('machine_1').click();
-  await page.getByTestId('bind_confirm').click();
+  await signInAndBind(page);
   await page.getByTestId('screen-home').waitFor();
   return { context, page };
 }

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import type { AppState } from '../src/services/app_state';
 import { launchBrowser } from './support/browser';
+import { signInAndBind } from './support/journeys';
 
 declare global {
   interface Window {
@@ -103,11 +104,7 @@ it('an event refused and resent from the conflicts page, and My work following a
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(sim.url);
-  await page.getByTestId('login_field').fill('aziz');
-  await page.getByTestId('password_field').fill('laminat-1');
-  await page.getByTestId('login_btn').click();
-  await page.getByTestId('machine_1').click();
-  await page.getByTestId('bind_confirm').click();
+  await signInAndBind(page);
   await page.getByTestId('screen-home').waitFor();
 
   expect((await enqueue(page, 191, 'start', {}))?.result).toBe('accepted');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { launchPersistent } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { OPERATOR, signInAndBind } from './support/journeys';
 
 let server: RunningServer;
 let profile: string;
@@ -46,7 +47,7 @@ it('runs under its policy and leaves no secret in the clear', async () => {
       seen.push(`${e.violatedDirective} ${e.blockedURI}`),
     );
   });
-  const secrets = new Map<string, string>([['password', 'laminat-1']]);
+  const secrets = new Map<string, string>([['password', OPERATOR.password]]);
   page.on('response', async (response) => {
     const path = new URL(response.url()).pathname;
     if (path !== '/v1/auth/login' && path !== '/v1/terminal/enrollments/login') return;
@@ -61,11 +62,7 @@ it('runs under its policy and leaves no secret in the clear', async () => {
   expect(policy).not.toMatch(/unsafe-inline[^;]*;.*script|script-src[^;]*unsafe-inline/);
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
 
-  await page.getByTestId('login_field').fill('aziz');
-  await page.getByTestId('password_field').fill('laminat-1');
-  await page.getByTestId('login_btn').click();
-  await page.getByTestId('machine_1').click();
-  await page.getByTestId('bind_confirm').click();
+  await signInAndBind(page);
   await page.getByTestId('top_bar').waitFor();
   // The outbox opened in its worker (the wasm ran): a tab without it shows a notice instead.
   expect(await page.getByTestId('instance_blocked').count()).toBe(0);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInAndBind } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -33,11 +34,7 @@ async function open(width: number, height = 800): Promise<{ context: BrowserCont
 
 /** Signs the demo laminator operator in and binds the fresh tablet to the first machine. */
 async function enroll(page: Page): Promise<void> {
-  await page.getByTestId('login_field').fill('aziz');
-  await page.getByTestId('password_field').fill('laminat-1');
-  await page.getByTestId('login_btn').click();
-  await page.getByTestId('machine_1').click();
-  await page.getByTestId('bind_confirm').click();
+  await signInAndBind(page);
   await page.getByTestId('screen-home').waitFor();
   await page.getByTestId('top_bar').waitFor();
 }

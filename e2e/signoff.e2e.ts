@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { decodeQrPng } from './support/qr';
 import { startServer, type RunningServer } from './support/server';
+import { signInAndBind } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -63,11 +64,7 @@ async function confirmOnPhone(code: string, staffId: string, pin: string, name: 
 describe('confirmations by QR', () => {
   it('opens the shift sign-off of a job', async () => {
     await page.goto(server.url);
-    await page.getByTestId('login_field').fill('aziz');
-    await page.getByTestId('password_field').fill('laminat-1');
-    await page.getByTestId('login_btn').click();
-    await page.getByTestId('machine_1').click();
-    await page.getByTestId('bind_confirm').click();
+    await signInAndBind(page);
     await page.getByTestId('job_row_101').getByRole('button').click();
     await page.getByTestId('job_screen').waitFor();
     await page.getByTestId('signoff_btn').click();

@@ -9,6 +9,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInAndBind } from './support/journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -76,11 +77,7 @@ it('fetches, verifies and offers a newer build, never during a job or with a wro
     // A job runs at the machine when the operator signs in.
     await setJob('running', 'production');
     await page.goto(server.url);
-    await page.getByTestId('login_field').fill('aziz');
-    await page.getByTestId('password_field').fill('laminat-1');
-    await page.getByTestId('login_btn').click();
-    await page.getByTestId('machine_1').click();
-    await page.getByTestId('bind_confirm').click();
+    await signInAndBind(page);
     await page.getByTestId('screen-home').waitFor();
 
     const bytes = Buffer.from(`KORVEN 1.6.13 package ${'x'.repeat(4000)}`);

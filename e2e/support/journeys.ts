@@ -1,0 +1,20 @@
+// Steps many journeys share: the operator of the simulator's laminator signs in at the sign-in
+// screen and binds the tablet to that machine.
+import type { Page } from 'playwright-core';
+
+/** The simulator's operator of the laminator. */
+export const OPERATOR = { login: 'aziz', password: 'laminat-1' } as const;
+
+/** Signs in with the login form of the sign-in screen already on the page. */
+export async function signIn(page: Page): Promise<void> {
+  await page.getByTestId('login_field').fill(OPERATOR.login);
+  await page.getByTestId('password_field').fill(OPERATOR.password);
+  await page.getByTestId('login_btn').click();
+}
+
+/** Signs in and binds this tablet to the laminator, confirming the binding. */
+export async function signInAndBind(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByTestId('machine_1').click();
+  await page.getByTestId('bind_confirm').click();
+}
