@@ -703,6 +703,10 @@ const ROWS: readonly Row[] = [
     'Tap the screen once to turn on the sound',
   ],
   ['unsent_work', ':n hali yuborilmagan', 'не отправлено: :n', ':n not sent yet'],
+  // The terminal's own: how old what the screen shows is, when it cannot be refreshed, and a
+  // change of a job's status that waits to be sent.
+  ['as_of', ':t holatiga', 'на :t', 'as of :t'],
+  ['status_not_sent', ':s · hali yuborilmagan', ':s · ещё не отправлено', ':s · not yet sent'],
   ['logout_confirm', 'Tizimdan chiqasizmi?', 'Выйти из системы?', 'Sign out?'],
   [
     'logout_offline_warning',

@@ -329,6 +329,20 @@ export class QueueSnapshot {
     );
   }
 
+  /** The members fromJson reads, so that a stored snapshot reads back equal. */
+  toJson(): JsonMap {
+    const cards = (list: JobCard[]) => list.map((c) => c.toJson());
+    return {
+      queue_revision: this.queueRevision,
+      config_revision: this.configRevision,
+      running: cards(this.running),
+      ready: cards(this.ready),
+      blocked: cards(this.blocked),
+      finished: cards(this.finished),
+      alerts: this.alerts,
+    };
+  }
+
   get current(): JobCard | null {
     return this.running[0] ?? null;
   }
@@ -583,6 +597,16 @@ export class UsageSummary {
       asDouble(m.confirmed),
       asMapList(m.rows),
     );
+  }
+
+  toJson(): JsonMap {
+    return {
+      usage_status: this.usageStatus,
+      planned: this.planned,
+      reported: this.reported,
+      confirmed: this.confirmed,
+      rows: this.rows,
+    };
   }
 }
 

@@ -190,6 +190,7 @@ function syncCount(rounds: number): Timed {
         od.unsent.set(currentJobId(), {
           events: before.events + 1,
           produced: before.produced + 1,
+          status: before.status,
           defect: 0,
         });
         od.notify();

@@ -415,18 +415,43 @@ export function syncBannerContent(state: AppState): BannerKind {
 }
 
 /**
+ * When what a screen shows was fetched, as an operator reads it: the time of day, with the day and
+ * month in front when it was not today.
+ */
+export function asOfText(at: number, now: number): string {
+  const then = new Date(at);
+  const today = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(then.getHours())}:${two(then.getMinutes())}`;
+  if (then.toDateString() === today.toDateString()) return time;
+  return `${two(then.getDate())}.${two(then.getMonth() + 1)} ${time}`;
+}
+
+export interface SyncBannerProps {
+  /**
+   * When the data the screen shows was fetched: said on the strip while it cannot be refreshed
+   * (offline, or the server refused), so the operator knows how old it is.
+   */
+  asOf?: number | null;
+}
+
+/**
  * The sync strip. The storage warning is not a strip of its own: it is an icon in the top bar
  * and on the sign-in card (`StorageWarningButton`), so it never pushes a screen's content down.
  */
-export function SyncBanner() {
+export function SyncBanner(props: SyncBannerProps) {
   const state = useAppState();
-  return <SyncStrip state={state} />;
+  return <SyncStrip state={state} asOf={props.asOf ?? null} />;
 }
 
-function SyncStrip(props: { state: AppState }) {
+function SyncStrip(props: { state: AppState; asOf: number | null }) {
   const tk = useTokens();
   const content = syncBannerContent(props.state);
   if (!content) return null;
+  const stale =
+    props.asOf !== null &&
+    content.kind !== 'deactivated' &&
+    (props.state.outbox.offline || content.kind === 'error');
   const orange = content.kind === 'sync';
   const { fg, bg } = toneOf(orange ? 'pending' : 'danger', tk.sunlight);
   const Icon =
@@ -465,6 +490,12 @@ function SyncStrip(props: { state: AppState }) {
       }}
     >
       {content.text}
+      {stale && (
+        <span data-testid="as_of">
+          {' · '}
+          {L10n.t('as_of', { t: asOfText(props.asOf!, props.state.platform.now()) })}
+        </span>
+      )}
     </Alert>
   );
 }

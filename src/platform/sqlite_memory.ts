@@ -6,10 +6,27 @@ import type { SqlDatabase, SqlRow, SqlRows, SqlStatement, SqlValue } from './sql
 
 let sqlite3: ReturnType<typeof sqlite3InitModule> | null = null;
 
-export async function openMemoryDatabase(): Promise<SqlDatabase> {
+/**
+ * A new database, or one that starts as the given file's bytes (a file an earlier build wrote),
+ * brought to this build's schema as the terminal would open it.
+ */
+export async function openMemoryDatabase(file?: Uint8Array): Promise<SqlDatabase> {
   sqlite3 ??= sqlite3InitModule();
   const api = await sqlite3;
-  const engine = new SqlEngine(new api.oo1.DB(':memory:', 'c'));
+  const db = new api.oo1.DB(':memory:', 'c');
+  if (file !== undefined) {
+    const bytes = api.wasm.allocFromTypedArray(file);
+    const rc = api.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      bytes,
+      file.byteLength,
+      file.byteLength,
+      api.capi.SQLITE_DESERIALIZE_FREEONCLOSE | api.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    db.checkRc(rc);
+  }
+  const engine = new SqlEngine(db);
   engine.prepareSchema();
   return new MemoryDatabase(engine);
 }

@@ -187,7 +187,7 @@ describe('what the home screen shows', () => {
     const h = await setUp(
       queueOf({ running: [card({ id: 5, status: 'running', produced_qty: 200 })] }),
     );
-    h.outbox.unsent.set(5, { events: 3, produced: 300, defect: 0 });
+    h.outbox.unsent.set(5, { events: 3, produced: 300, defect: 0, status: null });
     h.outbox.pendingCount = 3;
     await showHome(h);
     expect(text('current_figures')).toBe('500 / 500');

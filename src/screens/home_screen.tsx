@@ -200,7 +200,7 @@ export function HomeScreen(props: HomeScreenProps) {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar actions={actions} onLogout={handlers.logout} />
-      <SyncBanner />
+      <SyncBanner asOf={state.queueFetchedAt} />
       {queue && queue.alerts.length > 0 && _alerts(queue.alerts, tk)}
       {state.config && !state.config.profileConfigured && (
         <Strip testId="profile_warning" tone={toneOf('danger', tk.sunlight)} tk={tk}>

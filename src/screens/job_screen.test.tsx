@@ -322,6 +322,20 @@ const cases: Case[] = [
   },
 ];
 
+/** Exactly these controls are offered, each enabled or not as given. */
+function expectOffer(offer: Offer) {
+  for (const id of CONTROLS) {
+    const el = screen.queryByTestId(id);
+    const want = offer[id];
+    if (want === undefined) {
+      expect(el, `${id} should not be offered`).toBeNull();
+      continue;
+    }
+    expect(el, `${id} should be offered`).not.toBeNull();
+    expect((el as HTMLButtonElement).disabled, `${id} ${want}`).toBe(want === 'off');
+  }
+}
+
 describe('the controls offered by job state', () => {
   it.each(cases)('$name', async (c) => {
     const w = await setUp(c.job, { config: c.config });
@@ -474,6 +488,34 @@ describe('work stored while offline', () => {
     expect(screen.getByTestId('unsent_work').textContent).toBe('+600 not sent yet');
     const stored = await rows(w.f.state.outbox as Outbox);
     expect(stored.map((e) => e.expectedRowVersion).reverse()).toEqual([5, null]);
+  });
+
+  it('a pause and then a finish stored offline show the job as they leave it, and a second finish cannot be stored', async () => {
+    const payload = { produced_qty: real(1000), good_qty: real(1000) };
+    const w = await setUp(jobJson({ produced_qty: 900 }));
+    await openJob(w, scripted({ finishSheet: async () => payload }).dialogs);
+    act(() => w.f.connectivity.set(['none']));
+    const down = () => {
+      throw new HttpConnectionError('down');
+    };
+    w.f.server.on('POST', '/v1/terminal/events/batch', down);
+    w.f.server.on('GET', '/v1/terminal/queue', down);
+    await tap('progress_100');
+    await tap('pause_btn');
+    await tap('reason_break');
+    // The server's card still says running: the screen follows the pause that waits.
+    expect(screen.getByTestId('unsent_status').textContent).toBe('Paused · not yet sent');
+    expectOffer({ resume_btn: 'off', finish_btn: 'on', ...counters('off'), defect_btn: 'on' });
+    await tap('finish_btn');
+    expect(screen.getByTestId('unsent_status').textContent).toBe('Stage done · not yet sent');
+    expectOffer({ to_menu_btn: 'on', start_next_btn: 'on', ...counters('off'), defect_btn: 'off' });
+    const outbox = w.f.state.outbox as Outbox;
+    await expect(outbox.enqueue(42, payload, 'finish')).rejects.toThrow();
+    expect((await rows(outbox)).map((e) => e.type).reverse()).toEqual([
+      'progress',
+      'pause',
+      'finish',
+    ]);
   });
 
   it('finishing offline stores the finish, shows the unsent count, stays on the screen and shows no summary', async () => {

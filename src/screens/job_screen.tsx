@@ -91,11 +91,16 @@ export function planReached(job: JobCard): boolean {
  */
 export function withUnsent(job: JobCard, state: AppState): JobCard {
   const unsent = state.outbox.unsentFor(job.id);
-  if (unsent.produced === 0 && unsent.defect === 0) return job;
+  const status = unsent.status ?? job.status;
+  if (unsent.produced === 0 && unsent.defect === 0 && status === job.status) return job;
   return new JobCard({
     ...job,
     producedQty: job.producedQty + unsent.produced,
     defectQty: job.defectQty + unsent.defect,
+    // A pause, resume or finish that waits to be sent has already happened at the machine: the
+    // screen offers what follows it, never the same action a second time.
+    status,
+    subState: status === job.status ? job.subState : null,
   });
 }
 
@@ -187,6 +192,12 @@ export function JobScreen(props: JobScreenProps) {
   const [bodyRef, bodySize] = useBoxSize();
 
   const readJob = (): JobCard | null => state.queue?.byId(jobId) ?? null;
+
+  // A restart in the middle of this job comes back to it.
+  useEffect(() => {
+    state.noteOpenJob(jobId);
+    return () => state.noteOpenJob(null);
+  }, [jobId, state]);
 
   const serverJob = readJob();
   const startRequested = serverJob?.isStartRequested ?? false;
@@ -476,19 +487,31 @@ export function JobScreen(props: JobScreenProps) {
     openNext: (next: JsonMap) => () => run(() => _openNext(next)),
   };
 
-  const unsentLine =
-    unsent.produced > 0 || unsent.defect > 0 ? (
-      <Typography
-        data-testid="unsent_work"
-        sx={{
-          color: statusText('pending', tk.sunlight),
-          fontWeight: 700,
-          fontSize: boosted(tk, 16),
-        }}
-      >
-        {L10n.t('unsent_work', { n: unsentText(unsent.produced, unsent.defect) })}
-      </Typography>
-    ) : null;
+  const pendingLine = (testId: string, text: string) => (
+    <Typography
+      key={testId}
+      data-testid={testId}
+      sx={{
+        color: statusText('pending', tk.sunlight),
+        fontWeight: 700,
+        fontSize: boosted(tk, 16),
+      }}
+    >
+      {text}
+    </Typography>
+  );
+  const unsentLines = [
+    unsent.status !== null && unsent.status !== serverJob.status
+      ? pendingLine('unsent_status', L10n.t('status_not_sent', { s: L10n.t(unsent.status) }))
+      : null,
+    unsent.produced > 0 || unsent.defect > 0
+      ? pendingLine(
+          'unsent_work',
+          L10n.t('unsent_work', { n: unsentText(unsent.produced, unsent.defect) }),
+        )
+      : null,
+  ].filter((line) => line !== null);
+  const unsentLine = unsentLines.length > 0 ? <>{unsentLines}</> : null;
 
   const header = compact ? (
     <CompactHeader
@@ -557,7 +580,7 @@ export function JobScreen(props: JobScreenProps) {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
     >
       <KorvenTopBar subtitle={`${job.title} · ${job.operationName}`} />
-      <SyncBanner />
+      <SyncBanner asOf={state.queueFetchedAt} />
       <Box
         ref={bodyRef}
         sx={{

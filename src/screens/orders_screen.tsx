@@ -814,6 +814,7 @@ interface OrdersHeaderProps {
 /** The bar and the sync banner; a search keystroke leaves them as they are. */
 const OrdersHeader = memo(
   function OrdersHeader(props: OrdersHeaderProps) {
+    const state = useAppState();
     return (
       <>
         <KorvenTopBar
@@ -828,7 +829,7 @@ const OrdersHeader = memo(
           ]}
           onLogout={props.onLogout}
         />
-        <SyncBanner />
+        <SyncBanner asOf={state.overviewFetchedAt} />
       </>
     );
   },

@@ -423,6 +423,142 @@ describe('a session that outlives a restart', () => {
   });
 });
 
+describe('what the operator saw, after a restart without network', () => {
+  const T0 = 1_700_000_000_000;
+  const RUNNING = {
+    queue_revision: 'q7',
+    config_revision: 3,
+    running: [{ id: 41, status: 'running', order_number: 'A-41', produced_qty: 300 }],
+    ready: [{ id: 42, status: 'queued' }],
+  };
+  const cut = () => {
+    for (const path of [
+      '/v1/terminal/queue',
+      '/v1/terminal/device-config',
+      '/v1/terminal/overview',
+    ])
+      server.on('GET', path, offline);
+  };
+
+  /** A new state over the same tablet, the same outbox double included. */
+  async function restart(kept: OutboxDouble, now = T0 + 60_000): Promise<AppState> {
+    const state = newAppState(
+      { prefs, secure, server, outbox: kept },
+      {
+        platform: { now: () => now },
+        parts: { alerts: () => ({ start: async () => {}, stop() {} }) },
+      },
+    );
+    await state.load();
+    return state;
+  }
+
+  it('a bound tablet draws the kept queue and its age at once, reopens the job, and a fresh answer replaces it', async () => {
+    server.on('GET', '/v1/terminal/queue', RUNNING);
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await settle();
+    first.noteOpenJob(41);
+    await first.sessionStored();
+    await settle();
+    const kept = outbox;
+    cut();
+
+    const again = await restart(kept);
+    expect([
+      again.queue?.current?.id,
+      again.queue?.current?.producedQty,
+      again.queueStored,
+      again.queueFetchedAt,
+      again.jobToOpen,
+      road(again),
+    ]).toEqual([41, 300, true, T0, 41, 'home']);
+    await settle();
+    // Still offline: what was kept stays on the screen.
+    expect([again.queue?.current?.id, again.outbox.offline]).toEqual([41, true]);
+
+    server.on('GET', '/v1/terminal/queue', { ...RUNNING, running: [], queue_revision: 'q8' });
+    await again.refreshQueue();
+    expect([again.queue?.current, again.queueStored, again.queueFetchedAt]).toEqual([
+      null,
+      false,
+      T0 + 60_000,
+    ]);
+    // The next restart draws the newer answer.
+    cut();
+    expect((await restart(kept)).queue?.queueRevision).toBe('q8');
+  });
+
+  it('the job screen is not reopened for another session, nor once it was closed', async () => {
+    server.on('GET', '/v1/terminal/queue', RUNNING);
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await settle();
+    const kept = outbox;
+    first.noteOpenJob(41);
+    first.noteOpenJob(null);
+    await settle();
+    cut();
+    expect((await restart(kept)).jobToOpen).toBeNull();
+
+    first.noteOpenJob(41);
+    first.logout();
+    await first.sessionStored();
+    await settle();
+    const signedOut = await restart(kept);
+    expect([signedOut.token, signedOut.jobToOpen, signedOut.queue]).toEqual([null, null, null]);
+  });
+
+  it('a kept answer that cannot be read counts as absent', async () => {
+    server.on('GET', '/v1/terminal/queue', RUNNING);
+    const first = await enrolledState();
+    await first.onAuthenticated('tok-1', aziz, 'aziz');
+    await settle();
+    const kept = outbox;
+    for (const [key, row] of kept.answers.rows) kept.answers.rows.set(key, { ...row, body: '{' });
+    cut();
+    const again = await restart(kept);
+    expect([again.token, again.queue, again.queueFetchedAt, road(again)]).toEqual([
+      'tok-1',
+      null,
+      null,
+      'home',
+    ]);
+  });
+
+  it('an orders tablet comes back into the machine it had entered, with its kept configuration', async () => {
+    const first = makeState();
+    await first.load();
+    server.on('GET', '/v1/terminal/mode', { mode: 'orders' });
+    server.on('GET', '/v1/terminal/overview', { running: [{ id: 41, status: 'running' }] });
+    await first.onAuthenticated('tok-2', aziz, '');
+    await settle();
+    server.on('GET', '/v1/terminal/queue', RUNNING);
+    expect(await first.enterMachine(3)).toBe(true);
+    await first.sessionStored();
+    await settle();
+    const kept = outbox;
+    cut();
+
+    const again = await restart(kept);
+    expect([
+      again.ordersMode,
+      again.activeMachineId,
+      again.config?.machine?.code,
+      again.queue?.current?.id,
+      again.overview?.running.map((c) => c.id),
+      again.overviewStored,
+      road(again),
+    ]).toEqual([true, 3, 'LAM-1', 41, [41], true, 'home']);
+
+    // Back at the list, a restart comes back to the list.
+    await again.leaveMachine();
+    await again.sessionStored();
+    const atList = await restart(kept);
+    expect([atList.activeMachineId, road(atList)]).toEqual([null, 'orders']);
+  });
+});
+
 describe('server verdicts', () => {
   async function working(): Promise<AppState> {
     const state = await enrolledState();

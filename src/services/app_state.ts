@@ -4,11 +4,20 @@
 import { APP_BUILD, APP_VERSION } from '../config';
 import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asStr, DeviceConfig, OperatorUser, QueueSnapshot } from '../models';
+import {
+  asInt,
+  asMapList,
+  asStr,
+  DeviceConfig,
+  JobCard,
+  OperatorUser,
+  QueueSnapshot,
+} from '../models';
 import type { Platform } from '../platform';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { AnswerKind, AnswerStore } from './stored_answers';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
 import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
 import { AudioAlertSound } from './alert_sound';
@@ -57,6 +66,8 @@ export interface OutboxPort {
   /** Sends a refused event again as a new one expecting the given row version. */
   resendAs(eventId: string, expectedRowVersion: number): Promise<unknown>;
   resolve(eventId: string): Promise<void>;
+  /** What the operator last saw, kept beside the events. */
+  readonly answers: AnswerStore;
 }
 
 /** What the state and the screens need of the alert-call watcher. */
@@ -133,6 +144,14 @@ export class AppState implements OutboxHost {
   activeMachineId: number | null = null;
   jobToOpen: number | null = null;
   overview: Overview | null = null;
+  /**
+   * When the queue shown was fetched (milliseconds since the epoch), and whether it was read from
+   * what the tablet kept rather than answered in this run: the screens then say how old it is.
+   */
+  queueFetchedAt: number | null = null;
+  queueStored = false;
+  overviewFetchedAt: number | null = null;
+  overviewStored = false;
   /**
    * A machine is being entered: its configuration is not there yet, so the state alone names no
    * screen to show; the root keeps the one it showed until the outcome is known.
@@ -241,13 +260,14 @@ export class AppState implements OutboxHost {
     }
 
     this.config = this.deviceCredential !== null ? this.cachedConfig() : null;
-    await this.restoreSession();
+    const savedMachine = await this.restoreSession();
 
     const outbox = this.outbox;
     outbox.addListener(() => this.notify());
     // A pull-down reload or a closed tab asks first while something would be interrupted.
     this.platform.unloadGuard.watch(() => this.workAtRisk);
     await outbox.load();
+    await this.restoreView(savedMachine);
     if (this.hasDeviceAuth) {
       // A bound tablet says offline from the first frame until the server has answered once: a
       // network that the device reports as up may still not reach the server.
@@ -263,18 +283,18 @@ export class AppState implements OutboxHost {
    * machine's configuration lives in memory only). An operator who was waiting for binding signs
    * in again.
    */
-  private async restoreSession(): Promise<void> {
+  private async restoreSession(): Promise<number | null> {
     let text: string | null;
     try {
       text = await this.secureStorage.read(SECURE_SESSION);
     } catch {
       text = null;
     }
-    if (text === null) return;
+    if (text === null) return null;
     const saved = readSavedSession(text);
     if (saved === null || (!saved.ordersMode && !this.isEnrolled)) {
       this.forgetSession();
-      return;
+      return null;
     }
     this.token = saved.token;
     this.operator = saved.user;
@@ -282,6 +302,88 @@ export class AppState implements OutboxHost {
     this.authMethod = saved.authMethod;
     this.ordersMode = saved.ordersMode;
     this.activeMachineId = null;
+    return saved.ordersMode ? saved.machineId : null;
+  }
+
+  /**
+   * Draws what the operator last saw from what the tablet kept, before any answer comes: the
+   * machine's queue, in orders mode the overview and the machine that was entered (with its kept
+   * configuration), and the job screen that was open. Fresh answers replace all of it.
+   */
+  private async restoreView(savedMachine: number | null): Promise<void> {
+    if (this.token === null) return;
+    const answers = this.outbox.answers;
+    if (this.ordersMode) {
+      const overview = await answers.load('overview', '');
+      if (overview !== null) {
+        this.overview = readOverview(overview.body);
+        this.overviewFetchedAt = overview.fetchedAt;
+        this.overviewStored = true;
+      }
+      if (savedMachine !== null) {
+        const config = await answers.load('config', savedMachine);
+        const read = config === null ? null : readConfig(config.body);
+        if (read !== null) {
+          this.activeMachineId = savedMachine;
+          this.config = read;
+          this.configRevision = read.configRevision;
+        }
+      }
+    }
+    const machine = this.machineKey();
+    if (machine === null) return;
+    const queue = await answers.load('queue', machine);
+    if (queue !== null) {
+      this.queue = QueueSnapshot.fromJson(queue.body);
+      this.queueFetchedAt = queue.fetchedAt;
+      this.queueStored = true;
+    }
+    const open = await answers.load('open_job', '');
+    if (
+      open !== null &&
+      asStr(open.body.session_id) === this.operatorSessionId &&
+      asInt(open.body.machine_id, -1) === machine
+    ) {
+      const jobId = asInt(open.body.job_id, -1);
+      if (jobId >= 0) this.jobToOpen = jobId;
+    }
+  }
+
+  private dropQueue(): void {
+    this.queue = null;
+    this.queueFetchedAt = null;
+    this.queueStored = false;
+  }
+
+  /** The machine whose answers are kept: the one entered in orders mode, else the bound one. */
+  private machineKey(): number | null {
+    return this.activeMachineId ?? this.config?.machine?.id ?? null;
+  }
+
+  /** Keeps an answer for a restart; a failure to keep it costs only that and is logged. */
+  private keep(kind: AnswerKind, key: string | number | null, body: JsonMap): void {
+    if (key === null) return;
+    this.outbox.answers
+      .save(kind, key, body, this.platform.now())
+      .catch((error: unknown) => console.error(`${kind} answer could not be kept`, error));
+  }
+
+  /**
+   * The job screen tells which job it shows (null when it closes), so that a restart in the middle
+   * of a job comes back to it, for the same session at the same machine only.
+   */
+  noteOpenJob(jobId: number | null): void {
+    const answers = this.outbox.answers;
+    const done =
+      jobId === null || this.operatorSessionId === null
+        ? answers.remove('open_job', '')
+        : answers.save(
+            'open_job',
+            '',
+            { job_id: jobId, machine_id: this.machineKey(), session_id: this.operatorSessionId },
+            this.platform.now(),
+          );
+    done.catch((error: unknown) => console.error('open job could not be noted', error));
   }
 
   /**
@@ -306,11 +408,13 @@ export class AppState implements OutboxHost {
       session_id: sessionId,
       auth_method: this.authMethod,
       orders_mode: this.ordersMode,
+      machine_id: this.ordersMode ? this.activeMachineId : null,
     });
     this.queueSessionStore(() => this.secureStorage.write(SECURE_SESSION, text));
   }
 
   private forgetSession(): void {
+    this.noteOpenJob(null);
     this.queueSessionStore(() => this.secureStorage.delete(SECURE_SESSION));
   }
 
@@ -465,6 +569,7 @@ export class AppState implements OutboxHost {
   private async saveConfig(config: DeviceConfig): Promise<void> {
     this.config = config;
     this.configRevision = config.configRevision;
+    this.keep('config', this.machineKey(), config.toJson());
     // Only an enrolled tablet caches its configuration; a machine entered from the orders
     // overview keeps its configuration in memory alone.
     if (this.deviceCredential === null) return;
@@ -483,6 +588,9 @@ export class AppState implements OutboxHost {
       const snapshot = await this.api.queue();
       if (!latest()) return null;
       this.queue = snapshot;
+      this.queueFetchedAt = this.platform.now();
+      this.queueStored = false;
+      this.keep('queue', this.machineKey(), snapshot.toJson());
       this.lastError = null;
       if (snapshot.configRevision !== this.configRevision) await this.refreshConfig();
       this.outbox.setOffline(false);
@@ -514,6 +622,9 @@ export class AppState implements OutboxHost {
       const overview = await this.api.overview();
       if (!latest()) return;
       this.overview = overview;
+      this.overviewFetchedAt = this.platform.now();
+      this.overviewStored = false;
+      this.keep('overview', '', writeOverview(overview));
       this.lastError = null;
       this.outbox.setOffline(false);
     } catch (error) {
@@ -548,7 +659,7 @@ export class AppState implements OutboxHost {
 
     this.activeMachineId = machineId;
     this.config = null;
-    this.queue = null;
+    this.dropQueue();
     // Answers still on their way were asked for at the machine left.
     this.asked.config++;
     this.asked.queue++;
@@ -558,9 +669,12 @@ export class AppState implements OutboxHost {
     try {
       const config = await this.api.deviceConfig();
       this.config = config;
+      this.keep('config', machineId, config.toJson());
       // Not cached for an orders tablet, but known: the queue's revision is compared with it,
       // and a stale one would fetch the configuration just fetched a second time.
       this.configRevision = config.configRevision;
+      // A restart comes back to this machine.
+      this.saveSession();
       await this.refreshQueue();
       // Back at the machine whose events were left unsent: they can go now.
       if (returning && this.outbox.pendingCount > 0) this.spawn(this.outbox.flush());
@@ -629,10 +743,11 @@ export class AppState implements OutboxHost {
     }
     this.activeMachineId = null;
     this.config = null;
-    this.queue = null;
+    this.dropQueue();
     // Answers still on their way were asked for at the machine left.
     this.asked.config++;
     this.asked.queue++;
+    this.saveSession();
     this.notify();
     this.spawn(this.refreshOverview());
   }
@@ -711,8 +826,10 @@ export class AppState implements OutboxHost {
     this.token = null;
     this.operator = null;
     this.operatorSessionId = null;
-    this.queue = null;
+    this.dropQueue();
     this.overview = null;
+    this.overviewFetchedAt = null;
+    this.overviewStored = false;
     this.activeMachineId = null;
     this.ordersMode = false;
     // A job picked by this operator is not opened for the next one.
@@ -765,6 +882,37 @@ interface SavedSession {
   sessionId: string;
   authMethod: 'password' | 'qr';
   ordersMode: boolean;
+  /** In orders mode, the machine entered; null at the orders list. */
+  machineId: number | null;
+}
+
+/** The overview as kept: its four lists of cards. */
+function writeOverview(overview: Overview): JsonMap {
+  const cards = (list: readonly JobCard[]) => list.map((c) => c.toJson());
+  return {
+    running: cards(overview.running),
+    ready: cards(overview.ready),
+    blocked: cards(overview.blocked),
+    finished: cards(overview.finished),
+  };
+}
+
+function readOverview(body: JsonMap): Overview {
+  const cards = (value: unknown) => asMapList(value).map(JobCard.fromJson);
+  return {
+    running: cards(body.running),
+    ready: cards(body.ready),
+    blocked: cards(body.blocked),
+    finished: cards(body.finished),
+  };
+}
+
+function readConfig(body: JsonMap): DeviceConfig | null {
+  try {
+    return DeviceConfig.fromJson(body);
+  } catch {
+    return null;
+  }
 }
 
 /** A stored session, or null when the text is not one (treated as no session). */
@@ -782,6 +930,7 @@ function readSavedSession(text: string): SavedSession | null {
       sessionId,
       authMethod: value.auth_method === 'qr' ? 'qr' : 'password',
       ordersMode: value.orders_mode === true,
+      machineId: typeof value.machine_id === 'number' ? value.machine_id : null,
     };
   } catch {
     return null;

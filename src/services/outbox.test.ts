@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { real, writeJson, type JsonMap } from '../json';
 import { MemoryConnectivity } from '../platform/connectivity';
@@ -187,8 +188,15 @@ afterEach(async () => {
 });
 
 describe('database', () => {
-  it('creates the events table and its index at schema version 1', async () => {
-    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 1 });
+  it('creates the events table and its index, and the table of kept answers, at schema version 2', async () => {
+    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+    const kept = await db.query('PRAGMA table_info(stored_answers)');
+    expect(kept.map((c) => `${c.name} ${c.type} ${c.pk}`)).toEqual([
+      'kind TEXT 1',
+      'key TEXT 2',
+      'body TEXT 0',
+      'fetched_at TEXT 0',
+    ]);
     const columns = await db.query('PRAGMA table_info(events)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
       'event_id TEXT',
@@ -241,6 +249,99 @@ describe('database', () => {
   });
 });
 
+describe('a file written by the previous build', () => {
+  // Made by build 27's outbox (schema version 1): four pending events of operator 7 at machine 1,
+  // job 41 counted 100, a defect of 3 and a pause, then a note without a job.
+  const build27 = () =>
+    new Uint8Array(readFileSync(new URL('./fixtures/outbox_build27.db', import.meta.url)));
+
+  it('is brought to this schema with its events untouched, and keeps answers from then on', async () => {
+    outbox.dispose();
+    await db.close();
+    db = await openMemoryDatabase(build27());
+    outbox = await newOutbox();
+    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+    expect(
+      (await rows()).map((r) => [r.device_sequence, r.machine_id, r.job_id, r.type, r.sync_status]),
+    ).toEqual([
+      [1, 1, 41, 'progress', 'pending'],
+      [2, 1, 41, 'defect', 'pending'],
+      [3, 1, 41, 'pause', 'pending'],
+      [4, 1, null, 'note', 'pending'],
+    ]);
+    expect(outbox.pendingCount).toBe(4);
+    expect(outbox.unsentFor(41)).toEqual({
+      events: 3,
+      produced: 100,
+      defect: 3,
+      status: 'paused',
+    });
+    await outbox.answers.save(
+      'queue',
+      1,
+      { queue_revision: 'q9', running: [] },
+      Date.UTC(2026, 0, 2),
+    );
+    expect(await outbox.answers.load('queue', 1)).toEqual({
+      body: { queue_revision: 'q9', running: [] },
+      fetchedAt: Date.UTC(2026, 0, 2),
+    });
+    // The old events still go out first, with the sequence going on from theirs.
+    host.token = null;
+    await outbox.enqueue(41, { quantity: 5 }, 'progress');
+    expect((await rows()).map((r) => r.device_sequence)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('reads a kept answer that cannot be read as no answer', async () => {
+    await outbox.answers.save('queue', 1, { ok: true }, 1000);
+    await db.run("UPDATE stored_answers SET body = '{not json' WHERE kind = 'queue'");
+    expect(await outbox.answers.load('queue', 1)).toBeNull();
+    await db.run("UPDATE stored_answers SET body = '[1]', fetched_at = 'x'");
+    expect(await outbox.answers.load('queue', 1)).toBeNull();
+    // A fresh answer replaces it.
+    await outbox.answers.save('queue', 1, { ok: true }, 2000);
+    expect(await outbox.answers.load('queue', 1)).toEqual({ body: { ok: true }, fetchedAt: 2000 });
+  });
+});
+
+describe('status changes waiting to be sent', () => {
+  it('the last waiting pause, resume or finish of a job is the status it shows', async () => {
+    host.token = null;
+    const steps: [string, string | null][] = [
+      ['progress', null],
+      ['pause', 'paused'],
+      ['defect', 'paused'],
+      ['resume', 'running'],
+      ['note', 'running'],
+      ['finish', 'finished'],
+    ];
+    for (const [type, status] of steps) {
+      await outbox.enqueue(5, type === 'progress' ? { quantity: 1 } : {}, type);
+      expect(outbox.unsentFor(5).status, type).toBe(status);
+    }
+    expect(outbox.unsentFor(6).status).toBeNull();
+  });
+
+  it('stores one finish of a job while it waits, and another once the first was refused', async () => {
+    host.token = null;
+    await outbox.enqueue(5, { good_qty: 10 }, 'finish');
+    await expect(outbox.enqueue(5, { good_qty: 10 }, 'finish')).rejects.toThrow(OutboxStateError);
+    // Another job is not held back, and no sequence number was spent on the refusal.
+    await outbox.enqueue(6, { good_qty: 1 }, 'finish');
+    expect((await rows()).map((r) => [r.job_id, r.device_sequence])).toEqual([
+      [5, 1],
+      [6, 2],
+    ]);
+    host.token = 'operator-token';
+    host.answers.push(answerAll('conflict', 'ROW_VERSION', 'stale'));
+    await outbox.flush();
+    expect(outbox.unsentFor(5).status).toBeNull();
+    host.token = null;
+    await outbox.enqueue(5, { good_qty: 10 }, 'finish');
+    expect(outbox.unsentFor(5).status).toBe('finished');
+  });
+});
+
 describe('what each job has waiting', () => {
   it('sums the unsent counts and defects per job, reals included, and drops them once sent', async () => {
     const token = host.token;
@@ -251,9 +352,14 @@ describe('what each job has waiting', () => {
     await outbox.enqueue(5, { reason_code: 'break' }, 'pause');
     await outbox.enqueue(6, { quantity: 40 }, 'progress');
     await outbox.enqueue(null, { note: 'belt' }, 'note');
-    expect(outbox.unsentFor(5)).toEqual({ events: 4, produced: 112.5, defect: 3 });
-    expect(outbox.unsentFor(6)).toEqual({ events: 1, produced: 40, defect: 0 });
-    expect(outbox.unsentFor(7)).toEqual({ events: 0, produced: 0, defect: 0 });
+    expect(outbox.unsentFor(5)).toEqual({
+      events: 4,
+      produced: 112.5,
+      defect: 3,
+      status: 'paused',
+    });
+    expect(outbox.unsentFor(6)).toEqual({ events: 1, produced: 40, defect: 0, status: null });
+    expect(outbox.unsentFor(7)).toEqual({ events: 0, produced: 0, defect: 0, status: null });
     host.token = token;
     host.answers.push((events) => ({
       results: events.map((e) => ({
@@ -275,14 +381,22 @@ describe('counters against a recount', () => {
     );
     const jobs = await db.query(
       "SELECT job_id, COUNT(*) AS events, TOTAL(CASE WHEN type = 'progress' THEN payload ->> 'quantity' END) AS produced, " +
-        "TOTAL(CASE WHEN type = 'defect' THEN payload ->> 'quantity' END) AS defect " +
+        "TOTAL(CASE WHEN type = 'defect' THEN payload ->> 'quantity' END) AS defect, " +
+        "(SELECT CASE w.type WHEN 'pause' THEN 'paused' WHEN 'resume' THEN 'running' ELSE 'finished' END " +
+        "FROM events w WHERE w.job_id = events.job_id AND w.sync_status = 'pending' " +
+        "AND w.type IN ('pause','resume','finish') ORDER BY w.device_sequence DESC LIMIT 1) AS status " +
         "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL GROUP BY job_id",
     );
     const of = (job: number) => {
       const r = jobs.find((j) => j.job_id === job);
       return r
-        ? { events: Number(r.events), produced: Number(r.produced), defect: Number(r.defect) }
-        : { events: 0, produced: 0, defect: 0 };
+        ? {
+            events: Number(r.events),
+            produced: Number(r.produced),
+            defect: Number(r.defect),
+            status: r.status ?? null,
+          }
+        : { events: 0, produced: 0, defect: 0, status: null };
     };
     return { pending: Number(c?.p ?? 0), failed: Number(c?.f ?? 0), 5: of(5), 6: of(6) };
   }
@@ -327,7 +441,7 @@ describe('counters against a recount', () => {
     await outbox.enqueue(6, { quantity: 5 }, 'progress');
     expect(counters()).toEqual(await recounted());
     // What is left is what waits, not 0.1 + 0.2 - 0.1.
-    expect(outbox.unsentFor(5)).toEqual({ events: 1, produced: 0.2, defect: 0 });
+    expect(outbox.unsentFor(5)).toEqual({ events: 1, produced: 0.2, defect: 0, status: null });
     expect([outbox.pendingCount, outbox.failedCount]).toEqual([3, 1]);
     gates[1]!();
     await vi.waitFor(() => expect(gates).toHaveLength(3));
@@ -371,7 +485,12 @@ describe('counters against a recount', () => {
       const scans = plan.map((r) => String(r.detail)).filter((d) => /^SCAN events\b/.test(d));
       expect(scans, sql).toEqual([]);
     }
-    expect(outbox.unsentFor(5)).toEqual({ events: 301, produced: (299 * 300) / 2 + 2, defect: 0 });
+    expect(outbox.unsentFor(5)).toEqual({
+      events: 301,
+      produced: (299 * 300) / 2 + 2,
+      defect: 0,
+      status: null,
+    });
   });
 });
 

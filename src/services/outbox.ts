@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
 import { sha256Hex } from '../platform/crypto';
 import type { PersistAnswer } from '../platform/persistent_storage';
+import { SqlAnswerStore, type AnswerStore } from './stored_answers';
 import type { SqlDatabase, SqlRow, SqlRows, SqlStatement, SqlValue } from '../platform/sqlite';
 
 /** What the outbox needs from the application state. */
@@ -51,6 +52,7 @@ export type OutboxUnavailable =
   { kind: 'other_instance' } | { kind: 'no_database'; detail: string };
 
 export const NO_OPERATOR_MESSAGE = "operator session yo'q";
+export const FINISH_WAITING_MESSAGE = 'this job has a finish waiting to be sent';
 export const OTHER_INSTANCE_MESSAGE =
   'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.';
 
@@ -75,9 +77,19 @@ export interface UnsentWork {
   readonly events: number;
   readonly produced: number;
   readonly defect: number;
+  /**
+   * The status the job's last waiting pause, resume or finish leaves it in ("paused", "running",
+   * "finished"); null when none waits.
+   */
+  readonly status: string | null;
 }
 
-export const NO_UNSENT_WORK: UnsentWork = Object.freeze({ events: 0, produced: 0, defect: 0 });
+export const NO_UNSENT_WORK: UnsentWork = Object.freeze({
+  events: 0,
+  produced: 0,
+  defect: 0,
+  status: null,
+});
 
 /** One stored event as the conflicts screen reads it. */
 export class OutboxEvent {
@@ -150,7 +162,8 @@ const COUNT_SQL =
 const UNSENT_OF =
   'SELECT event_id, job_id, ' +
   "COALESCE(CAST(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS produced, " +
-  "COALESCE(CAST(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS defect " +
+  "COALESCE(CAST(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS defect, " +
+  "CASE type WHEN 'pause' THEN 'paused' WHEN 'resume' THEN 'running' WHEN 'finish' THEN 'finished' END AS status " +
   "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload)";
 const UNSENT_SQL = `${UNSENT_OF} ORDER BY device_sequence`;
 // The same figures for one event, found by its key: what an enqueue adds, without reading every
@@ -253,7 +266,10 @@ const BATCH_COLUMNS = [
   'machine_id',
 ] as const;
 const COUNT_COLUMNS = ['pending', 'failed'] as const;
-const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect'] as const;
+const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect', 'status'] as const;
+
+/** What one waiting event adds to its job: produced, defect, and the status it leaves. */
+type UnsentEntry = readonly [produced: number, defect: number, status: string | null];
 
 /**
  * What each job has waiting, kept per event in sequence order. A stored event adds to the end of
@@ -262,7 +278,7 @@ const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect'] as const;
  * fractions away again would leave, and without reading the whole backlog per event.
  */
 class UnsentLedger {
-  private readonly byJob = new Map<number, Map<string, readonly [number, number]>>();
+  private readonly byJob = new Map<number, Map<string, UnsentEntry>>();
   private readonly jobOf = new Map<string, number>();
   private readonly totals = new Map<number, UnsentWork>();
   // Jobs whose sums wait to be taken again: a drain settles a batch at a time, and the sums of a
@@ -293,16 +309,19 @@ class UnsentLedger {
       if (jobId === null || this.jobOf.has(eventId)) continue;
       const produced = Number(row[at.produced] ?? 0);
       const defect = Number(row[at.defect] ?? 0);
+      const status = row[at.status];
+      const leaves = typeof status === 'string' ? status : null;
       // Adding at the end gives what summing the job again in order would.
       const was = this.get(jobId);
       let events = this.byJob.get(jobId);
       if (!events) this.byJob.set(jobId, (events = new Map()));
-      events.set(eventId, [produced, defect]);
+      events.set(eventId, [produced, defect, leaves]);
       this.jobOf.set(eventId, jobId);
       this.totals.set(jobId, {
         events: was.events + 1,
         produced: was.produced + produced,
         defect: was.defect + defect,
+        status: leaves ?? was.status,
       });
     }
   }
@@ -328,11 +347,14 @@ class UnsentLedger {
     }
     let produced = 0;
     let defect = 0;
-    for (const [p, d] of events.values()) {
+    let status: string | null = null;
+    // In sequence order, as they were added: the last waiting change of status is the one shown.
+    for (const [p, d, leaves] of events.values()) {
       produced += p;
       defect += d;
+      status = leaves ?? status;
     }
-    this.totals.set(jobId, { events: events.size, produced, defect });
+    this.totals.set(jobId, { events: events.size, produced, defect, status });
   }
 }
 
@@ -355,6 +377,8 @@ export class Outbox {
   storagePersisted: PersistAnswer | undefined = undefined;
 
   private db: SqlDatabase | null = null;
+  /** The server's last answers, in the same database; nothing is kept while it is not open. */
+  readonly answers: AnswerStore = new SqlAnswerStore(() => this.db);
   private readonly unsent = new UnsentLedger();
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -484,6 +508,12 @@ export class Outbox {
     const config = this.host.config;
     const sessionId = this.host.operatorSessionId ?? '';
     const insert = this.stamping.then(async () => {
+      // A job is finished once: a second finish behind one still waiting could only come back as
+      // a conflict that the operator would have to clear by hand. Checked in turn with the
+      // inserts before it, and before a sequence number is taken.
+      if (type === 'finish' && jobId !== null && this.unsent.get(jobId).status === 'finished') {
+        throw new OutboxStateError(FINISH_WAITING_MESSAGE);
+      }
       const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();

@@ -12,6 +12,7 @@ import {
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { NO_UNSENT_WORK, type OutboxUnavailable, type UnsentWork } from '../services/outbox';
+import { MemoryAnswerStore } from '../services/stored_answers';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { memoryPlatform, type MemoryPlatform } from '../platform';
@@ -113,6 +114,8 @@ export class OutboxDouble implements OutboxPort {
   readonly enqueued: { jobId: number | null; payload: JsonMap; type: string }[] = [];
   /** What a test says each job has waiting to go out. */
   readonly unsent = new Map<number, UnsentWork>();
+  /** What the tablet keeps of the server's answers; it survives a restart over the same double. */
+  readonly answers = new MemoryAnswerStore();
   private readonly listeners = new Set<() => void>();
 
   async load() {
