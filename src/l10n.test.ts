@@ -317,6 +317,8 @@ const EXPECTED_KEYS = [
   'stage_defect_word',
   'alert_sound_locked',
   'unsent_work',
+  'as_of',
+  'status_not_sent',
   'logout_confirm',
   'logout_offline_warning',
   'logout_pending_note',
@@ -334,7 +336,7 @@ const EXPECTED_KEYS = [
 
 const ALLOWED_PLACEHOLDERS = new Set(
   ['n', 'm', 'name', 'need', 'have', 'missing', 'unit', 'plan', 'extra', 'cap', 'done', 'total']
-    .concat(['p', 'h', 'r', 'l', 'f', 'u', 'd'])
+    .concat(['p', 'h', 'r', 'l', 'f', 'u', 'd', 't', 's'])
     .map((name) => ':' + name),
 );
 
