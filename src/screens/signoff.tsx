@@ -151,13 +151,13 @@ export function PerformersDialog(props: { jobId: number }) {
   const load = async () => {
     let record: JsonMap;
     try {
-      record = await state.api.signoffs(jobId);
+      record = await state.signoffsOf(jobId);
     } catch {
       return;
     }
     let list = workersRef.current;
     try {
-      list = readWorkers(await state.api.workers(jobId));
+      list = readWorkers(await state.workersOf(jobId));
     } catch {
       // the list shown before stays
     }
@@ -604,7 +604,7 @@ export function SignoffCard(props: { jobId: number }) {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const load = () =>
-    state.api.signoffs(jobId).then(
+    state.signoffsOf(jobId).then(
       (answer) => {
         if (mounted.current) {
           setRecord(answer);

@@ -128,8 +128,8 @@ export function UsagePanel(props: UsagePanelProps) {
     }
     setLoadingSummary(true);
     const latest = () => mounted.current && seq === loadSeq.current;
-    state.api
-      .usages(id)
+    state
+      .usagesOf(id)
       .then(
         (result) => {
           if (latest()) setLoaded({ jobId: id, summary: result });

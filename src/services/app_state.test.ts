@@ -18,7 +18,7 @@ import {
   storeEnrollment,
   unreachable as offline,
 } from '../testing/fake_server';
-import { ApiException } from './api_client';
+import { ApiException, NetworkException } from './api_client';
 import { AppState, PREF, SECURE_CREDENTIAL, SECURE_SESSION } from './app_state';
 import { Outbox } from './outbox';
 
@@ -524,6 +524,37 @@ describe('what the operator saw, after a restart without network', () => {
       null,
       'home',
     ]);
+  });
+
+  it("the open job's records come from the kept answers when the network is gone, and only then", async () => {
+    const state = await enrolledState();
+    await state.onAuthenticated('tok-1', aziz, 'aziz');
+    const usages = {
+      usage_status: 'reported',
+      planned: 42.5,
+      reported: 40,
+      confirmed: 0,
+      rows: [],
+    };
+    server.on('GET', '/v1/terminal/jobs/41/usages', usages);
+    server.on('GET', '/v1/terminal/jobs/41/signoffs', { crew: [{ name: 'Aziz' }] });
+    server.on('GET', '/v1/terminal/jobs/41/workers', [{ id: 5, name: 'Aziz' }]);
+    expect((await state.usagesOf(41)).reported).toBe(40);
+    await state.signoffsOf(41);
+    await state.workersOf(41);
+    await settle();
+    for (const path of ['usages', 'signoffs', 'workers'])
+      server.on('GET', `/v1/terminal/jobs/41/${path}`, offline);
+    expect([
+      (await state.usagesOf(41)).planned,
+      await state.signoffsOf(41),
+      await state.workersOf(41),
+    ]).toEqual([42.5, { crew: [{ name: 'Aziz' }] }, [{ id: 5, name: 'Aziz' }]]);
+    // Nothing kept for another job; a refusal of the server is not covered up by what was kept.
+    server.on('GET', '/v1/terminal/jobs/42/usages', offline);
+    await expect(state.usagesOf(42)).rejects.toThrow(NetworkException);
+    server.on('GET', '/v1/terminal/jobs/41/usages', error(403, 'NOT_YOURS'));
+    await expect(state.usagesOf(41)).rejects.toThrow(ApiException);
   });
 
   it('an orders tablet comes back into the machine it had entered, with its kept configuration', async () => {

@@ -12,6 +12,7 @@ import {
   JobCard,
   OperatorUser,
   QueueSnapshot,
+  UsageSummary,
 } from '../models';
 import type { Platform } from '../platform';
 import type { PersistAnswer } from '../platform/persistent_storage';
@@ -366,6 +367,60 @@ export class AppState implements OutboxHost {
     this.outbox.answers
       .save(kind, key, body, this.platform.now())
       .catch((error: unknown) => console.error(`${kind} answer could not be kept`, error));
+  }
+
+  /**
+   * A record of a job that its screen needs, read from the server and kept; when the network is
+   * gone, the kept one, so the open job's cards still show what was last known. Any other failure,
+   * or no kept record, reaches the caller as it came.
+   */
+  private async jobRecord<T>(
+    kind: 'usages' | 'signoffs' | 'workers',
+    jobId: number,
+    fetch: () => Promise<T>,
+    write: (value: T) => JsonMap,
+    read: (body: JsonMap) => T,
+  ): Promise<T> {
+    try {
+      const value = await fetch();
+      this.keep(kind, jobId, write(value));
+      return value;
+    } catch (error) {
+      if (!(error instanceof NetworkException)) throw error;
+      const kept = await this.outbox.answers.load(kind, jobId);
+      if (kept === null) throw error;
+      return read(kept.body);
+    }
+  }
+
+  signoffsOf(jobId: number): Promise<JsonMap> {
+    return this.jobRecord(
+      'signoffs',
+      jobId,
+      () => this.api.signoffs(jobId),
+      (v) => v,
+      (b) => b,
+    );
+  }
+
+  workersOf(jobId: number): Promise<JsonMap[]> {
+    return this.jobRecord(
+      'workers',
+      jobId,
+      () => this.api.workers(jobId),
+      (list) => ({ workers: list }),
+      (b) => asMapList(b.workers),
+    );
+  }
+
+  usagesOf(jobId: number): Promise<UsageSummary> {
+    return this.jobRecord(
+      'usages',
+      jobId,
+      () => this.api.usages(jobId),
+      (v) => v.toJson(),
+      (b) => UsageSummary.fromJson(b),
+    );
   }
 
   /**
