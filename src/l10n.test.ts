@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { L10n, LANGUAGES, catalogue, translate, type Catalogue } from './l10n';
+import {
+  L10n,
+  LANGUAGES,
+  catalogue,
+  pluralCatalogue,
+  translate,
+  type Catalogue,
+  type PluralText,
+} from './l10n';
 
 // The screens look these keys up by name, in this order; a rename or a lost key breaks a screen.
 const EXPECTED_KEYS = [
@@ -314,7 +322,6 @@ const EXPECTED_KEYS = [
   'qr_image_label',
   'progress_label',
   'update_downloading',
-  'stage_defect_word',
   'alert_sound_locked',
   'unsent_work',
   'as_of',
@@ -408,6 +415,40 @@ describe('L10n', () => {
     L10n.lang = 'en';
     expect(L10n.t(key, params)).toBe(expected);
   });
+
+  it.each<[string, string, Record<string, string> | undefined, string]>([
+    // the general forms are the texts as written for the screens
+    ['en', 'days_left_n', { n: '3' }, '3 days left'],
+    ['en', 'days_overdue_n', { n: '3' }, '3 days overdue'],
+    ['en', 'done_count', { done: '2', total: '5' }, '2 / 5 stages done'],
+    ['en', 'alert_more', { n: '2' }, '2 more alerts waiting'],
+    ['en', 'qty_unit_sheet', undefined, 'sheets'],
+    ['en', 'qty_unit_sheet', { n: '1 000' }, 'sheets'],
+    ['en', 'qty_unit_sheet', { n: '1.500' }, 'sheets'],
+    ['en', 'qty_unit_piece', { n: '1' }, 'pcs'],
+    // after one, English says it once
+    ['en', 'days_left_n', { n: '1' }, '1 day left'],
+    ['en', 'days_overdue_n', { n: '1' }, '1 day overdue'],
+    ['en', 'done_count', { done: '1', total: '1' }, '1 / 1 stage done'],
+    ['en', 'done_count', { done: '1', total: '4' }, '1 / 4 stages done'],
+    ['en', 'alert_more', { n: '1' }, '1 more alert waiting'],
+    ['en', 'qty_unit_sheet', { n: '1' }, 'sheet'],
+    ['en', 'qty_unit_sheet', { n: '−1' }, 'sheet'],
+    // Russian tells one, a few and many apart
+    ['ru', 'days_left_n', { n: '1' }, '1 день остался'],
+    ['ru', 'days_left_n', { n: '3' }, '3 дня осталось'],
+    ['ru', 'days_left_n', { n: '5' }, '5 дней осталось'],
+    ['ru', 'days_left_n', { n: '21' }, '21 день остался'],
+    ['ru', 'days_overdue_n', { n: '12' }, '12 дней просрочки'],
+    ['ru', 'alert_more', { n: '2' }, 'Ещё 2 оповещения ждут'],
+    ['ru', 'alert_more', { n: '11' }, 'Ещё 11 оповещений ждут'],
+    // Uzbek does not change the word; a language without texts reads Uzbek, by Uzbek rules
+    ['uz', 'days_left_n', { n: '1' }, '1 kun qoldi'],
+    ['de', 'alert_more', { n: '1' }, 'Yana 1 ta xabar kutmoqda'],
+  ])('%s %s %j reads %s', (lang, key, params, expected) => {
+    L10n.lang = lang;
+    expect(L10n.t(key, params)).toBe(expected);
+  });
 });
 
 describe('params', () => {
@@ -439,14 +480,15 @@ describe('catalogue', () => {
     for (const lang of LANGUAGES) expect(Object.keys(catalogue[lang] ?? {})).toEqual(EXPECTED_KEYS);
   });
 
-  it('counts and units read right after any number in Russian and English', () => {
+  it('words after a number change with it, or do not change at all', () => {
     // A word that follows a number changes with it ("1 лист", "3 листа", "5 листов"; "1 day",
-    // "2 days"): after a count stands a colon form ("Days left: 3"), a word that does not change,
-    // or an abbreviation.
+    // "2 days"): such a text has a form for each plural category of its language, unless the word
+    // is one that never changes, or an abbreviation.
     const unchanging = new Set(['more', 'is', 'not', 'unsent', 'меньше']);
     const wrong: string[] = [];
     for (const lang of ['ru', 'en'] as const) {
       for (const [key, text] of Object.entries(catalogue[lang] ?? {})) {
+        if (pluralCatalogue[lang]?.[key]) continue;
         for (const m of text.matchAll(/:(?:n|total|done) ([\p{L}]+)(\.?)/gu)) {
           if (m[2] !== '.' && !unchanging.has(m[1] ?? '')) wrong.push(`${lang} ${key}: ${text}`);
         }
@@ -455,6 +497,26 @@ describe('catalogue', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('has every form its language tells apart, with the same placeholders', () => {
+    const missing: string[] = [];
+    const mismatched: string[] = [];
+    for (const lang of LANGUAGES) {
+      const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories;
+      for (const [key, forms] of Object.entries(pluralCatalogue[lang] ?? {})) {
+        const general = placeholders(forms.other).join();
+        for (const category of categories) {
+          const form = forms[category as keyof PluralText];
+          if (form === undefined) missing.push(`${lang}.${key}.${category}`);
+          else if (placeholders(form).join() !== general)
+            mismatched.push(`${lang}.${key}.${category}`);
+        }
+      }
+    }
+    expect(Object.keys(pluralCatalogue.en ?? {}).length).toBeGreaterThan(0);
+    expect(missing).toEqual([]);
+    expect(mismatched).toEqual([]);
   });
 
   it('uses the same known placeholders in every language', () => {

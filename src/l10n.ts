@@ -12,7 +12,28 @@ export type Catalogue = Readonly<Record<string, Readonly<Record<string, string>>
 // One row per key, the three languages side by side so that a new key cannot be added to one
 // language and forgotten in another. Uzbek is written in Latin script with the ASCII apostrophe
 // (o', g'), the same form the fixed server and transport messages use.
-type Row = readonly [key: string, uz: string, ru: string, en: string];
+type Row = readonly [key: string, uz: Text, ru: Text, en: Text];
+
+/** The plural categories a language may tell apart (`Intl.PluralRules`). */
+export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+/**
+ * A text whose words change with a number in it ("1 day left", "2 days left"; "1 день", "2 дня",
+ * "5 дней"). `other` is the general form: the catalogue's text, used when no number is given. The
+ * number is the parameter named by `by`, ":n" unless said otherwise; it need not appear in the text
+ * (a unit after a figure shown beside it).
+ */
+export interface PluralText {
+  readonly other: string;
+  readonly zero?: string;
+  readonly one?: string;
+  readonly two?: string;
+  readonly few?: string;
+  readonly many?: string;
+  readonly by?: string;
+}
+
+type Text = string | PluralText;
 
 const ROWS: readonly Row[] = [
   // Sign-in
@@ -119,9 +140,29 @@ const ROWS: readonly Row[] = [
     'No connection — try again',
   ],
   ['orders_back', 'Buyurtmalar', 'Заказы', 'Orders'],
-  ['days_left_n', ':n kun qoldi', 'Осталось дней: :n', 'Days left: :n'],
+  [
+    'days_left_n',
+    ':n kun qoldi',
+    {
+      one: ':n день остался',
+      few: ':n дня осталось',
+      many: ':n дней осталось',
+      other: ':n дня осталось',
+    },
+    { one: ':n day left', other: ':n days left' },
+  ],
   ['days_left_today', 'Muddati bugun', 'Срок сегодня', 'Due today'],
-  ['days_overdue_n', ':n kun kechikdi', 'Просрочено дней: :n', 'Days overdue: :n'],
+  [
+    'days_overdue_n',
+    ':n kun kechikdi',
+    {
+      one: ':n день просрочки',
+      few: ':n дня просрочки',
+      many: ':n дней просрочки',
+      other: ':n дня просрочки',
+    },
+    { one: ':n day overdue', other: ':n days overdue' },
+  ],
   ['due_label', 'Muddat', 'Срок', 'Due'],
   ['stock_short', 'Omborda yetarli emas', 'Не хватает на складе', 'Not enough in stock'],
   [
@@ -219,7 +260,7 @@ const ROWS: readonly Row[] = [
     'done_count',
     ':done / :total bosqich bajarildi',
     'Выполнено этапов: :done / :total',
-    'Stages done: :done / :total',
+    { by: 'total', one: ':done / :total stage done', other: ':done / :total stages done' },
   ],
   ['remaining_title', 'Hali bajarilmagan ishlar', 'Ещё не выполнено', 'Work not done yet'],
   ['remaining_none', 'Hammasi bajarildi', 'Всё выполнено', 'Everything is done'],
@@ -619,8 +660,13 @@ const ROWS: readonly Row[] = [
   [
     'alert_more',
     'Yana :n ta xabar kutmoqda',
-    'Ожидают ещё оповещений: :n',
-    'Alerts still waiting: :n',
+    {
+      one: 'Ещё :n оповещение ждёт',
+      few: 'Ещё :n оповещения ждут',
+      many: 'Ещё :n оповещений ждут',
+      other: 'Ещё :n оповещения ждут',
+    },
+    { one: ':n more alert waiting', other: ':n more alerts waiting' },
   ],
   // Settings and common words
   ['lang', 'Til', 'Язык', 'Language'],
@@ -688,14 +734,14 @@ const ROWS: readonly Row[] = [
     'No network — offline start is not allowed',
   ],
   ['step', 'Bosqich', 'Этап', 'Step'],
-  // Abbreviations, as print shops write them: they read right after any number.
-  ['qty_unit_sheet', 'varaq', 'л.', 'sh.'],
+  // A unit after a figure, chosen by the figure passed as :n; alone, the general form. Russian
+  // keeps the abbreviations print shops write, which read after any number.
+  ['qty_unit_sheet', 'varaq', 'л.', { one: 'sheet', other: 'sheets' }],
   ['qty_unit_piece', 'dona', 'шт.', 'pcs'],
   // The terminal's own texts, beyond the listed keys
   ['qr_image_label', 'QR kod', 'QR-код', 'QR code'],
   ['progress_label', 'Bajarilishi', 'Выполнение', 'Progress'],
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
-  ['stage_defect_word', 'brak', 'брак', 'defect'],
   [
     'alert_sound_locked',
     'Ovozni yoqish uchun ekranga bir marta teging',
@@ -768,42 +814,95 @@ const ROWS: readonly Row[] = [
   ],
 ];
 
-function buildCatalogue(rows: readonly Row[]): Catalogue {
-  const uz: Record<string, string> = {};
-  const ru: Record<string, string> = {};
-  const en: Record<string, string> = {};
-  for (const [key, uzText, ruText, enText] of rows) {
-    uz[key] = uzText;
-    ru[key] = ruText;
-    en[key] = enText;
+/** Language code to the keys whose text has plural forms. */
+export type PluralCatalogue = Readonly<Record<string, Readonly<Record<string, PluralText>>>>;
+
+function buildCatalogue(rows: readonly Row[]): { texts: Catalogue; plurals: PluralCatalogue } {
+  const texts: Record<string, Record<string, string>> = { uz: {}, ru: {}, en: {} };
+  const plurals: Record<string, Record<string, PluralText>> = { uz: {}, ru: {}, en: {} };
+  for (const [key, ...byLang] of rows) {
+    LANGUAGES.forEach((lang, i) => {
+      const text = byLang[i] as Text;
+      (texts[lang] as Record<string, string>)[key] = typeof text === 'string' ? text : text.other;
+      if (typeof text !== 'string') (plurals[lang] as Record<string, PluralText>)[key] = text;
+    });
   }
-  return Object.freeze({ uz: Object.freeze(uz), ru: Object.freeze(ru), en: Object.freeze(en) });
+  const freeze = <T>(table: Record<string, Record<string, T>>) =>
+    Object.freeze(
+      Object.fromEntries(LANGUAGES.map((lang) => [lang, Object.freeze(table[lang] ?? {})])),
+    );
+  return { texts: freeze(texts), plurals: freeze(plurals) };
 }
 
-export const catalogue: Catalogue = buildCatalogue(ROWS);
+const built = buildCatalogue(ROWS);
+
+/** The general form of every text: the one shown without a number, and the one tests quote. */
+export const catalogue: Catalogue = built.texts;
+
+/** The forms of the texts that change with a number, by language. */
+export const pluralCatalogue: PluralCatalogue = built.plurals;
 
 // Own properties only, so that keys such as "constructor" never resolve to Object.prototype members.
-function lookup(
-  table: Readonly<Record<string, string>> | undefined,
-  key: string,
-): string | undefined {
+function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
   return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+const rulesByLang = new Map<string, Intl.PluralRules>();
+
+function pluralRules(lang: string): Intl.PluralRules {
+  let rules = rulesByLang.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    rulesByLang.set(lang, rules);
+  }
+  return rules;
+}
+
 /**
- * The lookup behind `L10n.t`, over any catalogue. Params are applied one after another in the
- * map's order, so a name that is a prefix of a later one (n before name) also rewrites the start of
- * the longer placeholder; callers give longer names first.
+ * The number a parameter holds as the screens write it: figures grouped by spaces (1 000), a
+ * minus sign as a dash or the typographic one. NaN when it is no number.
+ */
+function countOf(value: string): number {
+  const plain = value.replace(/[\s\u00a0\u202f]/g, '').replace(/^[−-]/, '-');
+  return /^-?(?:\d+(?:\.\d+)?|\.\d+)$/.test(plain) ? Number(plain) : NaN;
+}
+
+/** The form of a plural text for the number given, or its general form without one. */
+function pluralForm(
+  forms: PluralText,
+  lang: string,
+  params: Readonly<Record<string, string>> | undefined,
+): string {
+  const value = params === undefined ? undefined : lookup(params, forms.by ?? 'n');
+  if (value === undefined) return forms.other;
+  const count = countOf(value);
+  if (Number.isNaN(count)) return forms.other;
+  const category = pluralRules(lang).select(Math.abs(count)) as PluralCategory;
+  return (category === 'other' ? undefined : forms[category]) ?? forms.other;
+}
+
+/**
+ * The lookup behind `L10n.t`, over any catalogue. A text with plural forms takes the one the
+ * language's rules choose for its number. Params are applied one after another in the map's order,
+ * so a name that is a prefix of a later one (n before name) also rewrites the start of the longer
+ * placeholder; callers give longer names first.
  */
 export function translate(
   cat: Catalogue,
   lang: string,
   key: string,
   params?: Readonly<Record<string, string>>,
+  plurals: PluralCatalogue = {},
 ): string {
   const reference = Object.hasOwn(cat, 'uz') ? cat.uz : undefined;
-  const table = Object.hasOwn(cat, lang) ? cat[lang] : reference;
-  let text = lookup(table, key) ?? lookup(reference, key) ?? key;
+  const own = Object.hasOwn(cat, lang) ? lang : 'uz';
+  // a text missing in the language is the Uzbek one, with the Uzbek rules
+  const from =
+    lookup(Object.hasOwn(cat, own) ? cat[own] : undefined, key) !== undefined ? own : 'uz';
+  const forms = lookup(Object.hasOwn(plurals, from) ? plurals[from] : undefined, key);
+  let text = forms
+    ? pluralForm(forms, from, params)
+    : (lookup(Object.hasOwn(cat, from) ? cat[from] : reference, key) ?? key);
   if (params) {
     // split/join, not String.replace: values are plain text and must not be read as "$&" patterns.
     for (const [name, value] of Object.entries(params)) {
@@ -825,6 +924,6 @@ export const L10n = {
   },
 
   t(key: string, params?: Record<string, string>): string {
-    return translate(catalogue, currentLang, key, params);
+    return translate(catalogue, currentLang, key, params, pluralCatalogue);
   },
 };

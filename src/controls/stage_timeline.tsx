@@ -24,7 +24,8 @@ export function stageFacts(stage: JsonMap): string {
   const produced = stageQty(stage.produced_qty);
   const defect = stageQty(stage.defect_qty);
   if (planned > 0) parts.push(`${_n(produced)} / ${_n(planned)}`);
-  if (defect > 0) parts.push(`${L10n.t('stage_defect_word')} ${_n(defect)}`);
+  // the shop's own word for spoilage, the same in every language
+  if (defect > 0) parts.push(`brak ${_n(defect)}`);
   const operator = stageText(stage, 'operator');
   if (operator !== null) parts.push(`${L10n.t('stage_by')}: ${operator}`);
   const started = stageText(stage, 'started_at');

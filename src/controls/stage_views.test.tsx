@@ -146,7 +146,7 @@ describe('StageTimeline', () => {
         operator: 'Aziz',
         started_at: '2024-05-13T14:30:00',
       },
-      '120.5 / 500  ·  defect 3  ·  Operator: Aziz  ·  2024-05-13 14:30',
+      '120.5 / 500  ·  brak 3  ·  Operator: Aziz  ·  2024-05-13 14:30',
     ],
     ['a date alone', { started_at: '2024-05-13' }, '2024-05-13'],
     ['nothing that applies', { produced_qty: 40, defect_qty: 0, operator: null }, ''],

@@ -212,7 +212,7 @@ describe('AlertCallDialog', () => {
     );
     expect(screen.getByText('Test alert')).toBeTruthy();
     expect(screen.getByTestId('alert_order').textContent).toContain('B-1048');
-    expect(screen.getByTestId('alert_more').textContent).toBe('Alerts still waiting: 2');
+    expect(screen.getByTestId('alert_more').textContent).toBe('2 more alerts waiting');
     expect(output.plays).toEqual([]);
     act(() => output.tap());
     await advance(0);

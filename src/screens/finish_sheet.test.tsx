@@ -89,8 +89,10 @@ describe('FinishSheet', () => {
     expect(field('f_defect').value).toBe('20');
     expect(field('f_rework').value).toBe('');
     expect(field('f_good').getAttribute('inputmode')).toBe('decimal');
-    expect(total()).toBe('Total processed: 1 000 sh.');
-    expect(screen.getByTestId('plan_note').textContent).toBe('Good quantity below plan: −20 sh.');
+    expect(total()).toBe('Total processed: 1 000 sheets');
+    expect(screen.getByTestId('plan_note').textContent).toBe(
+      'Good quantity below plan: −20 sheets',
+    );
     fireEvent.click(confirmButton());
     expect(writeJson(await result)).toBe(
       '{"produced_qty":1000.0,"good_qty":980.0,"defect_qty":20.0,"rework_qty":0.0}',
@@ -136,7 +138,9 @@ describe('FinishSheet', () => {
       expect(screen.queryByTestId('fill_plan')).toBeNull();
     }
     if (g === '1001') {
-      expect(screen.getByTestId('plan_note').textContent).toBe('Good quantity above plan: +1 sh.');
+      expect(screen.getByTestId('plan_note').textContent).toBe(
+        'Good quantity above plan: +1 sheet',
+      );
     }
   });
 
@@ -145,7 +149,7 @@ describe('FinishSheet', () => {
     fireEvent.click(screen.getByTestId('fill_plan'));
     expect(field('f_good').value).toBe('1000');
     expect(field('f_defect').value).toBe('20');
-    expect(total()).toBe('Total processed: 1 020 sh.');
+    expect(total()).toBe('Total processed: 1 020 sheets');
     expect(screen.getByTestId('plan_note').textContent).toBe('Plan fully completed');
   });
 

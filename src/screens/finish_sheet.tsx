@@ -94,7 +94,6 @@ export function FinishSheet(props: { job: JobCard }) {
   const d = parseQty(defect);
   const r = parseQty(rework);
   const total = sumTyped([good, defect, rework]);
-  const unit = unitLabel(job);
   const missing = usageNow
     ? schema.filter((f) => f.required && !hasValue(profile, f.name)).map((f) => f.label)
     : [];
@@ -196,7 +195,7 @@ export function FinishSheet(props: { job: JobCard }) {
       ) : diff > 0 ? (
         <Note
           testId="plan_note"
-          text={L10n.t('f_above_plan', { n, u: unit })}
+          text={L10n.t('f_above_plan', { n, u: unitLabel(job, Math.abs(diff)) })}
           foreground={hues.wait}
           background={hues.waitTint}
           icon={TrendingUpIcon}
@@ -204,7 +203,7 @@ export function FinishSheet(props: { job: JobCard }) {
       ) : (
         <Note
           testId="plan_note"
-          text={L10n.t('f_below_plan', { n, u: unit })}
+          text={L10n.t('f_below_plan', { n, u: unitLabel(job, Math.abs(diff)) })}
           foreground={hues.pending}
           background={hues.pendingTint}
           icon={TrendingDownIcon}
@@ -247,7 +246,7 @@ export function FinishSheet(props: { job: JobCard }) {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 20px' }}>
         <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 18), color: tk.ink }}>
-          {`${L10n.t('plan')}: ${fmtQty(job.plannedQty)} ${unit}`}
+          {`${L10n.t('plan')}: ${fmtQty(job.plannedQty)} ${unitLabel(job, job.plannedQty)}`}
         </Typography>
         <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
           {L10n.t('f_counter_now', { n: fmtQty(job.producedQty) })}
@@ -309,7 +308,7 @@ export function FinishSheet(props: { job: JobCard }) {
         <FunctionsIcon sx={{ fontSize: boosted(tk, 28), color: 'inherit', flex: 'none' }} />
         <Typography sx={{ color: 'inherit', fontSize: boosted(tk, 20) }}>
           <Box component="span" data-testid="balance_total" sx={{ fontWeight: 800 }}>
-            {`${L10n.t('f_total')}: ${fmtQty(total)} ${unit}`}
+            {`${L10n.t('f_total')}: ${fmtQty(total)} ${unitLabel(job, total)}`}
           </Box>
           <Box
             component="span"

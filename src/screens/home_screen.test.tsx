@@ -166,12 +166,12 @@ describe('what the home screen shows', () => {
       .getAllByTestId('job_position')
       .map((e) => e.textContent);
     expect(positions).toEqual(['7', '2', '3']);
-    expect(within(screen.getByTestId('job_row_3')).getByText('500 sh.')).toBeTruthy();
+    expect(within(screen.getByTestId('job_row_3')).getByText('500 sheets')).toBeTruthy();
   });
 
   it.each([
-    ['plan 0', { planned_qty: 0, produced_qty: 50 }, '0%', 'current_unit', 'sh.'],
-    ['over plan', { planned_qty: 100, produced_qty: 150 }, '100%', 'current_unit', 'sh.'],
+    ['plan 0', { planned_qty: 0, produced_qty: 50 }, '0%', 'current_unit', 'sheets'],
+    ['over plan', { planned_qty: 100, produced_qty: 150 }, '100%', 'current_unit', 'sheets'],
     ['pieces', { quantity_unit: 'piece' }, '0%', 'current_unit', 'pcs'],
     ['a defect', { defect_qty: 4 }, '0%', 'current_defect', 'Defect: 4'],
   ])('the current job card with %s', async (_name, over, percent, line, lineText) => {
@@ -280,7 +280,7 @@ describe('redrawing after a refresh', () => {
     // one change per row, so that a row that missed one is seen
     const changes: [JsonMap, string][] = [
       [{ product_name: 'Poster' }, 'Poster'],
-      [{ planned_qty: 750 }, '750 sh.'],
+      [{ planned_qty: 750 }, '750 sheets'],
       [{ quantity_unit: 'piece' }, '500 pcs'],
       [{ priority: 'urgent' }, 'URGENT'],
       [{ status: 'paused' }, 'Paused'],

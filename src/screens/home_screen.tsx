@@ -59,8 +59,10 @@ export interface HomeScreenProps {
   jobDialogs?: JobDialogs;
 }
 
-function unitLabel(job: JobCard): string {
-  return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
+/** The unit after a quantity, in the form that quantity takes; alone, its general form. */
+function unitLabel(job: JobCard, quantity?: number): string {
+  const key = job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet';
+  return L10n.t(key, quantity === undefined ? undefined : { n: String(quantity) });
 }
 
 /** The key that tells the my-work panel a job was finished: count ":" first id. */
@@ -804,7 +806,7 @@ const JobRow = memo(function JobRow(props: JobRowProps) {
           }}
         >
           <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
-            {fmtQty(job.plannedQty)} {unitLabel(job)}
+            {fmtQty(job.plannedQty)} {unitLabel(job, job.plannedQty)}
           </Typography>
           <StatusPill card={job} />
         </Box>

@@ -194,10 +194,12 @@ describe('the starting tab', () => {
 
 describe('cards', () => {
   it.each([
-    [2, 'Due 2026-12-22 · Days left: 2', 'pending'],
+    [2, 'Due 2026-12-22 · 2 days left', 'pending'],
     [0, 'Due 2026-12-22 · Due today', 'pending'],
-    [-3, 'Due 2026-12-22 · Days overdue: 3', 'danger'],
-    [3, 'Due 2026-12-22 · Days left: 3', 'good'],
+    [-3, 'Due 2026-12-22 · 3 days overdue', 'danger'],
+    [3, 'Due 2026-12-22 · 3 days left', 'good'],
+    [1, 'Due 2026-12-22 · 1 day left', 'pending'],
+    [-1, 'Due 2026-12-22 · 1 day overdue', 'danger'],
   ])('days left %i: %s', async (days, text, tone) => {
     await ordersTablet({ running: [job(1, { days_left: days, due_date: '2026-12-22' })] });
     const chip = within(screen.getByTestId('order-1')).getByTestId('due-chip');
@@ -490,7 +492,7 @@ describe('order details', () => {
     [
       'all stages done',
       [stage('Print', 'finished'), stage('Cut', 'finished')],
-      ['Stages done: 2 / 2', 'good'],
+      ['2 / 2 stages done', 'good'],
       true,
       null,
       null,
@@ -498,7 +500,7 @@ describe('order details', () => {
     [
       'two running stages',
       [stage('Print', 'finished'), stage('Lamination', 'running'), stage('Cut', 'running')],
-      ['Stages done: 1 / 3', 'done'],
+      ['1 / 3 stages done', 'done'],
       false,
       'In progress now: Lamination',
       null,

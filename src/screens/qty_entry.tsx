@@ -59,9 +59,10 @@ export function acceptDigits(previous: string, next: string): string {
   return /^\d*$/.test(plain) && plain.length <= MAX_QTY_DIGITS ? plain : previous;
 }
 
-/** The unit after a quantity. */
-export function unitLabel(job: Pick<JobCard, 'quantityUnit'>): string {
-  return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
+/** The unit after a quantity, in the form that quantity takes; alone, its general form. */
+export function unitLabel(job: Pick<JobCard, 'quantityUnit'>, quantity?: number): string {
+  const key = job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet';
+  return L10n.t(key, quantity === undefined ? undefined : { n: String(quantity) });
 }
 
 /** The over-plan warning for a new produced total. */
@@ -267,7 +268,7 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
                   <Typography
                     sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18), fontWeight: 600, pr: 1 }}
                   >
-                    {unitLabel(job)}
+                    {unitLabel(job, input === '' ? undefined : parseQty(input))}
                   </Typography>
                 ),
               },
