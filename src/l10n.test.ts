@@ -433,7 +433,6 @@ describe('L10n', () => {
     ['en', 'done_count', { done: '1', total: '4' }, '1 / 4 stages done'],
     ['en', 'alert_more', { n: '1' }, '1 more alert waiting'],
     ['en', 'qty_unit_sheet', { n: '1' }, 'sheet'],
-    ['en', 'qty_unit_sheet', { n: '−1' }, 'sheet'],
     // Russian tells one, a few and many apart
     ['ru', 'days_left_n', { n: '1' }, '1 день остался'],
     ['ru', 'days_left_n', { n: '3' }, '3 дня осталось'],

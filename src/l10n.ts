@@ -821,17 +821,14 @@ function buildCatalogue(rows: readonly Row[]): { texts: Catalogue; plurals: Plur
   const texts: Record<string, Record<string, string>> = { uz: {}, ru: {}, en: {} };
   const plurals: Record<string, Record<string, PluralText>> = { uz: {}, ru: {}, en: {} };
   for (const [key, ...byLang] of rows) {
-    LANGUAGES.forEach((lang, i) => {
-      const text = byLang[i] as Text;
+    byLang.forEach((text, i) => {
+      const lang = LANGUAGES[i] as LangCode;
       (texts[lang] as Record<string, string>)[key] = typeof text === 'string' ? text : text.other;
       if (typeof text !== 'string') (plurals[lang] as Record<string, PluralText>)[key] = text;
     });
   }
-  const freeze = <T>(table: Record<string, Record<string, T>>) =>
-    Object.freeze(
-      Object.fromEntries(LANGUAGES.map((lang) => [lang, Object.freeze(table[lang] ?? {})])),
-    );
-  return { texts: freeze(texts), plurals: freeze(plurals) };
+  for (const table of [texts, plurals]) for (const lang of LANGUAGES) Object.freeze(table[lang]);
+  return { texts: Object.freeze(texts), plurals: Object.freeze(plurals) };
 }
 
 const built = buildCatalogue(ROWS);
@@ -847,38 +844,20 @@ function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string):
   return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-const rulesByLang = new Map<string, Intl.PluralRules>();
-
-function pluralRules(lang: string): Intl.PluralRules {
-  let rules = rulesByLang.get(lang);
-  if (!rules) {
-    rules = new Intl.PluralRules(lang);
-    rulesByLang.set(lang, rules);
-  }
-  return rules;
-}
-
 /**
- * The number a parameter holds as the screens write it: figures grouped by spaces (1 000), a
- * minus sign as a dash or the typographic one. NaN when it is no number.
+ * The form of a plural text for its number: the parameter as the screens write it, figures
+ * grouped by spaces (1 000). The general form without a number.
  */
-function countOf(value: string): number {
-  const plain = value.replace(/[\s\u00a0\u202f]/g, '').replace(/^[−-]/, '-');
-  return /^-?(?:\d+(?:\.\d+)?|\.\d+)$/.test(plain) ? Number(plain) : NaN;
-}
-
-/** The form of a plural text for the number given, or its general form without one. */
 function pluralForm(
   forms: PluralText,
   lang: string,
   params: Readonly<Record<string, string>> | undefined,
 ): string {
-  const value = params === undefined ? undefined : lookup(params, forms.by ?? 'n');
-  if (value === undefined) return forms.other;
-  const count = countOf(value);
+  const value = params && lookup(params, forms.by ?? 'n');
+  const count = value === undefined ? NaN : Number(value.replace(/\s/g, ''));
   if (Number.isNaN(count)) return forms.other;
-  const category = pluralRules(lang).select(Math.abs(count)) as PluralCategory;
-  return (category === 'other' ? undefined : forms[category]) ?? forms.other;
+  const category = new Intl.PluralRules(lang).select(count) as PluralCategory;
+  return forms[category] ?? forms.other;
 }
 
 /**
@@ -894,15 +873,10 @@ export function translate(
   params?: Readonly<Record<string, string>>,
   plurals: PluralCatalogue = {},
 ): string {
-  const reference = Object.hasOwn(cat, 'uz') ? cat.uz : undefined;
-  const own = Object.hasOwn(cat, lang) ? lang : 'uz';
-  // a text missing in the language is the Uzbek one, with the Uzbek rules
-  const from =
-    lookup(Object.hasOwn(cat, own) ? cat[own] : undefined, key) !== undefined ? own : 'uz';
-  const forms = lookup(Object.hasOwn(plurals, from) ? plurals[from] : undefined, key);
-  let text = forms
-    ? pluralForm(forms, from, params)
-    : (lookup(Object.hasOwn(cat, from) ? cat[from] : reference, key) ?? key);
+  // a text missing in the language is the Uzbek one, under the Uzbek rules
+  const from = lookup(lookup(cat, lang), key) !== undefined ? lang : 'uz';
+  const forms = lookup(lookup(plurals, from), key);
+  let text = forms ? pluralForm(forms, from, params) : (lookup(lookup(cat, from), key) ?? key);
   if (params) {
     // split/join, not String.replace: values are plain text and must not be read as "$&" patterns.
     for (const [name, value] of Object.entries(params)) {

@@ -45,7 +45,7 @@ function abortError(): Error {
 }
 
 /** The part of a path after the directory: one plain file name, nothing that climbs out. */
-function fileNameIn(dir: string, path: string): string {
+export function fileNameIn(dir: string, path: string): string {
   const prefix = `${dir}/`;
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
   if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..')
@@ -54,90 +54,21 @@ function fileNameIn(dir: string, path: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Web: fetch streamed into the origin-private file system.
+// Web: the code comes with the update service, not with the first screen.
 
-const WEB_DIR = 'downloads';
+const webPackages = () => import('./web_packages');
 
-async function opfsDownloads(): Promise<FileSystemDirectoryHandle | null> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
-  try {
-    const root = await navigator.storage.getDirectory();
-    return await root.getDirectoryHandle(WEB_DIR, { create: true });
-  } catch {
-    return null;
-  }
-}
-
-export class WebDownloader implements Downloader {
+/** The browser's downloader (web_packages.ts), fetched the first time it is used. */
+export class LazyWebDownloader implements Downloader {
   async directory(): Promise<string | null> {
-    const dir = await opfsDownloads();
-    // Writing from the page needs createWritable; without it there is nowhere to put a file.
-    if (!dir || typeof FileSystemFileHandle === 'undefined') return null;
-    if (!('createWritable' in FileSystemFileHandle.prototype)) return null;
-    return `/${WEB_DIR}`;
+    return (await webPackages()).webDownloader.directory();
   }
-
-  async download(url: string, path: string, options: DownloadOptions = {}) {
-    const name = fileNameIn(`/${WEB_DIR}`, path);
-    const dir = await opfsDownloads();
-    if (!dir) throw new Error('no storage for downloads');
-    const response = await fetch(url, {
-      signal: options.signal,
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'follow',
-    });
-    if (!response.ok || !response.body) throw new DownloadHttpError(response.status);
-    const total = contentLength(response.headers);
-    const reader = response.body.getReader();
-    let writable: FileSystemWritableFileStream | null = null;
-    let received = 0;
-    try {
-      const handle = await dir.getFileHandle(name, { create: true });
-      writable = await handle.createWritable();
-      options.onProgress?.({ received, total });
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writable.write(value as Uint8Array<ArrayBuffer>);
-        received += value.length;
-        options.onChunk?.(value);
-        options.onProgress?.({ received, total });
-      }
-      await writable.close();
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      await writable?.abort().catch(() => undefined);
-      await dir.removeEntry(name).catch(() => undefined);
-      throw error;
-    }
-    return { path, size: received };
+  async download(url: string, path: string, options?: DownloadOptions) {
+    return (await webPackages()).webDownloader.download(url, path, options);
   }
-
   async delete(path: string): Promise<void> {
-    const name = fileNameIn(`/${WEB_DIR}`, path);
-    const dir = await opfsDownloads();
-    await dir?.removeEntry(name).catch(() => undefined);
+    return (await webPackages()).webDownloader.delete(path);
   }
-}
-
-/** The body's length when the server gave one that counts the bytes we will read. */
-function contentLength(headers: Headers): number | null {
-  // A compressed body reads back longer than its length says.
-  const encoding = headers.get('content-encoding');
-  if (encoding && encoding !== 'identity') return null;
-  const text = headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** Reads a file that WebDownloader wrote (the web file opener hands it on). */
-export async function readWebDownload(path: string): Promise<File> {
-  const name = fileNameIn(`/${WEB_DIR}`, path);
-  const dir = await opfsDownloads();
-  if (!dir) throw new Error('no storage for downloads');
-  return (await dir.getFileHandle(name)).getFile();
 }
 
 // ---------------------------------------------------------------------------------------------

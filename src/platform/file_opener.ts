@@ -1,7 +1,5 @@
 // File opener: hands a downloaded package to the system, which offers its package installer.
 
-import { readWebDownload } from './downloader';
-
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 
 export interface FileOpener {
@@ -14,47 +12,26 @@ export interface FileOpener {
   openPackage(path: string): Promise<boolean>;
 }
 
-// How long the offered file stays reachable; the browser has begun the download well before.
-const OFFER_LIFETIME_MS = 60_000;
+/** Whether the browser can offer a file as a download, which is how a package reaches its installer. */
+export function webCanOpenPackages(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    typeof HTMLAnchorElement !== 'undefined' &&
+    'download' in HTMLAnchorElement.prototype &&
+    typeof URL.createObjectURL === 'function'
+  );
+}
 
 /**
- * The browser cannot start an installer itself: it offers the verified file as a download, and
- * Android's browser then offers the package installer for it.
+ * The browser's opener (web_packages.ts): it cannot start an installer itself, it offers the
+ * verified file as a download. Its code is fetched the first time a package is handed over.
  */
-export class WebFileOpener implements FileOpener {
+export class LazyWebFileOpener implements FileOpener {
   canOpenPackages(): boolean {
-    return (
-      typeof document !== 'undefined' &&
-      typeof HTMLAnchorElement !== 'undefined' &&
-      'download' in HTMLAnchorElement.prototype &&
-      typeof URL.createObjectURL === 'function'
-    );
+    return webCanOpenPackages();
   }
-
   async openPackage(path: string): Promise<boolean> {
-    if (!this.canOpenPackages()) return false;
-    let file: File;
-    try {
-      file = await readWebDownload(path);
-    } catch {
-      return false;
-    }
-    const url = URL.createObjectURL(new Blob([file], { type: PACKAGE_MIME }));
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = file.name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-    } catch {
-      URL.revokeObjectURL(url);
-      return false;
-    }
-    setTimeout(() => URL.revokeObjectURL(url), OFFER_LIFETIME_MS);
-    return true;
+    return (await import('./web_packages')).webFileOpener.openPackage(path);
   }
 }
 

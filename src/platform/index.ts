@@ -7,8 +7,8 @@ import { MemoryAppUpdates, WebAppUpdates, type AppUpdates } from './app_updates'
 import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from './audio';
 import { MemoryConnectivity, WebConnectivity, type ConnectivityMonitor } from './connectivity';
 import { webRandom, type RandomSource } from './crypto';
-import { MemoryDownloader, WebDownloader, type Downloader } from './downloader';
-import { MemoryFileOpener, WebFileOpener, type FileOpener } from './file_opener';
+import { LazyWebDownloader, MemoryDownloader, type Downloader } from './downloader';
+import { LazyWebFileOpener, MemoryFileOpener, type FileOpener } from './file_opener';
 import { FetchHttpClient, jsonResponse, MemoryHttpClient, type HttpClient } from './http';
 import {
   MemoryInstanceLock,
@@ -90,8 +90,8 @@ export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDat
     wakeLock: new WebWakeLock(),
     orientation: new WebOrientationLock(),
     random: webRandom,
-    downloader: new WebDownloader(),
-    fileOpener: new WebFileOpener(),
+    downloader: new LazyWebDownloader(),
+    fileOpener: new LazyWebFileOpener(),
     appUpdates: new WebAppUpdates(),
     audio: new WebAudioOutput(tempFiles),
     tempFiles,
