@@ -28,6 +28,8 @@ interface ReceivedEvent {
 let server: RunningServer;
 let profile: string;
 let context: BrowserContext | null = null;
+/** The tablet's page, as the journey leaves it for the next step. */
+let tablet: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -161,7 +163,72 @@ it('comes back to the job after a kill without network, counts on, and sends eve
   // The same start with the network up, for the figure beside the offline one.
   await crash();
   const warm = await start(true);
+  tablet = warm.page;
   console.log(
     `job screen back after a kill: offline ${cold.ms} ms, online ${warm.ms} ms (${(cold.ms / warm.ms).toFixed(2)}x)`,
   );
+});
+
+it('offline, a pause offers what a paused job offers, a finish cannot be stored twice, and nothing is left in conflict', async () => {
+  const page = tablet;
+  await page.getByTestId('job_figures').filter({ hasText: '300 / 1 000' }).waitFor();
+  await enabled(page, 'resume_btn');
+  await page.getByTestId('resume_btn').click();
+  for (const step of [500, 100, 100]) {
+    await enabled(page, `progress_${step}`);
+    await page.getByTestId(`progress_${step}`).click();
+  }
+  await page.getByTestId('plan_done_finish').waitFor();
+  await page.locator('[data-testid="sync_chip"][data-kind="synced"]').first().waitFor();
+
+  await context!.setOffline(true);
+  await page.locator('[data-testid="sync_chip"][data-kind="offline"]').first().waitFor();
+  await enabled(page, 'pause_btn');
+  await page.getByTestId('pause_btn').click();
+  await page.getByTestId('reason_quality').click();
+  await notice(page, unsent(1));
+  // The controls of a paused job: resume (refused offline), finish, defects; no counting.
+  await page.getByTestId('resume_btn').waitFor();
+  expect(await page.getByTestId('resume_btn').isDisabled()).toBe(true);
+  expect(await page.getByTestId('progress_100').isDisabled()).toBe(true);
+  expect(await page.getByTestId('pause_btn').count()).toBe(0);
+  await enabled(page, 'finish_btn');
+  await page.getByTestId('finish_btn').click();
+  // Without network the crew check is skipped, as when its record cannot be read.
+  await page.getByTestId('finish_sheet').waitFor();
+  await page.getByTestId('usage_later').click();
+  await enabled(page, 'finish_confirm');
+  await page.getByTestId('finish_confirm').click();
+  await notice(page, unsent(2));
+  await page.getByTestId('finish_sheet').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('unsent_status').textContent()).toBe(
+    uz.status_not_sent!.replace(':s', uz.finished!),
+  );
+  // What a finished job offers; no finish button to tap a second time.
+  await page.getByTestId('to_menu_btn').waitFor();
+  expect(await page.getByTestId('finish_btn').count()).toBe(0);
+  expect(await page.getByTestId('plan_done_finish').count()).toBe(0);
+  await page.screenshot({ path: `${shots}/job-finished-offline-1280x800.png` });
+
+  await context!.setOffline(false);
+  await page
+    .locator('[data-testid="sync_chip"][data-kind="synced"]')
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const { events } = await server.control<{ events: ReceivedEvent[] }>('GET', 'events?job_id=101');
+  const late = events.slice(events.findIndex((e) => e.type === 'resume'));
+  expect(late.filter((e) => e.result === 'accepted').map((e) => e.type)).toEqual([
+    'resume',
+    'progress',
+    'progress',
+    'progress',
+    'pause',
+    'finish',
+  ]);
+  expect(late.filter((e) => e.result !== 'accepted' && e.result !== 'duplicate')).toEqual([]);
+  // Nothing waits for a review.
+  await page.locator('[data-testid="conflicts_icon"][data-colour="muted"]').waitFor({
+    state: 'attached',
+  });
+  expect((await server.control<{ status: string }>('GET', 'jobs/101')).status).toBe('finished');
 });
