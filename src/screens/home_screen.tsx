@@ -107,15 +107,8 @@ export function HomeScreen(props: HomeScreenProps) {
   };
 
   const _logout = async () => {
-    if (state.outbox.pendingCount > 0) {
-      try {
-        // While the operator's token is still good.
-        await state.outbox.flush();
-      } catch (error) {
-        console.error('flush before sign-out failed', error);
-      }
-    }
-    state.logout();
+    // Sends what is pending first, while the operator's token is still good.
+    await state.signOut();
     if (mounted.current) navigator.popUntilFirst();
   };
 

@@ -991,14 +991,11 @@ export function OrdersScreen() {
     if (loggingOut.current) return;
     loggingOut.current = true;
     try {
-      if (state.outbox.pendingCount > 0) await state.outbox.flush();
-    } catch (e) {
-      // The events stay in the outbox and go out at the next sign-in.
-      console.error('orders: flush before sign-out failed', e);
+      // Events that cannot go out stay in the outbox and go out at the next sign-in.
+      await state.signOut();
     } finally {
       loggingOut.current = false;
     }
-    state.logout();
     if (detailsRoute.current) navigator.close(detailsRoute.current);
   };
 

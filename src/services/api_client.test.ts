@@ -169,6 +169,24 @@ describe('headers', () => {
       },
     ],
     [
+      'a batch goes under the machine its events were stored at, not the one entered',
+      { activeMachineId: 4 },
+      (a) => a.eventsBatch([], 2),
+      { 'x-device-key': undefined, 'x-machine-id': '2' },
+    ],
+    [
+      'a batch stored without a machine goes under the machine entered',
+      { activeMachineId: 4 },
+      (a) => a.eventsBatch([], null),
+      { 'x-device-key': undefined, 'x-machine-id': '4' },
+    ],
+    [
+      "a credential wins over a batch's machine",
+      { deviceCredential: 'cred', activeMachineId: 4 },
+      (a) => a.eventsBatch([], 2),
+      { 'x-device-key': 'cred', 'x-machine-id': undefined },
+    ],
+    [
       'device headers only when asked',
       { deviceCredential: 'cred', activeMachineId: 4 },
       (a) => a.get('/x'),

@@ -88,6 +88,11 @@ export interface PostOptions {
   auth?: boolean;
   bearer?: string | null;
   device?: boolean;
+  /**
+   * The machine whose device header goes out on a tablet without a credential, in place of the
+   * machine entered now: events travel under the machine they were stored at.
+   */
+  machineId?: number | null;
 }
 
 export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
@@ -137,17 +142,22 @@ export class ApiClient {
   }
 
   post(path: string, body: JsonMap, options: PostOptions = {}): Promise<unknown> {
-    const { auth = true, bearer = null, device = false } = options;
+    const { auth = true, bearer = null, device = false, machineId = null } = options;
     return this.run({
       method: 'POST',
       url: this.uri(path),
-      headers: this.headers(auth, bearer, device),
+      headers: this.headers(auth, bearer, device, machineId),
       body: encoder.encode(writeJson(body)),
       timeoutMs: this.timeoutMs,
     });
   }
 
-  private headers(auth: boolean, bearer: string | null, device: boolean): [string, string][] {
+  private headers(
+    auth: boolean,
+    bearer: string | null,
+    device: boolean,
+    machineOverride: number | null = null,
+  ): [string, string][] {
     const headers: [string, string][] = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json'],
@@ -157,7 +167,7 @@ export class ApiClient {
     if (token) headers.push(['Authorization', `Bearer ${token}`]);
     if (device) {
       const credential = this.state.deviceCredential;
-      const machineId = this.state.activeMachineId;
+      const machineId = machineOverride ?? this.state.activeMachineId;
       if (credential) headers.push(['X-Device-Key', credential]);
       else if (machineId !== null) headers.push(['X-Machine-Id', String(machineId)]);
     }
@@ -310,8 +320,14 @@ export class ApiClient {
     };
   }
 
-  async eventsBatch(events: JsonMap[]): Promise<JsonMap> {
-    return asMap(await this.post('/v1/terminal/events/batch', { events }, { device: true }));
+  /**
+   * Sends a batch of events stored at `machineId` (null: stored without a machine), under that
+   * machine's header on a tablet without a credential; a credential goes out as it always does.
+   */
+  async eventsBatch(events: JsonMap[], machineId: number | null = null): Promise<JsonMap> {
+    return asMap(
+      await this.post('/v1/terminal/events/batch', { events }, { device: true, machineId }),
+    );
   }
 
   async logout(token: string): Promise<void> {

@@ -850,7 +850,7 @@ describe('orders mode machines', () => {
     await prefs.setString(PREF.lang, 'en');
     const state = await browsing();
     await state.enterMachine(3);
-    outbox.pendingCount = 2;
+    outbox.set({ pendingCount: 2, pendingAt: 3 });
     const flushesBefore = outbox.flushes;
     expect(await state.enterMachine(3)).toBe(true);
     expect(outbox.flushes).toBe(flushesBefore);
@@ -884,26 +884,54 @@ describe('orders mode machines', () => {
     await prefs.setString(PREF.lang, 'en');
     const state = await browsing();
     await state.enterMachine(3);
-    outbox.pendingCount = 2;
+    outbox.set({ pendingCount: 2, pendingAt: 3 });
     await state.leaveMachine();
     expect(state.inOrdersList).toBe(true);
+    const flushes = outbox.flushes;
     expect(await state.enterMachine(4)).toBe(false);
     expect(state.lastError).toBe('Send the pending events first — check the connection');
-    // back at their own machine they go out under its headers
-    const flushes = outbox.flushes;
+    // they were tried first, and their own machine can still be entered
+    expect(outbox.flushes).toBe(flushes + 1);
     expect(await state.enterMachine(3)).toBe(true);
-    await settle();
-    expect(outbox.flushes).toBeGreaterThan(flushes);
-    outbox.pendingCount = 0;
     await state.leaveMachine();
+    outbox.onFlush = () => outbox.set({ pendingCount: 0, pendingAt: null });
     expect(await state.enterMachine(4)).toBe(true);
+  });
+
+  it('events stored without a machine keep no machine out', async () => {
+    const state = await browsing();
+    outbox.set({ pendingCount: 1, pendingAt: null });
+    const flushes = outbox.flushes;
+    expect(await state.enterMachine(4)).toBe(true);
+    expect(outbox.flushes).toBe(flushes);
+  });
+
+  it('signing out waits for the flush under way, and then sends what is still pending', async () => {
+    const state = await browsing();
+    await state.enterMachine(3);
+    outbox.set({ pendingCount: 1, pendingAt: 3 });
+    let endFlush = () => {};
+    outbox.running = new Promise<void>((ok) => (endFlush = ok));
+    const tokens: (string | null)[] = [];
+    outbox.onFlush = () => tokens.push(state.token);
+    const first = state.signOut();
+    const second = state.signOut();
+    await settle();
+    // still signed in while the flush under way runs, and nothing new is asked meanwhile
+    expect([state.token, tokens]).toEqual(['tok-2', []]);
+    endFlush();
+    outbox.running = null;
+    await Promise.all([first, second]);
+    expect([tokens, state.isAuthenticated]).toEqual([['tok-2'], false]);
+    const calls = server.calls('POST', '/v1/auth/logout');
+    expect(calls.map((r) => header(r, 'Authorization'))).toEqual(['Bearer tok-2']);
   });
 
   it('a flush that fails outright refuses another machine like one that could not send', async () => {
     await prefs.setString(PREF.lang, 'en');
     const state = await browsing();
     await state.enterMachine(3);
-    outbox.pendingCount = 2;
+    outbox.set({ pendingCount: 2, pendingAt: 3 });
     outbox.onFlush = () => {
       throw new Error('database closed');
     };
@@ -1010,7 +1038,7 @@ describe('opening a job on its machine', () => {
     await state.openJob(41, 3);
     expect(seen).toContain(true);
     expect(state.enteringMachine).toBe(false);
-    outbox.pendingCount = 1;
+    outbox.set({ pendingCount: 1, pendingAt: 3 });
     seen.length = 0;
     const opening = state.openJob(50, 4);
     await vi.advanceTimersByTimeAsync(600);

@@ -50,6 +50,8 @@ export interface OutboxPort {
   flush(): Promise<unknown>;
   /** Settles when the flush under way ends, at once when none runs. */
   whenIdle(): Promise<void>;
+  /** How many events stored at a machine other than this one wait to be sent. */
+  pendingElsewhere(machineId: number): Promise<number>;
   setOffline(value: boolean): void;
   addListener(fn: () => void): void;
   /** Stores an operator action and sends it; the server's result, or null when not answered. */
@@ -168,8 +170,8 @@ export class AppState implements OutboxHost {
   private _sequence: number | null = null;
   /** How many requests of each kind have started; see ask(). */
   private readonly asked = { config: 0, queue: 0, overview: 0 };
-  /** The machine left while its events were still pending; null when none was. */
-  private _unsentMachineId: number | null = null;
+  /** The sign-out under way, so that a second tap waits for the same one. */
+  private _signingOut: Promise<void> | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
   private sessionStore: Promise<void> = Promise.resolve();
 
@@ -207,6 +209,16 @@ export class AppState implements OutboxHost {
 
   get hasDeviceAuth(): boolean {
     return this.deviceCredential !== null || (this.ordersMode && this.activeMachineId !== null);
+  }
+
+  /**
+   * Whether events stored at this machine (null: stored without one) can be sent now: with the
+   * tablet's credential, or on an orders tablet under that machine's own id. Events stored without
+   * a machine go under the machine entered, as every other request does.
+   */
+  deviceAuthFor(machineId: number | null): boolean {
+    if (this.deviceCredential !== null) return true;
+    return this.ordersMode && (machineId ?? this.activeMachineId) !== null;
   }
 
   get isEnrolled(): boolean {
@@ -696,20 +708,16 @@ export class AppState implements OutboxHost {
   // --- orders mode --------------------------------------------------------------------------------
 
   async enterMachine(machineId: number): Promise<boolean> {
-    if (this.outbox.pendingCount === 0) this._unsentMachineId = null;
-    // The events waiting were recorded at this machine: the one entered, or the one left while
-    // they could not be sent. They go out under its headers only, never under another's.
-    const holder = this.activeMachineId ?? this._unsentMachineId;
-    const returning = this.activeMachineId === null && this._unsentMachineId === machineId;
-    if (this.outbox.pendingCount > 0 && holder !== null && machineId !== holder) {
-      // The count below decides: events that did not go out keep this machine entered.
+    // Events stored at another machine go out first, each batch under its own machine's headers.
+    // What decides is the outbox itself, so this holds after a restart or a sign-out as well:
+    // events that did not go out keep the tablet where it is.
+    if (this.outbox.pendingCount > 0 && (await this.outbox.pendingElsewhere(machineId)) > 0) {
       await this._sendPending('entering another machine');
-      if (this.outbox.pendingCount > 0) {
+      if ((await this.outbox.pendingElsewhere(machineId)) > 0) {
         this.lastError = L10n.t('orders_pending_sync');
         this.notify();
         return false;
       }
-      this._unsentMachineId = null;
     }
 
     this.activeMachineId = machineId;
@@ -731,8 +739,6 @@ export class AppState implements OutboxHost {
       // A restart comes back to this machine.
       this.saveSession();
       await this.refreshQueue();
-      // Back at the machine whose events were left unsent: they can go now.
-      if (returning && this.outbox.pendingCount > 0) this.spawn(this.outbox.flush());
       return this.config !== null;
     } catch (error) {
       if (error instanceof ApiException) this.lastError = error.message;
@@ -777,7 +783,6 @@ export class AppState implements OutboxHost {
    * runs returns at once, which would leave a machine with its events still waiting.
    */
   private async _sendPending(why: string): Promise<void> {
-    if (this.outbox.pendingCount === 0) return;
     try {
       await this.outbox.whenIdle();
       if (this.outbox.pendingCount > 0) await this.outbox.flush();
@@ -793,9 +798,6 @@ export class AppState implements OutboxHost {
 
   async leaveMachine(): Promise<void> {
     await this._sendPending('leaving the machine');
-    if (this.outbox.pendingCount > 0 && this.activeMachineId !== null) {
-      this._unsentMachineId = this.activeMachineId;
-    }
     this.activeMachineId = null;
     this.config = null;
     this.dropQueue();
@@ -898,6 +900,24 @@ export class AppState implements OutboxHost {
     const token = this.token;
     this.endSession();
     if (token !== null) void this.api.logout(token);
+  }
+
+  /**
+   * The operator's sign-out: what is pending goes out first while the token is still good, after
+   * the flush under way if one runs (a flush asked for meanwhile would return at once, and its
+   * later batches would find no token). Events that cannot go out stay stored for the next
+   * session. A second call while one runs waits for the same sign-out.
+   */
+  signOut(): Promise<void> {
+    this._signingOut ??= (async () => {
+      try {
+        await this._sendPending('signing out');
+        this.logout();
+      } finally {
+        this._signingOut = null;
+      }
+    })();
+    return this._signingOut;
   }
 
   cancelPending(): void {

@@ -78,6 +78,8 @@ type Answer = unknown | Error;
 
 interface TestHost extends OutboxHost {
   batches: JsonMap[][];
+  /** The machine each batch was sent for, in order. */
+  batchMachines: (number | null)[];
   deactivated: ApiException[];
   refreshes: number;
   notifies: number;
@@ -112,15 +114,17 @@ function makeHost(): TestHost {
     queue: { queueRevision: 'r1' },
     lastError: null,
     batches: [],
+    batchMachines: [],
     deactivated: [],
     refreshes: 0,
     notifies: 0,
     sequence: 0,
     answers: [],
     api: {
-      eventsBatch: async (events) => {
+      eventsBatch: async (events, machineId) => {
         // Copy: what the server saw must not change with later edits.
         host.batches.push(events.map((e) => ({ ...e })));
+        host.batchMachines.push(machineId);
         await Promise.resolve();
         const next = host.answers.shift();
         const answer = next ? next(events) : acceptAll(events);
@@ -906,6 +910,57 @@ describe('flush', () => {
     );
     await outbox.flush();
     expect(host.refreshes).toBe(2);
+  });
+
+  it('sends each run of one machine as its own batch, for that machine, in sequence order', async () => {
+    host.token = null;
+    const at = (machine: number | null) =>
+      (host.config = { deviceId: 3, machine: machine === null ? null : { id: machine } });
+    for (const machine of [11, 11, 12, 11, null, null, 12]) {
+      at(machine);
+      await outbox.enqueue(5, { m: machine }, 'progress');
+    }
+    host.token = 'operator-token';
+    await outbox.flush();
+    expect(host.batchMachines).toEqual([11, 12, 11, null, 12]);
+    expect(host.batches.map((b) => b.map((e) => e.device_sequence))).toEqual([
+      [1, 2],
+      [3],
+      [4],
+      [5, 6],
+      [7],
+    ]);
+    // every event carries the machine it was stored at, or none
+    expect(host.batches.flat().map((e) => e.machine_id ?? null)).toEqual([
+      11,
+      11,
+      12,
+      11,
+      null,
+      null,
+      12,
+    ]);
+    expect(outbox.pendingCount).toBe(0);
+  });
+
+  it("stops at the first machine it has no headers for, and counts other machines' events", async () => {
+    host.token = null;
+    for (const machine of [11, 12, 11]) {
+      host.config = { deviceId: 3, machine: { id: machine } };
+      await outbox.enqueue(5, { m: machine }, 'progress');
+    }
+    expect(await outbox.pendingElsewhere(11)).toBe(1);
+    expect(await outbox.pendingElsewhere(12)).toBe(2);
+    host.token = 'operator-token';
+    host.deviceAuthFor = (machineId) => machineId === 11;
+    await outbox.flush();
+    // the event of 11 after the one of 12 waits its turn: the order holds
+    expect([host.batchMachines, outbox.pendingCount]).toEqual([[11], 2]);
+    expect(await outbox.pendingElsewhere(11)).toBe(1);
+    host.deviceAuthFor = () => true;
+    await outbox.flush();
+    expect([host.batchMachines, outbox.pendingCount]).toEqual([[11, 12, 11], 0]);
+    expect(await outbox.pendingElsewhere(11)).toBe(0);
   });
 
   it.each<[string, (h: TestHost) => void]>([

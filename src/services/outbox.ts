@@ -21,8 +21,16 @@ export interface OutboxHost {
     readonly machine: { readonly id: number } | null;
   } | null;
   readonly queue: { readonly queueRevision: string } | null;
-  /** Resolves to the unwrapped answer of the batch endpoint; read leniently. */
-  readonly api: { eventsBatch(events: JsonMap[]): Promise<unknown> };
+  /**
+   * Whether a batch of events stored at this machine (null: stored without one) can go out with
+   * device headers now. A host that does not say answers `hasDeviceAuth` for every machine.
+   */
+  deviceAuthFor?(machineId: number | null): boolean;
+  /**
+   * Sends events stored at one machine under that machine's headers; resolves to the unwrapped
+   * answer of the batch endpoint, read leniently.
+   */
+  readonly api: { eventsBatch(events: JsonMap[], machineId: number | null): Promise<unknown> };
   lastError: string | null;
   nextDeviceSequence(): Promise<number>;
   onDeviceDeactivated(e: ApiException): void;
@@ -182,6 +190,10 @@ const UPDATE_RESULTS_SQL =
   "UPDATE events SET sync_status = r.value ->> 's', result_code = r.value ->> 'c', " +
   "result_message = r.value ->> 'm', sent_at = ? " +
   "FROM json_each(?) AS r WHERE events.event_id = r.value ->> 'id'";
+// Events stored at a machine other than the given one that still wait to go out.
+const PENDING_ELSEWHERE_SQL =
+  "SELECT COUNT(*) AS n FROM events WHERE sync_status = 'pending' " +
+  'AND machine_id IS NOT NULL AND machine_id <> ?';
 const MAX_SEQUENCE_SQL = 'SELECT MAX(device_sequence) AS top FROM events';
 const FAILED_SQL =
   "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
@@ -356,6 +368,22 @@ class UnsentLedger {
     }
     this.totals.set(jobId, { events: events.size, produced, defect, status });
   }
+}
+
+/**
+ * The leading rows that were stored at one machine, and that machine (null for rows stored
+ * without one). A batch carries one machine's events under that machine's headers, and the next
+ * machine's events wait for the next batch, so the order of the device sequence holds overall.
+ */
+function leadingRun(rows: SqlRows): { rows: SqlRows; machineId: number | null } {
+  const at = rows.columns.indexOf('machine_id');
+  if (at < 0) throw new OutboxStateError('column machine_id missing from the result');
+  const machineOf = (i: number) => intOf(rows.values[i]?.[at]);
+  const machineId = machineOf(0);
+  let n = 1;
+  while (n < rows.values.length && machineOf(n) === machineId) n++;
+  if (n === rows.values.length) return { rows, machineId };
+  return { rows: { columns: rows.columns, values: rows.values.slice(0, n) }, machineId };
 }
 
 function resultsOf(answer: unknown): JsonMap[] {
@@ -566,9 +594,7 @@ export class Outbox {
   async flush(): Promise<Map<string, JsonMap>> {
     const results = new Map<string, JsonMap>();
     const db = this.db;
-    if (this.flushing || !db || this.host.token === null || !this.host.hasDeviceAuth) {
-      return results;
-    }
+    if (this.flushing || !db || this.host.token === null) return results;
     this.flushing = true;
     let ended = () => {};
     this._idle = new Promise<void>((ok) => (ended = ok));
@@ -578,7 +604,11 @@ export class Outbox {
       let [batch] = await db.writeThenRead([], [NEXT_BATCH]);
       for (;;) {
         if (!batch || batch.values.length === 0) break;
-        const { events, damaged } = this.readRows(batch);
+        const run = leadingRun(batch);
+        // No headers for the machine these events were stored at (an orders tablet with no
+        // machine entered, for events stored without one): they wait, and so does all after them.
+        if (!this.mayBatchFor(run.machineId)) return results;
+        const { events, damaged } = this.readRows(run.rows);
         if (damaged.length > 0) {
           // A row whose payload cannot be read back would fail every flush and hold the whole
           // queue behind it: it is refused here, kept for the review, and the rest goes out.
@@ -597,7 +627,7 @@ export class Outbox {
         }
         let answer: unknown;
         try {
-          answer = await this.host.api.eventsBatch(events);
+          answer = await this.host.api.eventsBatch(events, run.machineId);
         } catch (e) {
           if (e instanceof NetworkException) {
             this.setOffline(true);
@@ -686,6 +716,21 @@ export class Outbox {
    */
   whenIdle(): Promise<void> {
     return this._idle ?? Promise.resolve();
+  }
+
+  private mayBatchFor(machineId: number | null): boolean {
+    const host = this.host;
+    return host.deviceAuthFor ? host.deviceAuthFor(machineId) : host.hasDeviceAuth;
+  }
+
+  /**
+   * How many events stored at a machine other than `machineId` wait to be sent. Read from the
+   * table, so it holds after a restart or a sign-out as well.
+   */
+  async pendingElsewhere(machineId: number): Promise<number> {
+    if (!this.db) return 0;
+    const [row] = await this.db.query(PENDING_ELSEWHERE_SQL, [machineId]);
+    return intOf(row?.n) ?? 0;
   }
 
   /** Refused events, newest sequence first. */

@@ -92,7 +92,7 @@ export function held(answer: Answer): { route: Answer; release: () => void } {
 
 type OutboxFields = Pick<
   OutboxDouble,
-  'pendingCount' | 'failedCount' | 'offline' | 'unavailable' | 'storagePersisted'
+  'pendingCount' | 'failedCount' | 'offline' | 'unavailable' | 'storagePersisted' | 'pendingAt'
 >;
 
 /**
@@ -126,6 +126,11 @@ export class OutboxDouble implements OutboxPort {
   }
   /** A flush under way that the test ends; whenIdle waits for it. */
   running: Promise<void> | null = null;
+  /** The machine the pending events were stored at; null: stored without one. */
+  pendingAt: number | null = null;
+  async pendingElsewhere(machineId: number): Promise<number> {
+    return this.pendingAt !== null && this.pendingAt !== machineId ? this.pendingCount : 0;
+  }
   async flush() {
     this.flushes++;
     this.onFlush();
