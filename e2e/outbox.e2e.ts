@@ -7,14 +7,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from './support/browser';
 import { killBrowser } from './support/kill';
-import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
+import { startCountingServer, type CountingServer } from './harness/server';
 
 let server: CountingServer;
 let profile: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  await buildHarness();
   server = await startCountingServer();
   profile = mkdtempSync(join(tmpdir(), 'korven-outbox-e2e-'));
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { launchPersistent } from './support/browser';
 import { killBrowser } from './support/kill';
-import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
+import { startCountingServer, type CountingServer } from './harness/server';
 
 const KILLS = Number(process.env.KORVEN_KILLS ?? 10);
 const EVENTS = Number(process.env.KORVEN_KILL_EVENTS ?? 300);
@@ -31,7 +31,6 @@ let profile: string;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  await buildHarness();
   server = await startCountingServer();
   profile = mkdtempSync(join(tmpdir(), 'korven-kill-e2e-'));
 });

@@ -2,13 +2,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { buildHarness, startCountingServer, type CountingServer } from './harness/server';
+import { startCountingServer, type CountingServer } from './harness/server';
 
 let server: CountingServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  await buildHarness();
   server = await startCountingServer();
   browser = await launchBrowser();
 });

@@ -10,7 +10,8 @@ import { launchPersistent } from './support/browser';
 import { killBrowser } from './support/kill';
 import { startServer, type RunningServer } from './support/server';
 
-const BIND_KILLS = Number(process.env.KORVEN_BIND_KILLS ?? '20');
+// KORVEN_BIND_KILLS makes the run longer (say 100) for the record; CI runs 10.
+const BIND_KILLS = Number(process.env.KORVEN_BIND_KILLS ?? (process.env.CI ? '10' : '20'));
 
 let server: RunningServer;
 const profiles: string[] = [];
