@@ -161,6 +161,15 @@ export function HomeScreen(props: HomeScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A job handed over while this screen stays shown: the next stage of a finished job lies on
+  // another machine, which is entered under this same screen. It opens once the machine is in.
+  const handedOver = state.jobToOpen !== null && !state.openingJob && !state.enteringMachine;
+  useEffect(() => {
+    if (!handedOver) return;
+    const jobId = takeJobToOpen(state);
+    if (jobId !== null) openJobRoute(jobId);
+  });
+
   const queue = state.queue;
   const current = queue?.current ?? null;
   const lang = L10n.lang;

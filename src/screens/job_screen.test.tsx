@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { KorvenApp } from '../app';
+import { KorvenApp, preloadScreens } from '../app';
 import { parseJson, real, writeJson, type JsonMap } from '../json';
 import { OperatorUser } from '../models';
 import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform/http';
@@ -681,6 +681,38 @@ describe('after a finish', () => {
     expect(w.f.navigator.routes).toHaveLength(0);
     expect(w.f.state.activeMachineId).toBe(enters ? 3 : null);
     expect(w.f.state.jobToOpen).toBe(jobToOpen);
+  });
+
+  it('in orders mode the home screen of the next stage’s machine opens that stage', async () => {
+    const next = jobJson({
+      id: 43,
+      order_number: 'A-7',
+      operation_name: 'Cutting',
+      status: 'queued',
+      sub_state: null,
+    });
+    const w = await setUp(jobJson({ status: 'finished' }));
+    w.jobs.push(next);
+    w.f.state.ordersMode = true;
+    w.f.state.activeMachineId = 1;
+    w.f.server.on('GET', '/v1/terminal/device-config', () =>
+      jsonResponse(200, { data: { device: { status: 'active' }, machine: { id: 3 } } }),
+    );
+    // the terminal's own home screen under the job, as the root shows it for a machine
+    await preloadScreens();
+    render(<KorvenApp state={w.f.state} navigator={w.f.navigator} history={null} />);
+    await settle();
+    expect(screen.getByTestId('screen-home')).toBeTruthy();
+    act(() => void w.f.navigator.push(jobRoute(42, scripted().dialogs)));
+    await settle();
+    await tap('start_next_btn');
+    for (let i = 0; i < 20 && w.f.navigator.routes.length === 0; i++) await settle();
+    expect(w.f.state.activeMachineId).toBe(3);
+    expect(w.f.state.jobToOpen).toBeNull();
+    expect(w.f.navigator.routes).toHaveLength(1);
+    const opened = within(screen.getByTestId('job_screen'));
+    expect(opened.getByTestId('start_btn').textContent).toBe('START JOB');
+    expect(opened.getByTestId('top_bar').textContent).toContain('A-7 · Cutting');
   });
 
   it('on a machine of its own, the next stage replaces the screen, showing the empty state when the queue lacks it', async () => {
