@@ -1,4 +1,5 @@
-// Test-only switches: what arrived, faults on demand, and the server-side acts that no terminal
+// Test-only switches, for curl and the tests on this machine, never for a web page (see
+// refuseForeignCaller): what arrived, faults on demand, and the server-side acts that no terminal
 // call triggers (revoking a tablet, ringing, publishing a build, resetting). The request handler
 // asks this module what becomes of each request (Control.begin), so that a fault can cut the
 // connection or the body at the byte level. The routes, all under /__control/:
@@ -11,11 +12,11 @@
 //   POST sessions/expire; POST alerts {to, template, title, text, severity, is_test,
 //   recording: wav / none / broken}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked, bytes_base64, sha256, url: path|bare|absolute}
-//   GET|POST settings; GET qr; GET jobs/:id
+//   GET|POST settings (qr_ttl_seconds, pin_tries, sign_in_lock_seconds, …); GET qr; GET jobs/:id
 //   POST jobs/:id/status {status, sub_state}; POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
 //   DELETE jobs/:id/refuse; GET demo; POST reset
 import type { IncomingMessage } from 'node:http';
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { errorBody, ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';
 import type { RecordingKind } from './world/alerts.ts';
@@ -207,11 +208,53 @@ export class Control {
   }
 }
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** The name in a Host header, without its port or an IPv6 address's brackets. */
+function hostName(header: string): string | null {
+  try {
+    return new URL(`http://${header}`).hostname.replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The switches answer a caller that is no web page (curl, the tests) or a page of this server,
+ * never another site: a browser names a foreign page in Origin or Sec-Fetch-Site, a form post can
+ * send no JSON type, and a name that rebinds to loopback still arrives with its own Host.
+ */
+function refuseForeignCaller(c: Context) {
+  const host = c.req.header('host') ?? '';
+  const name = hostName(host);
+  if (name === null || !isLoopback(name))
+    throw new ApiError(403, 'FOREIGN_HOST', 'The control API answers on a loopback name only');
+  const origin = c.req.header('origin');
+  const site = c.req.header('sec-fetch-site');
+  if (
+    (origin !== undefined && origin !== `http://${host}`) ||
+    (site !== undefined && site !== 'same-origin' && site !== 'none')
+  )
+    throw new ApiError(403, 'FOREIGN_ORIGIN', 'The control API answers its own origin only');
+  if (
+    ['POST', 'PUT', 'PATCH'].includes(c.req.method) &&
+    !/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')
+  )
+    throw new ApiError(
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+      'Send JSON with Content-Type application/json',
+    );
+}
+
 const KINDS: FaultKind[] = ['status', 'drop', 'drop_after', 'truncate', 'non_json', 'slow'];
 
 export function mountControl(app: Hono, world: () => World, control: Control) {
   app.use('/__control/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
+    refuseForeignCaller(c);
     await next();
   });
 
@@ -375,6 +418,11 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
       token_ttl_seconds: 'tokenTtlSeconds',
       alert_poll_seconds: 'alertPollSeconds',
       alert_ring_seconds: 'alertRingSeconds',
+      phone_session_seconds: 'phoneSessionSeconds',
+      pin_tries: 'pinTries',
+      pin_lock_seconds: 'pinLockSeconds',
+      sign_in_tries: 'signInTries',
+      sign_in_lock_seconds: 'signInLockSeconds',
     };
     for (const [key, value] of Object.entries(b)) {
       const name = names[key];

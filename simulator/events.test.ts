@@ -296,9 +296,7 @@ describe('approvals and crew', () => {
     return { poll: r.json.data.token as string, code };
   }
   const confirm = (code: string, staff_id: number, pin: string) =>
-    api.call('POST', '/phone/api/confirm', {
-      body: { code: `kadro://confirm/${code}`, staff_id, pin },
-    });
+    api.phoneConfirm(staff_id, pin, `kadro://confirm/${code}`);
 
   it('holds the start until a supervisor approves it on the phone', async () => {
     expect(await act('start', 111, { payload: '{"live":true}' })).toMatchObject({

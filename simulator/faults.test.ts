@@ -226,11 +226,17 @@ describe('alert calls', () => {
     expect((await api.control('GET', 'alerts')).json.data.deliveries).toEqual([]);
   });
 
-  it('lets only a supervisor with their PIN ring from the phone page', async () => {
-    const ring = (staff_id: number, pin: string) =>
-      api.call('POST', '/phone/api/alerts', { body: { staff_id, pin, template: 'film', to: 1 } });
+  it('lets only a supervisor signed in on the phone page ring from it', async () => {
+    const ring = async (staffId: number, pin: string) =>
+      api.call('POST', '/phone/api/alerts', {
+        token: await api.phoneSignIn(staffId, pin),
+        body: { template: 'film', to: 1 },
+      });
     expect((await ring(1, '1111')).json.error.code).toBe('NOT_A_SUPERVISOR');
-    expect((await ring(8, '0000')).json.error.code).toBe('PIN_INVALID');
+    const signedOut = await api.call('POST', '/phone/api/alerts', {
+      body: { staff_id: 8, pin: '8888', template: 'film', to: 1 },
+    });
+    expect([signedOut.status, signedOut.json.error.code]).toEqual([401, 'PHONE_SIGN_IN_REQUIRED']);
     expect((await ring(8, '8888')).status).toBe(200);
     expect((await api.call('GET', '/v1/alerts/inbox', { token })).json.data.calls[0].severity).toBe(
       'warning',
@@ -247,10 +253,9 @@ describe('alert calls', () => {
   });
 
   it('rings from the phone page whoever is signed in when no recipient is chosen', async () => {
+    const phone = await api.phoneSignIn(8, '8888');
     const ring = () =>
-      api.call('POST', '/phone/api/alerts', {
-        body: { staff_id: 8, pin: '8888', template: 'film' },
-      });
+      api.call('POST', '/phone/api/alerts', { token: phone, body: { template: 'film' } });
     expect((await ring()).json.data.delivery_ids).toHaveLength(1);
     const other = await api.login('bekzod', 'falts-3');
     expect((await ring()).json.data.delivery_ids).toHaveLength(2);

@@ -25,6 +25,17 @@ const ROWS: readonly Row[] = [
   ],
   ['Wrong verification code', "Tasdiqlash kodi noto'g'ri", 'Неверный код подтверждения'],
   [
+    'Too many wrong tries; try again in {s} s',
+    'Noto‘g‘ri urinishlar juda ko‘p; {s} soniyadan keyin qayta urinib ko‘ring',
+    'Слишком много неверных попыток; повторите через {s} с',
+  ],
+  ['Sign in on the phone first', 'Avval telefonda tizimga kiring', 'Сначала войдите на телефоне'],
+  [
+    'The phone session has ended; sign in again',
+    'Telefondagi seans tugadi; qaytadan kiring',
+    'Сеанс на телефоне завершён; войдите снова',
+  ],
+  [
     'Unknown staff member or wrong PIN',
     "Noma'lum xodim yoki PIN noto'g'ri",
     'Неизвестный сотрудник или неверный PIN',

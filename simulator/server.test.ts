@@ -252,11 +252,14 @@ describe('signing in', () => {
       status: 'pending',
     });
 
-    const pending = await api.call('GET', '/phone/api/requests');
+    const phone = await api.phoneSignIn(1, '1111');
+    const pending = await api.call('GET', '/phone/api/requests', { token: phone });
     const code = pending.json.data.requests.find((r: { kind: string }) => r.kind === 'login').code;
-    const confirm = (staff_id: number, pin: string) =>
-      api.call('POST', '/phone/api/confirm', { body: { code, staff_id, pin } });
-    expect((await confirm(1, '9999')).json.error.code).toBe('PIN_INVALID');
+    const wrongPin = await api.call('POST', '/phone/api/session', {
+      body: { staff_id: 1, pin: '9999' },
+    });
+    expect([wrongPin.status, wrongPin.json.error.code]).toEqual([403, 'PIN_INVALID']);
+    const confirm = (staff_id: number, pin: string) => api.phoneConfirm(staff_id, pin, code);
     expect((await confirm(5, '5555')).json.error.code).toBe('NO_TERMINAL_ACCESS');
     expect((await confirm(2, '2222')).status).toBe(200);
     expect((await confirm(2, '2222')).json.error.code).toBe('ALREADY_CONFIRMED');
@@ -278,9 +281,7 @@ describe('signing in', () => {
       expect(
         (await api.call('GET', `/v1/korven/login-qr/${start.json.data.token}`)).json.data.status,
       ).toBe('expired');
-      const late = await api.call('POST', '/phone/api/confirm', {
-        body: { code, staff_id: 1, pin: '1111' },
-      });
+      const late = await api.phoneConfirm(1, '1111', code);
       expect([late.status, late.json.error.code]).toEqual([410, 'QR_EXPIRED']);
     } finally {
       await api.control('POST', 'settings', { qr_ttl_seconds: 300 });

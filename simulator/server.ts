@@ -6,12 +6,14 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Hono } from 'hono';
 import { errorBody, mountApi } from './api.ts';
-import { Control, mountControl, type Outcome } from './control.ts';
+import { Control, isLoopback, mountControl, type Outcome } from './control.ts';
 import { loadDemoData, type DemoData } from './demo_data.ts';
 import { mountPhone } from './phone.ts';
 import { ApiError, World, type Settings } from './world.ts';
 import { answerInRequestLanguage } from './messages.ts';
+import { withPagePolicy } from './page_policy.ts';
 import { StaticFiles } from './static_files.ts';
+import { TooManyTries } from './world/tries.ts';
 
 export interface SimulatorOptions {
   port?: number;
@@ -53,10 +55,6 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 /**
  * The policy the build wrote into index.html, sent again as a header: a worker script takes its
@@ -110,6 +108,7 @@ function buildApp(world: () => World, control: Control | null, distDir: string) 
   const app = new Hono();
   app.onError((err, c) => {
     c.header('Cache-Control', 'no-store');
+    if (err instanceof TooManyTries) c.header('Retry-After', String(err.retryAfterSeconds));
     if (err instanceof ApiError) {
       return c.json(errorBody(err.code, err.message), err.status as 400);
     }
@@ -171,7 +170,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
         req.socket.destroy();
         return;
       }
-      const { status, headers, body, chunked } = outcome.answer;
+      const { status, body, chunked } = outcome.answer;
+      // Every answer, the faults' and the refusals' too, says it may not be framed.
+      const headers = withPagePolicy(outcome.answer.headers);
       exchange.finish(status);
       if (outcome.kind === 'truncate') {
         res.writeHead(status, { ...headers, 'content-length': String(body.length) });
@@ -239,7 +240,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       if (req.destroyed && !res.headersSent) return;
       console.error(err);
       if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.writeHead(500, withPagePolicy({ 'Content-Type': 'application/json' }));
         res.end(JSON.stringify(errorBody('INTERNAL', 'Internal server error')));
       } else res.destroy();
     });

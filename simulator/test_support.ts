@@ -91,6 +91,19 @@ export class Client {
     return { key: r.json.data.credential as string, config: r.json.data, uid };
   }
 
+  /** Signs a staff member in on the staff phone; the phone session's token. */
+  async phoneSignIn(staffId: number, pin: string): Promise<string> {
+    const r = await this.call('POST', '/phone/api/session', { body: { staff_id: staffId, pin } });
+    if (r.status !== 200) throw new Error(`phone sign-in ${staffId}: ${r.text}`);
+    return r.json.data.token as string;
+  }
+
+  /** What the staff phone does with a scanned code, signed in as this staff member. */
+  async phoneConfirm(staffId: number, pin: string, code: string): Promise<Answer> {
+    const token = await this.phoneSignIn(staffId, pin);
+    return this.call('POST', '/phone/api/confirm', { token, body: { code } });
+  }
+
   async control(method: string, path: string, body?: unknown): Promise<Answer> {
     return this.call(method, `/__control/${path}`, { body });
   }

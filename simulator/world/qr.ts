@@ -134,14 +134,13 @@ export class Qr {
       }));
   }
 
-  /** What the staff phone does after a scan: the chosen staff member confirms with their PIN. */
-  confirmQr(code: string, staffId: number, pin: string) {
+  /** What the staff phone does after a scan: the staff member signed in on it confirms. */
+  confirmQr(code: string, person: Person) {
     const req = [...this.qr.values()].find((r) => r.code === code);
     if (!req) throw new ApiError(404, 'NOT_FOUND', 'Unknown QR code');
     const status = this.qrStatusOf(req);
     if (status === 'expired') throw new ApiError(410, 'QR_EXPIRED', 'This QR code has expired');
     if (status === 'confirmed') throw new ApiError(409, 'ALREADY_CONFIRMED', 'Already confirmed');
-    const person = this.auth.confirmSender(staffId, pin);
     if (req.kind === 'login') {
       if (!person.username)
         throw new ApiError(403, 'NO_TERMINAL_ACCESS', `${person.fullName} has no terminal login`);

@@ -12,6 +12,14 @@ export interface Settings {
   tokenTtlSeconds: number;
   alertPollSeconds: number;
   alertRingSeconds: number;
+  /** How long a sign-in on the staff phone lasts. */
+  phoneSessionSeconds: number;
+  /** Wrong PINs for one person on the staff phone until the lock, and how long it lasts. */
+  pinTries: number;
+  pinLockSeconds: number;
+  /** Wrong passwords or two-step codes for one login until the lock, and how long it lasts. */
+  signInTries: number;
+  signInLockSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -21,6 +29,12 @@ export const defaultSettings: Settings = {
   tokenTtlSeconds: 12 * 3600,
   alertPollSeconds: 8,
   alertRingSeconds: 45,
+  // Short enough that a demo or a test that trips a lock is not held up for long.
+  phoneSessionSeconds: 600,
+  pinTries: 5,
+  pinLockSeconds: 30,
+  signInTries: 5,
+  signInLockSeconds: 30,
 };
 
 /** Running or paused: the stage has started at its machine and is not finished. */
