@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, launchPersistent } from './support/browser';
+import { signInOnPhone } from './support/phone';
 import { startServer, type RunningServer } from './support/server';
 
 const shots = resolve(process.env.KORVEN_SHOTS ?? resolve(import.meta.dirname, '../test-results'));
@@ -129,9 +130,7 @@ describe('alert calls', () => {
     const phoneContext = await browser.newContext();
     contexts.push(phoneContext);
     const phone = await phoneContext.newPage();
-    await phone.goto(server.phoneUrl);
-    await phone.getByTestId('phone_staff').selectOption('8');
-    await phone.getByTestId('phone_pin').fill('8888');
+    await signInOnPhone(phone, server.url, 8, '8888');
     await phone.getByTestId('phone_alert_template').selectOption('rush');
     await phone.getByTestId('phone_alert_to').selectOption('1');
     await phone.getByTestId('phone_ring').click();

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, launchPersistent } from './support/browser';
 import { decodeQrPng } from './support/qr';
+import { confirmOnPhone } from './support/phone';
 import { startServer, type RunningServer } from './support/server';
 
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -80,7 +81,7 @@ async function noticeSays(text: string) {
 }
 
 /** The QR on the tablet, scanned and confirmed on the staff phone page by this staff member. */
-async function confirmOnPhone(staffId: number, pin: string) {
+async function confirmQrOnPhone(staffId: number, pin: string) {
   const image = page.getByTestId('qr_image');
   await image.waitFor();
   const text = await decodeQrPng(await image.screenshot());
@@ -88,12 +89,7 @@ async function confirmOnPhone(staffId: number, pin: string) {
   const code = (text as string).replace('kadro://confirm/', '');
   const phone = await phoneBrowser.newPage();
   try {
-    await phone.goto(`${server.url}/phone`);
-    await phone.getByTestId(`phone_confirm_${code}`).waitFor();
-    await phone.getByTestId('phone_staff').selectOption(String(staffId));
-    await phone.getByTestId('phone_pin').fill(pin);
-    await phone.getByTestId(`phone_confirm_${code}`).click();
-    await phone.getByText('Confirmed as').waitFor();
+    await confirmOnPhone(phone, server.url, code, { id: staffId, pin });
   } finally {
     await phone.close();
   }
@@ -194,7 +190,7 @@ describe('running a job', () => {
     await tap('who_mark_selected');
     await page.getByTestId('who_crew').filter({ hasText: 'Aziz Karimov' }).waitFor();
     await tap('who_qr_btn');
-    await confirmOnPhone(5, '5555');
+    await confirmQrOnPhone(5, '5555');
     await page.getByTestId('who_crew').filter({ hasText: 'Sardor Aliyev' }).waitFor();
     await shot('job-crew-1280x800');
     await enabled('who_continue_btn');
@@ -236,7 +232,7 @@ describe('a start that a supervisor approves', () => {
     // the refusal shows, then the approval QR
     await page.getByTestId('qr_image').waitFor();
     await shot('job-approval-qr-1280x800');
-    await confirmOnPhone(2, '2222');
+    await confirmQrOnPhone(2, '2222');
     await page.getByTestId('first_sample_btn').waitFor({ timeout: 8000 });
     const events = await received(111);
     expect(events.map((e) => [e.type, e.result, e.code])).toEqual([

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { totp } from '../simulator/totp';
 import { launchBrowser } from './support/browser';
 import { decodeQrPng } from './support/qr';
+import { confirmOnPhone } from './support/phone';
 import { startServer, type RunningServer } from './support/server';
 
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -151,13 +152,10 @@ describe('sign-in and machine binding', () => {
 
     const phone = await (await browser.newContext()).newPage();
     contexts.push(phone.context());
-    await phone.goto(`${server.url}/phone`);
     const code = (text as string).replace('kadro://confirm/', '');
-    await phone.getByTestId(`phone_confirm_${code}`).waitFor();
-    await phone.getByTestId('phone_staff').selectOption('1');
-    await phone.getByTestId('phone_pin').fill('1111');
-    await phone.getByTestId(`phone_confirm_${code}`).click();
-    await phone.getByText('Confirmed as Aziz Karimov').waitFor();
+    expect(await confirmOnPhone(phone, server.url, code, { id: 1, pin: '1111' })).toBe(
+      'Confirmed as Aziz Karimov',
+    );
 
     await page.getByTestId('screen-machine_select').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('machine_operator').textContent()).toBe('Aziz Karimov');

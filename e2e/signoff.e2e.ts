@@ -10,6 +10,7 @@ import { launchBrowser } from './support/browser';
 import { decodeQrPng } from './support/qr';
 import { startServer, type RunningServer } from './support/server';
 import { signInAndBind } from './support/journeys';
+import { confirmOnPhone } from './support/phone';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -52,13 +53,10 @@ async function scanCode(): Promise<string> {
 }
 
 /** Confirms a scanned code on the staff phone page as the given staff member. */
-async function confirmOnPhone(code: string, staffId: string, pin: string, name: string) {
-  await phone.goto(`${server.url}/phone`);
-  await phone.getByTestId(`phone_confirm_${code}`).waitFor();
-  await phone.getByTestId('phone_staff').selectOption(staffId);
-  await phone.getByTestId('phone_pin').fill(pin);
-  await phone.getByTestId(`phone_confirm_${code}`).click();
-  await phone.getByText(`Confirmed as ${name}`).waitFor();
+async function confirmAs(code: string, staffId: string, pin: string, name: string) {
+  expect(await confirmOnPhone(phone, server.url, code, { id: staffId, pin })).toBe(
+    `Confirmed as ${name}`,
+  );
 }
 
 describe('confirmations by QR', () => {
@@ -77,7 +75,7 @@ describe('confirmations by QR', () => {
     // a password sign-in cannot approve itself: straight to the supervisor's code
     const code = await scanCode();
     await shot('signoff-approval-qr-1280x800');
-    await confirmOnPhone(code, '2', '2222', 'Dilnoza Rahimova');
+    await confirmAs(code, '2', '2222', 'Dilnoza Rahimova');
     await page.getByTestId('qr_confirmed').waitFor();
     expect(await page.getByTestId('qr_confirmed').textContent()).toBe(
       'Dilnoza Rahimova tasdiqlandi',
@@ -96,7 +94,7 @@ describe('confirmations by QR', () => {
     await page.getByTestId('performers_dialog').waitFor();
     await page.getByTestId('who_qr_btn').click();
     const code = await scanCode();
-    await confirmOnPhone(code, '5', '5555', 'Sardor Aliyev');
+    await confirmAs(code, '5', '5555', 'Sardor Aliyev');
     await page.getByTestId('qr_dialog').waitFor({ state: 'detached' });
     await page.getByTestId('who_crew').filter({ hasText: 'Sardor Aliyev' }).waitFor();
     expect(await page.getByTestId('who_person_5').getAttribute('data-checked')).toBe('true');

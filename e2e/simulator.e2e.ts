@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { confirmOnPhone } from './support/phone';
 import { startServer, type RunningServer } from './support/server';
 import { totp } from '../simulator/totp';
 
@@ -105,14 +106,9 @@ it('confirms a QR sign-in on the staff phone page', async () => {
   const code = requests.at(-1)?.code as string;
 
   const phone = await browser.newPage();
-  await phone.goto(server.phoneUrl);
-  await phone.getByTestId(`phone_request_${code}`).waitFor();
-  await phone.getByTestId('phone_staff').selectOption('1');
-  await phone.getByTestId('phone_pin').fill('1111');
-  await phone.getByTestId(`phone_confirm_${code}`).click();
-  await expect
-    .poll(() => phone.getByTestId('phone_msg').textContent())
-    .toBe('Confirmed as Aziz Karimov');
+  expect(await confirmOnPhone(phone, server.url, code, { id: 1, pin: '1111' })).toBe(
+    'Confirmed as Aziz Karimov',
+  );
 
   const poll = await fetch(`${server.url}/v1/korven/login-qr/${token}`, {
     headers: { 'X-App-Build': String(PACKAGE_BUILD) },
@@ -121,4 +117,49 @@ it('confirms a QR sign-in on the staff phone page', async () => {
     .data;
   expect(answer).toMatchObject({ status: 'confirmed', user: { username: 'aziz' } });
   await phone.close();
+});
+
+it('the staff phone page: wrong PINs lock that person and the page says so; signed out it shows no request', async () => {
+  await server.control('POST', 'settings', { pin_tries: 3, pin_lock_seconds: 3 });
+  const phone = await browser.newPage({ viewport: { width: 390, height: 800 } });
+  const violations: string[] = [];
+  phone.on('console', (m) => {
+    if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  try {
+    await phone.goto(server.phoneUrl);
+    expect(await phone.getByTestId('phone_requests').isVisible()).toBe(false);
+    await phone.getByTestId('phone_staff').selectOption('3');
+    const say = () => phone.getByTestId('phone_msg').textContent();
+    for (let i = 0; i < 2; i++) {
+      await phone.getByTestId('phone_msg').evaluate((e) => (e.textContent = ''));
+      await phone.getByTestId('phone_pin').fill('0000');
+      await phone.getByTestId('phone_sign_in').click();
+      await expect.poll(say).toBe('Unknown staff member or wrong PIN');
+    }
+    // the third wrong PIN is the last one allowed: the page says she is locked, and for how long
+    await phone.getByTestId('phone_pin').fill('1234');
+    await phone.getByTestId('phone_sign_in').click();
+    await expect.poll(say).toBe('Too many wrong tries; try again in 3 s');
+    expect(await phone.getByTestId('phone_sign_in').isDisabled()).toBe(true);
+    expect(await phone.getByTestId('phone_sign_in').textContent()).toMatch(/^Locked · [1-3] s$/);
+    await phone.screenshot({ path: 'test-results/phone-locked.png' });
+    // once the lock has passed her right PIN signs her in
+    await expect
+      .poll(() => phone.getByTestId('phone_sign_in').isEnabled(), { timeout: 5000 })
+      .toBe(true);
+    await phone.getByTestId('phone_pin').fill('3333');
+    await phone.getByTestId('phone_sign_in').click();
+    await phone.getByTestId('phone_holder').waitFor();
+    expect(await phone.getByTestId('phone_holder_name').textContent()).toBe('Bekzod Tursunov');
+    expect(await phone.getByTestId('phone_requests').isVisible()).toBe(true);
+    await phone.screenshot({ path: 'test-results/phone-signed-in.png' });
+    await phone.getByTestId('phone_sign_out').click();
+    await phone.getByTestId('phone_sign_in_form').waitFor();
+    expect(await phone.getByTestId('phone_requests').isVisible()).toBe(false);
+    expect(violations).toEqual([]);
+  } finally {
+    await server.control('POST', 'settings', { pin_tries: 5, pin_lock_seconds: 30 });
+    await phone.close();
+  }
 });

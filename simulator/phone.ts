@@ -164,6 +164,7 @@ async function signIn() {
     load();
     poller = setInterval(load, 2000);
   } catch (e) {
+    $('pin').value = '';
     say(e.message, false);
     if (e.status === 429 && e.retryAfter > 0) { holdSignIn(e.retryAfter); return; }
   }
