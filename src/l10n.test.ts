@@ -339,6 +339,13 @@ const EXPECTED_KEYS = [
   'outbox_other_instance',
   'outbox_no_database',
   'outbox_storage_warning',
+  'not_stored',
+  'not_stored_full',
+  'finish_already_stored',
+  'stored_not_refreshed',
+  'fault_pause_only',
+  'session_ended',
+  'sign_in_again',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

@@ -812,6 +812,46 @@ const ROWS: readonly Row[] = [
     'При нехватке места браузер может удалить события, сохранённые на этом планшете. Установите приложение или разрешите сайту хранить данные.',
     'The browser may clear the events stored on this tablet when space runs low. Install the app or allow this site to store data.',
   ],
+  // The terminal's own: an action that could not be stored on the tablet (nothing of it was
+  // recorded), one stored whose screen could not be brought up to date, and a session the server
+  // ended while the operator was working.
+  [
+    'not_stored',
+    "Planshetda saqlanmadi — hech narsa yozilmadi. Qayta urinib ko'ring.",
+    'Не сохранено на планшете — ничего не записано. Попробуйте ещё раз.',
+    'Not saved on this tablet — nothing was recorded. Try again.',
+  ],
+  [
+    'not_stored_full',
+    "Planshet xotirasi to'lgan — hech narsa yozilmadi. Joy bo'shating va qayta urinib ko'ring.",
+    'Память планшета заполнена — ничего не записано. Освободите место и попробуйте ещё раз.',
+    "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+  ],
+  [
+    'finish_already_stored',
+    'Bu ishning yakuni allaqachon saqlangan va yuborilishini kutmoqda.',
+    'Завершение этой работы уже сохранено и ждёт отправки.',
+    "This job's finish is already saved and waits to be sent.",
+  ],
+  [
+    'stored_not_refreshed',
+    "Saqlandi. Ekranni yangilab bo'lmadi: :m",
+    'Сохранено. Экран не удалось обновить: :m',
+    'Saved. The screen could not be updated: :m',
+  ],
+  [
+    'fault_pause_only',
+    "Ish to'xtatildi (saqlandi), lekin nosozlik izohi saqlanmadi: :m",
+    'Работа приостановлена (сохранено), но заметка о неисправности не сохранена: :m',
+    'The job is paused (saved), but the fault note was not saved: :m',
+  ],
+  [
+    'session_ended',
+    "Sessiya tugadi: server qayta kirishni so'rayapti. Saqlangan ishlar yo'qolmaydi.",
+    'Сеанс завершён: сервер просит войти снова. Сохранённое не потеряется.',
+    'Your session has ended: the server asks you to sign in again. Nothing saved is lost.',
+  ],
+  ['sign_in_again', 'Qayta kirish', 'Войти снова', 'Sign in again'],
 ];
 
 /** Language code to the keys whose text has plural forms. */

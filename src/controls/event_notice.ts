@@ -3,6 +3,7 @@
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr } from '../models';
+import { FINISH_WAITING_MESSAGE, OutboxStateError } from '../services/outbox';
 import { hues } from '../theme';
 
 export type EventOutcome =
@@ -41,4 +42,25 @@ export function outcomeNotice(
     case 'refused':
       return { text: `${outcome.code}: ${outcome.message}`, color: hues.danger };
   }
+}
+
+/**
+ * Whether an error says the device has no room left: the browser's quota (IndexedDB and OPFS
+ * writes) or SQLite's own "full" result.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
+    return error.name === 'QuotaExceededError';
+  }
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'QuotaExceededError') return true;
+  return /SQLITE_FULL|database or disk is full|quota/i.test(error.message);
+}
+
+/** What the operator is told of an action the outbox did not store: nothing of it was recorded. */
+export function notStoredText(error: unknown): string {
+  if (error instanceof OutboxStateError && error.message === FINISH_WAITING_MESSAGE) {
+    return L10n.t('finish_already_stored');
+  }
+  return L10n.t(isStorageFull(error) ? 'not_stored_full' : 'not_stored');
 }

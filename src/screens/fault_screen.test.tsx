@@ -130,11 +130,29 @@ describe('FaultPanel', () => {
     await settle();
     expect(sent).toHaveLength(1);
     expect(showSnack).toHaveBeenCalledExactlyOnceWith(
-      'Unexpected error. Please try again.',
+      'Not saved on this tablet — nothing was recorded. Try again.',
       hues.danger,
     );
     // nothing went out, so the note stays for another try
     expect((screen.getByTestId('fault_note') as HTMLTextAreaElement).value).toBe('belt');
     expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a pause stored and a note that was not: says which, and another try sends the note alone', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    answers = [null, full];
+    await showPanel(job('running'));
+    await report('belt');
+    expect(sent.map((e) => e.type)).toEqual(['pause', 'note']);
+    expect(showSnack).toHaveBeenCalledExactlyOnceWith(
+      "The job is paused (saved), but the fault note was not saved: The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+      hues.danger,
+    );
+    expect((screen.getByTestId('fault_note') as HTMLTextAreaElement).value).toBe('belt');
+    // the stored pause waits to be sent: the job is not paused a second time
+    f.outbox.unsent.set(31, { events: 1, produced: 0, defect: 0, status: 'paused' });
+    answers = [null];
+    await report('belt');
+    expect(sent.map((e) => e.type)).toEqual(['pause', 'note', 'note']);
   });
 });

@@ -12,7 +12,7 @@ import { L10n } from '../l10n';
 import type { JobCard } from '../models';
 import { boosted, hues, useTokens } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
-import { outcomeNotice, worstOutcome } from '../controls/event_notice';
+import { notStoredText, outcomeNotice, worstOutcome } from '../controls/event_notice';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -30,11 +30,16 @@ export function FaultPanel(props: { job: JobCard | null }) {
     busy.current = true;
     setReporting(true);
     const job = props.job;
+    // A pause that waits to be sent has already stopped the job: it is not paused a second time.
+    const running =
+      job !== null && (state.outbox.unsentFor(job.id).status ?? job.status) === 'running';
+    let step: 'pause' | 'note' = 'pause';
     try {
       const results: (JsonMap | null)[] = [];
-      if (job !== null && job.status === 'running') {
+      if (job !== null && running) {
         results.push(await state.outbox.enqueue(job.id, { reason_code: 'equipment' }, 'pause'));
       }
+      step = 'note';
       const machine = state.config?.machine ?? null;
       results.push(
         await state.outbox.enqueue(
@@ -50,9 +55,17 @@ export function FaultPanel(props: { job: JobCard | null }) {
       setNote('');
       await state.refreshQueue();
     } catch (e) {
-      // Not stored (no operator session, no database): the operator must know it did not go out.
+      // Not stored (storage full, no operator session, no database): the operator is told what
+      // was kept and what was not; the note stays in the field to be reported again.
       console.error('fault report failed', e instanceof Error ? e.name : typeof e);
-      if (mounted.current) showSnack(L10n.t('unexpected_error'), hues.danger);
+      const pauseKept = step === 'note' && running;
+      showSnack(
+        pauseKept ? L10n.t('fault_pause_only', { m: notStoredText(e) }) : notStoredText(e),
+        hues.danger,
+      );
+      if (pauseKept && mounted.current) {
+        await state.refreshQueue().catch((r: unknown) => console.error('queue refresh failed', r));
+      }
     } finally {
       busy.current = false;
       if (mounted.current) setReporting(false);

@@ -467,6 +467,61 @@ describe('sending an event', () => {
   });
 });
 
+describe('an action that fails', () => {
+  it('not stored: says so, counts nothing, and the next tap is stored as usual', async () => {
+    const w = await setUp();
+    await openJob(w);
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(w.f.state, 'nextDeviceSequence').mockRejectedValueOnce(full);
+    await tap('progress_100');
+    expect(notice()).toBe(
+      "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+    );
+    expect(screen.getByTestId('job_figures').textContent).toBe('300 / 1 000');
+    expect(screen.queryByTestId('unsent_work')).toBeNull();
+    expect(await rows(w.f.state.outbox as Outbox)).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    w.jobs[0] = jobJson({ produced_qty: 400 });
+    await tap('progress_100');
+    expect(w.events.map((e) => e.payload)).toEqual([{ quantity: 100 }]);
+    expect(screen.getByTestId('job_figures').textContent).toBe('400 / 1 000');
+  });
+
+  it.each<[string, (w: World) => JobDialogs, string, number]>([
+    [
+      'stored, then the screen cannot be brought up to date',
+      (w) => {
+        vi.spyOn(w.f.state, 'refreshQueue').mockRejectedValueOnce(new TypeError('broken'));
+        return scripted().dialogs;
+      },
+      'Saved. The screen could not be updated: Unexpected error. Please try again.',
+      1,
+    ],
+    [
+      'a dialog that fails before anything is stored',
+      () =>
+        scripted({
+          confirmOver: async () => {
+            throw new TypeError('broken');
+          },
+        }).dialogs,
+      'Unexpected error. Please try again.',
+      0,
+    ],
+  ])('%s: the operator is told', async (_name, arrange, text, stored) => {
+    // 950 + 100 passes the cap of 1020: the over-plan question comes first
+    const w = await setUp(jobJson({ produced_qty: stored === 0 ? 950 : 300 }));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openJob(w, arrange(w));
+    await tap('progress_100');
+    expect(notice()).toBe(text);
+    expect(await rows(w.f.state.outbox as Outbox)).toHaveLength(stored);
+    logged.mockRestore();
+  });
+});
+
 // --- offline work ------------------------------------------------------------------------------------
 
 describe('work stored while offline', () => {

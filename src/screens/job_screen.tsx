@@ -46,10 +46,12 @@ import {
   TKCard,
 } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
+import { requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
 
@@ -69,6 +71,11 @@ const PAUSE_REASONS: readonly [SvgIconComponent, string, string][] = [
 const KNOWN_STATUSES = new Set(['queued', 'running', 'paused', 'finished']);
 
 type EventResult = JsonMap | null;
+
+/** An action the outbox did not store; the operator has been told so. */
+class NotStored extends Error {
+  override name = 'NotStored';
+}
 
 export function isAccepted(result: EventResult): boolean {
   const verdict = result === null ? '' : asStr(result.result);
@@ -213,7 +220,12 @@ export function JobScreen(props: JobScreenProps) {
     if (acting.current) return;
     acting.current = true;
     action()
-      .catch((error: unknown) => console.error('job action failed', error))
+      .catch((error: unknown) => {
+        // An action not stored has said so already; anything else still reaches the operator.
+        if (error instanceof NotStored) return;
+        console.error('job action failed', error);
+        showSnack(requestErrorText(error), hues.danger);
+      })
       .finally(() => {
         acting.current = false;
       });
@@ -247,6 +259,12 @@ export function JobScreen(props: JobScreenProps) {
       result = await state.outbox.enqueue(job.id, payload, type, {
         expectedRowVersion: expected,
       });
+    } catch (error) {
+      // Nothing of it was recorded: the screen still shows what is stored, and the operator is
+      // told this action is not among it. The action goes no further.
+      console.error(`job action ${type} was not stored`, error);
+      showSnack(notStoredText(error), hues.danger);
+      throw new NotStored(type);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -265,7 +283,15 @@ export function JobScreen(props: JobScreenProps) {
       if (version !== null) answeredVersion.current = Math.max(answeredVersion.current, version);
       if (options.okMessage !== undefined) showSnack(options.okMessage, hues.good);
     }
-    await state.refreshQueue();
+    try {
+      await state.refreshQueue();
+    } catch (error) {
+      // The event is stored whatever the refresh did; the operator must not record it again.
+      console.error('queue refresh after an action failed', error);
+      if (mounted.current) {
+        showSnack(L10n.t('stored_not_refreshed', { m: requestErrorText(error) }), hues.danger);
+      }
+    }
     if (mounted.current) redraw();
     return result;
   }

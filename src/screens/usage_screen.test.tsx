@@ -280,6 +280,26 @@ describe('UsagePanel', () => {
     expect(notices()).toEqual([notice]);
   });
 
+  it('a waste the tablet could not store says so and gives the amount back', async () => {
+    const w = await working();
+    await mount(w, jobCard(41));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(w.state, 'nextDeviceSequence').mockRejectedValueOnce(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    type('waste_field', '5');
+    await tap('waste_add');
+    logged.mockRestore();
+    expect(notices()).toEqual([
+      [
+        "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+        hues.danger,
+      ],
+    ]);
+    expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('5');
+    expect(await w.state.outbox.recent()).toEqual([]);
+  });
+
   it('reports stored offline are listed once the network returns and they are delivered', async () => {
     const w = await working();
     w.server.on('GET', usagesOf(41), { rows: [] });

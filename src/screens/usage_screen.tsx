@@ -27,7 +27,7 @@ import {
   type TKTokens,
   type Tone,
 } from '../theme';
-import { eventOutcome, outcomeNotice } from '../controls/event_notice';
+import { eventOutcome, notStoredText, outcomeNotice } from '../controls/event_notice';
 import { BigButton, fmtQty, showSnack, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
@@ -83,12 +83,10 @@ export function _feedback(state: AppState, result: JsonMap | null): void {
   showSnack(notice.text, notice.color);
 }
 
+/** An event the outbox did not store: nothing of it was recorded, and the operator is told. */
 function failureNotice(e: unknown) {
   console.error('usage panel: the event could not be stored', e);
-  showSnack(
-    e instanceof Error && e.message !== '' ? e.message : L10n.t('unexpected_error'),
-    hues.danger,
-  );
+  showSnack(notStoredText(e), hues.danger);
 }
 
 export interface UsagePanelProps {

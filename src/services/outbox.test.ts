@@ -552,6 +552,49 @@ describe('enqueue', () => {
     expect(await hashPayload(sent.payload as JsonMap)).toBe(row?.payload_hash);
   });
 
+  it.each<[string, boolean, 'stored' | 'refused']>([
+    ['after its row committed', true, 'stored'],
+    ['before its row committed', false, 'refused'],
+  ])('a trip to the database that fails %s: the row decides', async (_when, commit, outcome) => {
+    const engine = db;
+    let failing = true;
+    db = {
+      run: (sql, params) => engine.run(sql, params),
+      transaction: (statements) => engine.transaction(statements),
+      query: (sql, params) => engine.query(sql, params),
+      close: () => engine.close(),
+      writeThenRead: async (statements, queries) => {
+        if (!failing || !statements[0]?.sql.startsWith('INSERT')) {
+          return engine.writeThenRead(statements, queries);
+        }
+        failing = false;
+        if (commit) await engine.writeThenRead(statements, []);
+        throw new Error('database or disk is full');
+      },
+    };
+    outbox.dispose();
+    outbox = await newOutbox();
+    host.token = null;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const stored = outbox.enqueue(5, { quantity: 100 }, 'progress');
+      if (outcome === 'stored') await expect(stored).resolves.toBeNull();
+      else await expect(stored).rejects.toThrow('database or disk is full');
+    } finally {
+      logged.mockRestore();
+    }
+    const expected = outcome === 'stored' ? 1 : 0;
+    await vi.waitFor(() => expect(outbox.pendingCount).toBe(expected));
+    expect(outbox.unsentFor(5).produced).toBe(100 * expected);
+    // the next action is stored as usual, after it in the sequence
+    await outbox.enqueue(5, { quantity: 1 }, 'progress');
+    expect((await rows()).map((r) => r.payload)).toEqual([
+      ...(outcome === 'stored' ? ['{"quantity":100}'] : []),
+      '{"quantity":1}',
+    ]);
+    expect(outbox.unsentFor(5).produced).toBe(100 * expected + 1);
+  });
+
   it('stores the SHA-256 of the canonical text, whatever the payload holds', async () => {
     const payloads: JsonMap[] = [
       { t: 'Ўзбек Привет ü 😀 \u2028', b: 1 },

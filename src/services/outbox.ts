@@ -194,6 +194,7 @@ const UPDATE_RESULTS_SQL =
 const PENDING_ELSEWHERE_SQL =
   "SELECT COUNT(*) AS n FROM events WHERE sync_status = 'pending' " +
   'AND machine_id IS NOT NULL AND machine_id <> ?';
+const STORED_SQL = 'SELECT 1 AS stored FROM events WHERE event_id = ?';
 const MAX_SEQUENCE_SQL = 'SELECT MAX(device_sequence) AS top FROM events';
 const FAILED_SQL =
   "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
@@ -545,7 +546,7 @@ export class Outbox {
       const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
-      const [added] = await db.writeThenRead(
+      const stored = db.writeThenRead(
         [
           {
             sql: INSERT_SQL,
@@ -568,13 +569,29 @@ export class Outbox {
         ],
         [{ sql: UNSENT_EVENT_SQL, params: [eventId] }],
       );
+      let added: SqlRows | null;
+      try {
+        [added = null] = await stored;
+      } catch (error) {
+        // The trip may fail after the row committed (the read that follows it, the answer on its
+        // way back): then the event is stored, and saying otherwise would have the operator do
+        // the action again and record it twice. The row itself decides.
+        if (!(await this.isStored(db, eventId))) throw error;
+        console.error('outbox: the event was stored, the read after it failed', error);
+        added = null;
+      }
       this.lastSequence = sequence;
+      if (added === null) {
+        // What it adds to its job is counted again from the table.
+        this.startRecount();
+        return eventId;
+      }
       // The row just committed is one more pending event; what it adds to its job is read back by
       // its key. Applied as the answer arrives, in the worker's order like every recount, so the
       // counters stay what a recount would give without reading the whole backlog per event.
       this.pendingCount += 1;
-      this.unsent.add(added!);
-      this.notify();
+      this.unsent.add(added);
+      this.notifyStored();
       return eventId;
     });
     this.stamping = insert.catch(() => undefined);
@@ -587,6 +604,28 @@ export class Outbox {
       // invite the operator to do the action again and record it twice.
       console.error('outbox flush after enqueue failed', e);
       return null;
+    }
+  }
+
+  /** Whether the row of this event is in the table; unknown (a failing database) counts as not. */
+  private async isStored(db: SqlDatabase, eventId: string): Promise<boolean> {
+    try {
+      return (await db.query(STORED_SQL, [eventId])).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private startRecount(): void {
+    this.recount().catch((e: unknown) => console.error('outbox: recount failed', e));
+  }
+
+  /** Tells the listeners of a stored event; what a listener does wrong does not unstore it. */
+  private notifyStored(): void {
+    try {
+      this.notify();
+    } catch (e) {
+      console.error('outbox: a listener failed after an event was stored', e);
     }
   }
 
