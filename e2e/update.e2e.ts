@@ -67,7 +67,7 @@ async function homeShows(page: Page, status: 'paused' | null) {
   await card.filter({ hasText: text ?? '?' }).waitFor();
 }
 
-it('fetches, verifies and offers a newer build, never during a job or with a wrong digest', async () => {
+it('fetches, verifies and offers a newer build once, never during a job or with a wrong digest', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.clock.install();
   const page = await context.newPage();
@@ -128,6 +128,15 @@ it('fetches, verifies and offers a newer build, never during a job or with a wro
     expect(await storedPackages(page)).toEqual(['tkroma-korven-1.6.13.apk']);
     await server.control('POST', 'latency', { ms: 0 });
 
+    // The web terminal's own build is still the old one: the next quiet quarter hour asks the
+    // list again, but neither fetches nor offers the package it has offered.
+    const listAsked = await requested('/v1/downloads');
+    await page.clock.fastForward('15:00');
+    await expect.poll(() => requested('/v1/downloads')).toBeGreaterThan(listAsked);
+    expect(await requested('/v1/downloads/files/')).toBe(1);
+    expect(await dialog.count()).toBe(0);
+    expect(downloads).toHaveLength(1);
+
     // A build whose digest does not match, sent without a length: fetched, then deleted, and
     // nothing offered.
     await server.control('POST', 'downloads', {
@@ -142,6 +151,24 @@ it('fetches, verifies and offers a newer build, never during a job or with a wro
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => storedPackages(page)).toEqual(['tkroma-korven-1.6.13.apk']);
     expect(downloads).toHaveLength(1);
+
+    // A newer build that matches its digest is offered, once.
+    const newer = Buffer.from(`KORVEN 1.6.15 package ${'y'.repeat(3000)}`);
+    await server.control('POST', 'downloads', {
+      version: '1.6.15',
+      build: 30,
+      bytes_base64: newer.toString('base64'),
+      url: 'path',
+    });
+    const second = page.waitForEvent('download');
+    await page.clock.fastForward('15:00');
+    expect((await second).suggestedFilename()).toBe('tkroma-korven-1.6.15.apk');
+    const fetched = await requested('/v1/downloads/files/');
+    await page.clock.fastForward('15:00');
+    await page.clock.fastForward('15:00');
+    await expect.poll(() => requested('/v1/downloads')).toBeGreaterThan(listAsked + 4);
+    expect(await requested('/v1/downloads/files/')).toBe(fetched);
+    expect(downloads).toHaveLength(2);
   } finally {
     await context.close();
   }

@@ -45,6 +45,7 @@ export async function start(headStart: HeadStart): Promise<void> {
     http: platform.http,
     downloader: platform.downloader,
     fileOpener: platform.fileOpener,
+    preferences: platform.preferences,
     // Package addresses resolve against the server base URL.
     baseUrl: platform.apiBase,
     now: platform.now,

@@ -1,61 +1,38 @@
 // Updates of the installed web application: the service worker fetches a newer build in the
 // background and holds it waiting. It never takes over the running page itself; the terminal
 // decides when to switch, and until then the old build's files stay in the precache.
-import type { Workbox } from 'workbox-window';
-
-import { reloadOwnPage } from './unload_guard';
-
 export interface AppUpdates {
   /** Starts watching; `onWaiting` runs whenever a newer build is installed and waiting. */
   watch(onWaiting: () => void): void;
   /** Asks the server whether a newer build exists (it then installs in the background). */
   check(): Promise<void>;
-  /** Activates the waiting build and reloads the page into it. */
-  switchToWaiting(): void;
+  /**
+   * Activates the waiting build and reloads the page into it, at a moment `quiet` still allows:
+   * the page may have been taken up again since the switch was decided.
+   */
+  switchToWaiting(quiet: () => boolean): void;
 }
 
 // When the new worker's takeover is not reported, the page reloads anyway: the reload then
 // starts under whichever build is active.
-const TAKEOVER_TIMEOUT_MS = 10_000;
+export const TAKEOVER_TIMEOUT_MS = 10_000;
+/** A reload held back by work on the screen looks for its moment again this often. */
+export const QUIET_RETRY_MS = 2_000;
 
-export class WebAppUpdates implements AppUpdates {
-  private workbox: Workbox | null = null;
-  private switching = false;
-
-  constructor(private readonly scriptUrl = '/sw.js') {}
-
+/**
+ * The browser's updates (app_updates_web.ts), whose code comes with the update services after the
+ * first screen: each call goes to it once it has loaded, in the order made.
+ */
+export class LazyWebAppUpdates implements AppUpdates {
+  private readonly web = import('./app_updates_web').then((m) => new m.WebAppUpdates());
   watch(onWaiting: () => void): void {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    // The registration helper comes after the first screen; nothing on it needs the worker.
-    import('workbox-window')
-      .then(({ Workbox }) => {
-        const workbox = new Workbox(this.scriptUrl, { scope: '/' });
-        workbox.addEventListener('waiting', () => onWaiting());
-        workbox.addEventListener('controlling', () => {
-          if (this.switching) reloadOwnPage();
-        });
-        this.workbox = workbox;
-        return workbox.register();
-      })
-      .catch((error: unknown) => {
-        // The terminal still runs; it only cannot start offline or update itself.
-        console.warn('service worker: not registered', error);
-      });
+    void this.web.then((w) => w.watch(onWaiting));
   }
-
   async check(): Promise<void> {
-    try {
-      await this.workbox?.update();
-    } catch {
-      // offline, or the server is away: the next check tries again
-    }
+    return (await this.web).check();
   }
-
-  switchToWaiting(): void {
-    if (!this.workbox || this.switching) return;
-    this.switching = true;
-    this.workbox.messageSkipWaiting();
-    setTimeout(() => reloadOwnPage(), TAKEOVER_TIMEOUT_MS);
+  switchToWaiting(quiet: () => boolean): void {
+    void this.web.then((w) => w.switchToWaiting(quiet));
   }
 }
 
@@ -63,6 +40,8 @@ export class WebAppUpdates implements AppUpdates {
 export class MemoryAppUpdates implements AppUpdates {
   checks = 0;
   switches = 0;
+  /** What the last switch was told to ask before its reload. */
+  quiet: (() => boolean) | null = null;
   private onWaiting: (() => void) | null = null;
 
   watch(onWaiting: () => void): void {
@@ -73,8 +52,9 @@ export class MemoryAppUpdates implements AppUpdates {
     this.checks++;
   }
 
-  switchToWaiting(): void {
+  switchToWaiting(quiet: () => boolean): void {
     this.switches++;
+    this.quiet = quiet;
   }
 
   /** A newer build finished installing. */

@@ -1,5 +1,6 @@
 // Downloader: writes a URL to a file in the application's storage, reporting each chunk as it
-// arrives, so that a caller can show progress and hash the bytes without reading the file again.
+// arrives (the progress, and a transfer that stalls), and reads the stored file back, so that its
+// digest is taken over what storage holds rather than over what came down the wire.
 
 export interface DownloadProgress {
   received: number;
@@ -36,6 +37,8 @@ export interface Downloader {
   directory(): Promise<string | null>;
   /** `path` lies in `directory()`. Rejects on any failure, having removed what was written. */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadedFile>;
+  /** The stored file, to be read back as a stream; rejects when it cannot be read. */
+  read(path: string): Promise<Blob>;
   /** Removes a downloaded file; a missing file is not an error. */
   delete(path: string): Promise<void>;
 }
@@ -66,6 +69,9 @@ export class LazyWebDownloader implements Downloader {
   async download(url: string, path: string, options?: DownloadOptions) {
     return (await webPackages()).webDownloader.download(url, path, options);
   }
+  async read(path: string): Promise<Blob> {
+    return (await webPackages()).webDownloader.read(path);
+  }
   async delete(path: string): Promise<void> {
     return (await webPackages()).webDownloader.delete(path);
   }
@@ -86,6 +92,8 @@ export interface MemoryServedFile {
   failAfter?: number;
   /** Answers with this status instead of the file. */
   status?: number;
+  /** What storage holds once written, where it differs from what arrived (a bad write). */
+  storedBytes?: Uint8Array;
 }
 
 /**
@@ -153,8 +161,14 @@ export class MemoryDownloader implements Downloader {
       all.set(p, at);
       at += p.length;
     }
-    this.files.set(path, all);
+    this.files.set(path, file.storedBytes ?? all);
     return { path, size: received };
+  }
+
+  async read(path: string): Promise<Blob> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    return new Blob([bytes.slice()]);
   }
 
   async delete(path: string): Promise<void> {

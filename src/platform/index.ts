@@ -3,7 +3,7 @@
 // reaches the browser's storage, network or screen by forgetting to replace one of them. A new
 // service is a new field here, with its web implementation and its in-memory twin.
 import { API_BASE } from '../config';
-import { MemoryAppUpdates, WebAppUpdates, type AppUpdates } from './app_updates';
+import { LazyWebAppUpdates, MemoryAppUpdates, type AppUpdates } from './app_updates';
 import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from './audio';
 import { MemoryConnectivity, WebConnectivity, type ConnectivityMonitor } from './connectivity';
 import { webRandom, type RandomSource } from './crypto';
@@ -92,7 +92,7 @@ export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDat
     random: webRandom,
     downloader: new LazyWebDownloader(),
     fileOpener: new LazyWebFileOpener(),
-    appUpdates: new WebAppUpdates(),
+    appUpdates: new LazyWebAppUpdates(),
     audio: new WebAudioOutput(tempFiles),
     tempFiles,
     visibility: new WebPageVisibility(),

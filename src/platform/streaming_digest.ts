@@ -9,6 +9,17 @@ export interface StreamingDigest {
   hex(): string;
 }
 
+/** The SHA-256 digest of a stream, read piece by piece: a file is never held whole in memory. */
+export async function sha256OfStream(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const digest = sha256Streaming();
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return digest.hex();
+    digest.update(value);
+  }
+}
+
 /** SHA-256 over data that arrives in pieces; WebCrypto can only hash a whole buffer. */
 export function sha256Streaming(): StreamingDigest {
   const hash = sha256.create();

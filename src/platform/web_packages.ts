@@ -62,6 +62,10 @@ export class WebDownloader implements Downloader {
     return { path, size: received };
   }
 
+  read(path: string): Promise<Blob> {
+    return readWebDownload(path);
+  }
+
   async delete(path: string): Promise<void> {
     const name = fileNameIn(`/${WEB_DIR}`, path);
     const dir = await opfsDownloads();

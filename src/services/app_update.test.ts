@@ -102,6 +102,23 @@ describe('switching to a waiting build', () => {
   });
 });
 
+describe('the reload into the waiting build', () => {
+  it('asks again, when it comes, whether the tablet is still quiet', () => {
+    updates.installNewer();
+    expect(updates.switches).toBe(1);
+    const stillQuiet = updates.quiet as () => boolean;
+    expect(stillQuiet()).toBe(true);
+    host.setJob('running');
+    expect(stillQuiet()).toBe(false);
+    host.setJob('finished');
+    quiet = false;
+    expect(stillQuiet()).toBe(false);
+    quiet = true;
+    host.outbox.flushing = true;
+    expect(stillQuiet()).toBe(false);
+  });
+});
+
 describe('what counts as quiet', () => {
   const key = { current: null as Navigator | null };
 

@@ -58,18 +58,24 @@ export class AppUpdate {
     return this.waiting && !this.switched;
   }
 
-  private trySwitch(): void {
-    if (!this.waiting || this.switched) return;
+  /** Whether nothing would be lost by a reload now. */
+  private readonly quiet = (): boolean => {
     // A tab that does not hold the terminal decides nothing: the new worker would take over the
     // holding tab too, in the middle of its job, with the old build's files gone from the cache.
-    if (this.host.outbox.unavailable !== null) return;
+    if (this.host.outbox.unavailable !== null) return false;
     // The same rule as the package update: work at the machine is never interrupted.
-    if (this.host.queue?.current?.isActive) return;
-    if (!this.uiQuiet()) return;
+    if (this.host.queue?.current?.isActive) return false;
+    if (!this.uiQuiet()) return false;
     // A batch cut off on its way would be sent again after the reload: wait for its answer.
-    if (this.host.outbox.flushing) return;
+    return !this.host.outbox.flushing;
+  };
+
+  private trySwitch(): void {
+    if (!this.waiting || this.switched) return;
+    if (!this.quiet()) return;
     this.switched = true;
     this.stop();
-    this.updates.switchToWaiting();
+    // The reload itself comes a moment later (up to 10 s); it asks again then.
+    this.updates.switchToWaiting(this.quiet);
   }
 }

@@ -5,6 +5,7 @@ import { QueueSnapshot } from '../models';
 import { MemoryDownloader, type MemoryServedFile } from '../platform/downloader';
 import { MemoryFileOpener } from '../platform/file_opener';
 import { jsonResponse, MemoryHttpClient, type HttpResponse } from '../platform/http';
+import { MemoryPreferences } from '../platform/preferences';
 import {
   packageFileName,
   resolveDownloadUrl,
@@ -67,6 +68,7 @@ let manifestAnswer: () => HttpResponse;
 let http: MemoryHttpClient;
 let downloader: MemoryDownloader;
 let opener: MemoryFileOpener;
+let prefs: MemoryPreferences;
 let ui: FakeUi;
 let state: { queue: QueueSnapshot | null; appBuild: number };
 let service: UpdateService;
@@ -82,12 +84,17 @@ beforeEach(() => {
   http = new MemoryHttpClient(() => manifestAnswer());
   downloader = new MemoryDownloader('/external');
   opener = new MemoryFileOpener();
+  prefs = new MemoryPreferences();
   ui = new FakeUi();
   state = { queue: null, appBuild: 27 };
   service = new UpdateService();
   serveFile();
-  service.start(state as UpdateHost, ui, { http, downloader, fileOpener: opener, baseUrl: BASE });
+  service.start(state as UpdateHost, ui, platform());
 });
+
+function platform() {
+  return { http, downloader, fileOpener: opener, preferences: prefs, baseUrl: BASE };
+}
 
 afterEach(() => {
   service.stop();
@@ -335,6 +342,66 @@ describe('download and hand-over', () => {
     expect((service.lastFailure ?? 0) - started).toBeLessThan(30_100);
     expect(downloader.files.size).toBe(0);
     expect(service.busy).toBe(false);
+  });
+
+  it('checks the file as stored, read back: a bad write is deleted and not installed', async () => {
+    serveFile({ storedBytes: PACKAGE.map((b, i) => (i === 4321 ? b ^ 1 : b)) });
+    await checkNow();
+    expect(downloader.requested).toEqual([FILE_URL]);
+    expect(downloader.files.size).toBe(0);
+    expect(opener.opened).toEqual([]);
+    expect(service.lastFailure).toBeNull();
+  });
+
+  it('hands a build over once: later checks fetch nothing until a newer build, or the operator asks', async () => {
+    await checkNow();
+    expect(opener.opened).toHaveLength(1);
+    await checkNow();
+    // also after a restart: what was offered is kept with the preferences
+    const restarted = new UpdateService();
+    restarted.start(state, ui, platform());
+    const done = restarted.check(state, ui);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    restarted.stop();
+    expect(manifestRequests()).toHaveLength(3);
+    expect(downloader.requested).toHaveLength(1);
+    expect(ui.shown).toHaveLength(1);
+
+    // the same build published again with another file is a new package
+    const other = PACKAGE.map((b) => b ^ 0xff);
+    const otherDigest = createHash('sha256').update(other).digest('hex');
+    manifest = { data: [entry({ sha256: otherDigest })] };
+    serveFile({ bytes: other });
+    await checkNow();
+    expect(opener.opened).toHaveLength(2);
+
+    manifest = { data: [entry({ build: 29, version: '1.6.14' })] };
+    serveFile();
+    await checkNow();
+    await checkNow();
+    expect(ui.shown).toEqual(['1.6.13', '1.6.13', '1.6.14']);
+    // an older build than the one offered is not offered either
+    manifest = { data: [entry({ build: 28 })] };
+    await checkNow();
+    expect(ui.shown).toHaveLength(3);
+
+    const asked = service.check(state, ui, { asked: true });
+    await vi.advanceTimersByTimeAsync(100);
+    await asked;
+    expect(ui.shown).toHaveLength(4);
+    expect(opener.opened).toHaveLength(4);
+  });
+
+  it('offers again a build whose hand-over was refused', async () => {
+    opener.answer = false;
+    await checkNow();
+    opener.answer = true;
+    await vi.advanceTimersByTimeAsync(600_000);
+    await checkNow();
+    expect(opener.opened).toHaveLength(2);
+    await checkNow();
+    expect(opener.opened).toHaveLength(2);
   });
 
   it('fetches nothing on a platform that cannot hand a package to an installer', async () => {

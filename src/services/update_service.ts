@@ -4,10 +4,11 @@
 
 import { isPlainMap, parseJson } from '../json';
 import { asInt, asStr, type QueueSnapshot } from '../models';
-import { sha256Streaming } from '../platform/streaming_digest';
+import { sha256OfStream } from '../platform/streaming_digest';
 import type { Downloader } from '../platform/downloader';
 import type { FileOpener } from '../platform/file_opener';
 import type { HttpClient } from '../platform/http';
+import type { Preferences } from '../platform/preferences';
 
 export interface UpdateManifest {
   version: string;
@@ -43,10 +44,21 @@ export interface UpdatePlatform {
   http: HttpClient;
   downloader: Downloader;
   fileOpener: FileOpener;
+  /** Where the build last handed over is remembered, across restarts. */
+  preferences: Preferences;
   /** The server base URL, absolute. */
   baseUrl: string;
   now?: () => number;
 }
+
+export interface CheckOptions {
+  /** The operator asked: a build offered before is offered again. */
+  asked?: boolean;
+}
+
+/** The build and digest of the package last handed to the installer. */
+export const PREF_OFFERED_BUILD = 'update_offered_build';
+export const PREF_OFFERED_SHA256 = 'update_offered_sha256';
 
 export const UPDATE_SLUG = 'korven' + '-apk';
 export const FIRST_CHECK_MS = 5_000;
@@ -126,7 +138,7 @@ export class UpdateService {
     return this.deps.now ? this.deps.now() : Date.now();
   }
 
-  async check(state: UpdateHost, ui: UpdateUi): Promise<void> {
+  async check(state: UpdateHost, ui: UpdateUi, options: CheckOptions = {}): Promise<void> {
     if (this.busy) return;
     // An update never interrupts work at the machine.
     if (state.queue?.current?.isActive) return;
@@ -144,6 +156,10 @@ export class UpdateService {
       }
       if (!manifest || manifest.build <= state.appBuild) return;
       if (manifest.sha256.length !== 64 || !ui.mounted()) return;
+      // Where the running build stays the same after a hand-over (the web terminal, or a package
+      // the operator did not install), the same file would be fetched and offered again at every
+      // quiet quarter hour, under a dialog that cannot be put off.
+      if (!options.asked && this.offeredBefore(manifest)) return;
       try {
         await this._downloadAndInstall(ui, manifest);
       } catch {
@@ -151,6 +167,27 @@ export class UpdateService {
       }
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** Whether this package, or a newer one, has already been handed to the installer. */
+  private offeredBefore(manifest: UpdateManifest): boolean {
+    const prefs = this.deps.preferences;
+    const build = prefs.getInt(PREF_OFFERED_BUILD);
+    if (build === null) return false;
+    if (manifest.build !== build) return manifest.build < build;
+    // the same build published again with another file is a new package
+    return prefs.getString(PREF_OFFERED_SHA256) === manifest.sha256;
+  }
+
+  private async rememberOffer(manifest: UpdateManifest): Promise<void> {
+    const prefs = this.deps.preferences;
+    try {
+      await prefs.setString(PREF_OFFERED_SHA256, manifest.sha256);
+      await prefs.setInt(PREF_OFFERED_BUILD, manifest.build);
+    } catch (error) {
+      // The package was offered all the same; it is offered again at the next check.
+      console.warn('update: the offered build could not be remembered', error);
     }
   }
 
@@ -195,20 +232,20 @@ export class UpdateService {
       const dir = await downloader.directory();
       if (dir === null) throw new Error('no directory for the package');
       const path = `${dir}/${packageFileName(manifest)}`;
-      const digest = sha256Streaming();
-      await this.downloadWatched(downloader, manifest.url, path, {
-        onChunk: (chunk) => digest.update(chunk),
-        onProgress: (received, total) => {
-          if (total !== null && total > 0) dialog.setProgress(Math.min(1, received / total));
-        },
+      await this.downloadWatched(downloader, manifest.url, path, (received, total) => {
+        if (total !== null && total > 0) dialog.setProgress(Math.min(1, received / total));
       });
-      if (digest.hex() !== manifest.sha256) {
+      // Over the file as stored, read back, not over the bytes as they came: what the installer
+      // gets is what storage holds.
+      const digest = await sha256OfStream((await downloader.read(path)).stream());
+      if (digest !== manifest.sha256) {
         await downloader.delete(path).catch(() => undefined);
         close();
         return;
       }
       close();
-      if (!(await fileOpener.openPackage(path))) this.lastFailure = this.now();
+      if (await fileOpener.openPackage(path)) await this.rememberOffer(manifest);
+      else this.lastFailure = this.now();
     } catch (error) {
       close();
       this.lastFailure = this.now();
@@ -221,10 +258,7 @@ export class UpdateService {
     downloader: Downloader,
     url: string,
     path: string,
-    on: {
-      onChunk: (chunk: Uint8Array) => void;
-      onProgress: (received: number, total: number | null) => void;
-    },
+    onProgress: (received: number, total: number | null) => void,
   ): Promise<void> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -238,9 +272,8 @@ export class UpdateService {
         signal: controller.signal,
         onChunk: (chunk) => {
           if (chunk.length > 0) arm();
-          on.onChunk(chunk);
         },
-        onProgress: (p) => on.onProgress(p.received, p.total),
+        onProgress: (p) => onProgress(p.received, p.total),
       });
     } finally {
       if (timer) clearTimeout(timer);
