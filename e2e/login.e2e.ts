@@ -195,6 +195,38 @@ describe('sign-in and machine binding', () => {
     await page.getByText('Неверный логин или пароль').waitFor();
   });
 
+  it("wrong passwords lock the login: the screen shows the server's lock in the operator's language, not offline; after the lock the right one works", async () => {
+    await control('POST', 'settings', { sign_in_tries: 3, sign_in_lock_seconds: 3 });
+    try {
+      const { page } = await tablet();
+      await page.getByTestId('lang_btn').click();
+      await page.getByTestId('lang_ru').click();
+      const error = () => page.getByTestId('login_error').textContent();
+      await signIn(page, 'malika', 'wrong-1');
+      await expect.poll(error).toBe('Неверный логин или пароль');
+      await page.getByTestId('password_field').fill('wrong-2');
+      await page.getByTestId('login_btn').click();
+      await expect.poll(error).toBe('Неверный логин или пароль');
+      // the third wrong one is the last the server takes for a while, and it says so
+      await page.getByTestId('password_field').fill('wrong-3');
+      await page.getByTestId('login_btn').click();
+      await expect.poll(error).toBe('Слишком много неверных попыток; повторите через 3 с');
+      await shot(page, 'login-locked-1280x800');
+      // while the lock lasts the right password is refused the same way, and the screen stays usable
+      await page.getByTestId('password_field').fill('buyurtma-4');
+      await page.getByTestId('login_btn').click();
+      await expect.poll(error).toMatch(/^Слишком много неверных попыток; повторите через [1-3] с$/);
+      expect(await page.getByTestId('login_btn').isEnabled()).toBe(true);
+      expect(await page.getByTestId('login_offline_hint').count()).toBe(0);
+      expect(await page.getByTestId('password_field').inputValue()).toBe('buyurtma-4');
+      await page.waitForTimeout(3100);
+      await page.getByTestId('login_btn').click();
+      await page.getByTestId('screen-orders').waitFor();
+    } finally {
+      await control('POST', 'settings', { sign_in_tries: 5, sign_in_lock_seconds: 30 });
+    }
+  });
+
   it('with the network cut, sign-in shows the connection message; with it back, sign-in works', async () => {
     const { context, page } = await tablet();
     await context.setOffline(true);

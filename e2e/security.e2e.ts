@@ -2,13 +2,16 @@
 // behind: no policy violation on the way, no inline script that runs, and no password, session
 // token or device credential in the console or anywhere in the browser's stored files in the clear.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { launchPersistent } from './support/browser';
+import { launchBrowser, launchPersistent } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { OPERATOR, signInAndBind } from './support/journeys';
+import { signInOnPhone } from './support/phone';
 
 let server: RunningServer;
 let profile: string;
@@ -104,4 +107,78 @@ it('runs under its policy and leaves no secret in the clear', async () => {
   expect(found).toEqual([]);
   const logged = console.filter((line) => [...secrets.values()].some((v) => line.includes(v)));
   expect(logged).toEqual([]);
+});
+
+/** Another site on this machine: a page that tries to show ours in frames. */
+async function foreignSite(urls: string[]): Promise<{ url: string; server: Server }> {
+  const page = `<!doctype html><title>elsewhere</title>${urls
+    .map((u) => `<iframe src="${u}" width="600" height="400"></iframe>`)
+    .join('')}`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+it('no other site can frame the terminal or the staff phone, and the phone page runs under a strict policy of its own', async () => {
+  const browser = await launchBrowser();
+  const site = await foreignSite([`${server.url}/`, server.phoneUrl]);
+  try {
+    const page = await browser.newPage();
+    const terminal = await page.goto(server.url);
+    expect(terminal?.headers()['content-security-policy']).toMatch(
+      /(^|; )frame-ancestors 'none'(;|$)/,
+    );
+    expect(terminal?.headers()['x-frame-options']).toBe('DENY');
+
+    const phone = await browser.newPage();
+    const failures: string[] = [];
+    phone.on('pageerror', (e) => failures.push(e.message));
+    await phone.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    const answer = await phone.goto(server.phoneUrl);
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/^default-src 'none'; /);
+    expect(policy).toMatch(/(^|; )script-src 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+    expect(policy).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(policy).not.toContain('unsafe');
+    expect(answer?.headers()['x-frame-options']).toBe('DENY');
+    // its own script runs under it; one slipped in beside it does not
+    await signInOnPhone(phone, server.url, 1, '1111');
+    const violations = () =>
+      phone.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+    expect(await violations()).toEqual([]);
+    const ran = await phone.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.injected = true';
+      document.head.append(s);
+      return (window as unknown as { injected?: boolean }).injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(violations).toEqual(['script-src-elem inline']);
+    expect(failures).toEqual([]);
+
+    // framed by another site, both pages are refused: the frames hold the browser's error page
+    const framing = await browser.newPage();
+    await framing.goto(site.url);
+    await framing.waitForLoadState('load');
+    const framed = () =>
+      framing
+        .frames()
+        .filter((f) => f !== framing.mainFrame())
+        .map((f) => f.url());
+    await expect
+      .poll(framed)
+      .toEqual(['chrome-error://chromewebdata/', 'chrome-error://chromewebdata/']);
+  } finally {
+    await browser.close();
+    site.server.close();
+  }
 });

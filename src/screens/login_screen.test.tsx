@@ -134,6 +134,11 @@ describe('password sign-in', () => {
       refuse(401, 'INVALID_CREDENTIALS', 'Wrong login or password'),
       'Wrong login or password',
     ],
+    [
+      'a lock after too many wrong tries shows the server message, as a refusal and not as offline',
+      refuse(429, 'TOO_MANY_ATTEMPTS', 'Too many wrong tries; try again in 30 s'),
+      'Too many wrong tries; try again in 30 s',
+    ],
     ['no connection shows the transport message', unreachable, "Server bilan aloqa yo'q"],
     [
       'a failure that is no server answer shows the unexpected-error text',
@@ -153,6 +158,7 @@ describe('password sign-in', () => {
     expect(errorText()).toBe(message);
     expect(screen.getByTestId('screen-login')).toBeTruthy();
     expect((screen.getByTestId('login_btn') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByTestId('login_offline_hint')).toBeNull();
   });
 
   it('an operator refused at this machine sees the refusal with the password already cleared', async () => {
