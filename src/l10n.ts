@@ -823,9 +823,9 @@ const ROWS: readonly Row[] = [
   ],
   [
     'not_stored_full',
-    "Planshet xotirasi to'lgan — hech narsa yozilmadi. Joy bo'shating va qayta urinib ko'ring.",
-    'Память планшета заполнена — ничего не записано. Освободите место и попробуйте ещё раз.',
-    "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+    "Planshet xotirasiga yozib bo'lmadi (to'lgan bo'lishi mumkin) — hech narsa yozilmadi. Joy bo'shating va qayta urinib ko'ring.",
+    'Не удалось записать в память планшета (возможно, она заполнена) — ничего не записано. Освободите место и попробуйте ещё раз.',
+    'The tablet could not write to its storage (it may be full) — nothing was recorded. Free up space, then try again.',
   ],
   [
     'finish_already_stored',

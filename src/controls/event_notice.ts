@@ -45,16 +45,18 @@ export function outcomeNotice(
 }
 
 /**
- * Whether an error says the device has no room left: the browser's quota (IndexedDB and OPFS
- * writes) or SQLite's own "full" result.
+ * Whether an error says the tablet could not write to its storage: the browser's quota (IndexedDB
+ * refuses with QuotaExceededError), or SQLite's "full" or I/O error, which is what a write to the
+ * origin's private files turns into when the quota is used up.
  */
-export function isStorageFull(error: unknown): boolean {
-  if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
-    return error.name === 'QuotaExceededError';
-  }
-  if (!(error instanceof Error)) return false;
+export function isStorageWriteFailure(error: unknown): boolean {
+  if (
+    !(error instanceof Error) &&
+    !(typeof DOMException !== 'undefined' && error instanceof DOMException)
+  )
+    return false;
   if (error.name === 'QuotaExceededError') return true;
-  return /SQLITE_FULL|database or disk is full|quota/i.test(error.message);
+  return /SQLITE_FULL|SQLITE_IOERR|database or disk is full|disk I\/O error/.test(error.message);
 }
 
 /** What the operator is told of an action the outbox did not store: nothing of it was recorded. */
@@ -62,5 +64,5 @@ export function notStoredText(error: unknown): string {
   if (error instanceof OutboxStateError && error.message === FINISH_WAITING_MESSAGE) {
     return L10n.t('finish_already_stored');
   }
-  return L10n.t(isStorageFull(error) ? 'not_stored_full' : 'not_stored');
+  return L10n.t(isStorageWriteFailure(error) ? 'not_stored_full' : 'not_stored');
 }

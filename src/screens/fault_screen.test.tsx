@@ -145,7 +145,7 @@ describe('FaultPanel', () => {
     await report('belt');
     expect(sent.map((e) => e.type)).toEqual(['pause', 'note']);
     expect(showSnack).toHaveBeenCalledExactlyOnceWith(
-      "The job is paused (saved), but the fault note was not saved: The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+      'The job is paused (saved), but the fault note was not saved: The tablet could not write to its storage (it may be full) — nothing was recorded. Free up space, then try again.',
       hues.danger,
     );
     expect((screen.getByTestId('fault_note') as HTMLTextAreaElement).value).toBe('belt');

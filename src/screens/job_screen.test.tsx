@@ -476,7 +476,7 @@ describe('an action that fails', () => {
     vi.spyOn(w.f.state, 'nextDeviceSequence').mockRejectedValueOnce(full);
     await tap('progress_100');
     expect(notice()).toBe(
-      "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+      'The tablet could not write to its storage (it may be full) — nothing was recorded. Free up space, then try again.',
     );
     expect(screen.getByTestId('job_figures').textContent).toBe('300 / 1 000');
     expect(screen.queryByTestId('unsent_work')).toBeNull();

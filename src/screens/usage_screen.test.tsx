@@ -292,7 +292,7 @@ describe('UsagePanel', () => {
     logged.mockRestore();
     expect(notices()).toEqual([
       [
-        "The tablet's storage is full — nothing was recorded. Free up space, then try again.",
+        'The tablet could not write to its storage (it may be full) — nothing was recorded. Free up space, then try again.',
         hues.danger,
       ],
     ]);

@@ -595,6 +595,37 @@ describe('enqueue', () => {
     expect(outbox.unsentFor(5).produced).toBe(100 * expected + 1);
   });
 
+  it('verdicts the storage refuses to take: the answer still reaches the caller, and the event is not counted twice', async () => {
+    const engine = db;
+    let refuse = true;
+    db = {
+      run: (sql, params) => engine.run(sql, params),
+      transaction: (statements) => engine.transaction(statements),
+      query: (sql, params) => engine.query(sql, params),
+      close: () => engine.close(),
+      writeThenRead: async (statements, queries) => {
+        if (refuse && statements[0]?.sql.startsWith('UPDATE')) {
+          refuse = false;
+          throw new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
+        }
+        return engine.writeThenRead(statements, queries);
+      },
+    };
+    outbox.dispose();
+    outbox = await newOutbox();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const result = await outbox.enqueue(5, { quantity: 100 }, 'progress');
+    logged.mockRestore();
+    expect(result).toMatchObject({ result: 'accepted' });
+    // still pending in the table, so it goes out again; the server's figures already hold it
+    expect([outbox.pendingCount, outbox.unsentFor(5).produced]).toEqual([1, 0]);
+    await outbox.recount();
+    expect(outbox.unsentFor(5).produced).toBe(0);
+    await outbox.flush();
+    expect(host.batches.map((b) => b.length)).toEqual([1, 1]);
+    expect([outbox.pendingCount, (await rows()).map((r) => r.sync_status)]).toEqual([0, ['sent']]);
+  });
+
   it('stores the SHA-256 of the canonical text, whatever the payload holds', async () => {
     const payloads: JsonMap[] = [
       { t: 'Ўзбек Привет ü 😀 \u2028', b: 1 },

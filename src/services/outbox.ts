@@ -297,6 +297,10 @@ class UnsentLedger {
   // Jobs whose sums wait to be taken again: a drain settles a batch at a time, and the sums of a
   // job with thousands waiting are taken when a screen asks, not after every batch.
   private readonly stale = new Set<number>();
+  // Events the server answered whose verdict the storage refused to take: their rows stay pending
+  // and go out again (to be answered as duplicates), but what they carry is already in the
+  // server's figures, so it is not added to them a second time.
+  private readonly answered = new Set<string>();
 
   get(jobId: number): UnsentWork {
     if (this.stale.has(jobId)) this.sum(jobId);
@@ -309,7 +313,19 @@ class UnsentLedger {
     this.jobOf.clear();
     this.totals.clear();
     this.stale.clear();
+    if (this.answered.size > 0) {
+      // Once a row is no longer pending, its verdict is stored and needs no remembering.
+      const at = columnsOf(rows, UNSENT_COLUMNS);
+      const pending = new Set(rows.values.map((row) => String(row[at.event_id])));
+      for (const id of this.answered) if (!pending.has(id)) this.answered.delete(id);
+    }
     this.add(rows);
+  }
+
+  /** Takes out events the server answered while their rows could not be updated. */
+  markAnswered(eventIds: readonly string[]): void {
+    for (const id of eventIds) this.answered.add(id);
+    this.settle(eventIds);
   }
 
   /** Adds events stored after every event held (rows of UNSENT_OF, in sequence order). */
@@ -319,7 +335,7 @@ class UnsentLedger {
     for (const row of rows.values) {
       const eventId = String(row[at.event_id]);
       const jobId = intOf(row[at.job_id]);
-      if (jobId === null || this.jobOf.has(eventId)) continue;
+      if (jobId === null || this.jobOf.has(eventId) || this.answered.has(eventId)) continue;
       const produced = Number(row[at.produced] ?? 0);
       const defect = Number(row[at.defect] ?? 0);
       const status = row[at.status];
@@ -714,14 +730,28 @@ export class Outbox {
           updates.size > 0
             ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, JSON.stringify([...updates.values()])] }]
             : [];
-        // The next batch is read only when this pass moved something: otherwise the flush ends.
-        const [counts, following] = await db.writeThenRead(
-          statements,
-          changed ? [COUNTS, NEXT_BATCH] : [COUNTS],
-        );
-        this.unsent.settle(
-          [...updates.values()].filter((u) => u.s !== 'pending').map((u) => String(u.id)),
-        );
+        const settled = [...updates.values()]
+          .filter((u) => u.s !== 'pending')
+          .map((u) => String(u.id));
+        let counts: SqlRows | undefined;
+        let following: SqlRows | undefined;
+        try {
+          // The next batch is read only when this pass moved something: otherwise the flush ends.
+          [counts, following] = await db.writeThenRead(
+            statements,
+            changed ? [COUNTS, NEXT_BATCH] : [COUNTS],
+          );
+        } catch (e) {
+          if (statements.length === 0) throw e;
+          // The server has answered, but the tablet could not write the verdicts down (its
+          // storage refused the write). The rows stay pending and go out again later; meanwhile
+          // the caller has the server's answers, and the screens do not count the events twice.
+          console.error('outbox: the verdicts of a batch could not be stored', e);
+          this.unsent.markAnswered(settled);
+          this.setOffline(false);
+          return results;
+        }
+        this.unsent.settle(settled);
         this._applyCounts(counts!);
 
         const revision = isPlainMap(answer) ? textOf(answer.queue_revision) : null;
