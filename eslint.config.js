@@ -104,7 +104,7 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...noWebAdapters, ...noColours] },
   },
   {
-    files: ['simulator/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*'],
+    files: ['simulator/**', 'contract/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

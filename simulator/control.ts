@@ -12,7 +12,8 @@
 //   POST sessions/expire; POST alerts {to, template, title, text, severity, is_test,
 //   recording: wav / none / broken}; GET alerts
 //   POST downloads {version, build, bad_digest, chunked, bytes_base64, sha256, url: path|bare|absolute}
-//   GET|POST settings (qr_ttl_seconds, pin_tries, sign_in_lock_seconds, …); GET qr; GET jobs/:id
+//   GET|POST settings (qr_ttl_seconds, pin_tries, sign_in_lock_seconds, …); GET qr; GET jobs/:id;
+//   GET|DELETE contract (departures from the published API document)
 //   POST jobs/:id/status {status, sub_state}; POST jobs/:id/usages/confirm; POST jobs/:id/refuse {result, count, code, message, types},
 //   DELETE jobs/:id/refuse; GET demo; POST reset
 import type { IncomingMessage } from 'node:http';
@@ -20,6 +21,7 @@ import type { Context, Hono } from 'hono';
 import { errorBody, ok, readObject } from './api.ts';
 import { ApiError, type Settings, type World } from './world.ts';
 import type { RecordingKind } from './world/alerts.ts';
+import type { ContractLog } from './contract_log.ts';
 
 export type FaultKind = 'status' | 'drop' | 'drop_after' | 'truncate' | 'non_json' | 'slow';
 
@@ -251,7 +253,12 @@ function refuseForeignCaller(c: Context) {
 
 const KINDS: FaultKind[] = ['status', 'drop', 'drop_after', 'truncate', 'non_json', 'slow'];
 
-export function mountControl(app: Hono, world: () => World, control: Control) {
+export function mountControl(
+  app: Hono,
+  world: () => World,
+  control: Control,
+  contract: ContractLog | null = null,
+) {
   app.use('/__control/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     refuseForeignCaller(c);
@@ -281,6 +288,15 @@ export function mountControl(app: Hono, world: () => World, control: Control) {
   });
   app.delete('/__control/requests', (c) => {
     control.requests.length = 0;
+    return ok(c, {});
+  });
+
+  // What departed from the published document; "checked" is false when the check is off.
+  app.get('/__control/contract', (c) =>
+    ok(c, { checked: contract !== null, entries: contract?.entries ?? [] }),
+  );
+  app.delete('/__control/contract', (c) => {
+    contract?.clear();
     return ok(c, {});
   });
 

@@ -3,7 +3,9 @@
 // KORVEN_SIM_TOTP_SECRET (base32) tune the demo; KORVEN_SIM_PHONE_SESSION_S, KORVEN_SIM_PIN_TRIES,
 // KORVEN_SIM_PIN_LOCK_S, KORVEN_SIM_SIGN_IN_TRIES and KORVEN_SIM_SIGN_IN_LOCK_S set how long a
 // staff phone sign-in lasts and how many wrong PINs, passwords or codes lock an account for how
-// long; KORVEN_SIM_DIST serves a terminal built into another folder than dist/.
+// long; KORVEN_SIM_DIST serves a terminal built into another folder than dist/;
+// KORVEN_SIM_CONTRACT=1 holds every request and answer against the published API document (the
+// control API lists what departs from it).
 import { startSimulator } from './server.ts';
 import type { Settings } from './world.ts';
 
@@ -46,6 +48,7 @@ try {
     control: env.KORVEN_SIM_CONTROL === '1',
     settings,
     distDir: env.KORVEN_SIM_DIST || undefined,
+    contract: env.KORVEN_SIM_CONTRACT === '1',
     // A fixed two-step secret lets a demo user keep one authenticator entry across restarts.
     totpSecrets: env.KORVEN_SIM_TOTP_SECRET ? { dilnoza: env.KORVEN_SIM_TOTP_SECRET } : undefined,
   });

@@ -14,6 +14,7 @@ import { answerInRequestLanguage } from './messages.ts';
 import { withPagePolicy } from './page_policy.ts';
 import { StaticFiles } from './static_files.ts';
 import { TooManyTries } from './world/tries.ts';
+import { ContractLog } from './contract_log.ts';
 
 export interface SimulatorOptions {
   port?: number;
@@ -25,6 +26,11 @@ export interface SimulatorOptions {
   /** Two-step secrets by login, to keep them stable across runs; made at random otherwise. */
   totpSecrets?: Record<string, string>;
   data?: DemoData;
+  /**
+   * Checks every terminal API request and every answer against the published document, and keeps
+   * what departs from it (for tests: the control API lists it).
+   */
+  contract?: boolean;
 }
 
 export interface RunningSimulator {
@@ -34,6 +40,8 @@ export interface RunningSimulator {
   control: boolean;
   /** The current state; replaced by a reset. */
   readonly world: World;
+  /** What departed from the published document, when the check is on; null when it is off. */
+  readonly contract: ContractLog | null;
   stop(): Promise<void>;
 }
 
@@ -104,7 +112,12 @@ function mountStatic(app: Hono, distDir: string) {
   });
 }
 
-function buildApp(world: () => World, control: Control | null, distDir: string) {
+function buildApp(
+  world: () => World,
+  control: Control | null,
+  distDir: string,
+  contract: ContractLog | null,
+) {
   const app = new Hono();
   app.onError((err, c) => {
     c.header('Cache-Control', 'no-store');
@@ -118,7 +131,7 @@ function buildApp(world: () => World, control: Control | null, distDir: string) 
   app.use('*', answerInRequestLanguage());
   mountApi(app, world);
   mountPhone(app, world);
-  if (control) mountControl(app, world, control);
+  if (control) mountControl(app, world, control, contract);
   app.all('/__control/*', (c) => c.json(errorBody('NOT_FOUND', 'No such endpoint'), 404));
   app.all('/phone/api/*', (c) => c.json(errorBody('NOT_FOUND', 'No such endpoint'), 404));
   mountStatic(app, distDir);
@@ -158,7 +171,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     world.dispose();
     world = makeWorld();
   });
-  const app = buildApp(getWorld, controlWanted ? control : null, distDir);
+  const contract = opts.contract ? new ContractLog() : null;
+  const app = buildApp(getWorld, controlWanted ? control : null, distDir, contract);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://simulator');
@@ -212,6 +226,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       if (v === undefined) continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
+    contract?.request(method, url, headers, body);
     const response = await app.fetch(
       new Request(url, {
         method,
@@ -223,11 +238,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     response.headers.forEach((v, k) => (outHeaders[k] = v));
     const chunked = outHeaders['x-sim-chunked'] === '1';
     delete outHeaders['x-sim-chunked'];
+    const answerBody = Buffer.from(await response.arrayBuffer());
+    // The server's own answer, before any fault a test ordered changes it on the way out.
+    contract?.answer(method, url, response.status, outHeaders, answerBody);
     send(
       exchange.after({
         status: response.status,
         headers: outHeaders,
-        body: Buffer.from(await response.arrayBuffer()),
+        body: answerBody,
         chunked,
       }),
     );
@@ -260,6 +278,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     get world() {
       return world;
     },
+    contract,
     stop: () =>
       new Promise<void>((ok) => {
         world.dispose();

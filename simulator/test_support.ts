@@ -24,10 +24,24 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/** An answer of the simulator that the published API document does not allow. */
+export class ContractDeparture extends Error {
+  override name = 'ContractDeparture';
+  constructor(readonly problems: string[]) {
+    super(`The answer departs from the API document:\n  ${problems.join('\n  ')}`);
+  }
+}
+
 export class Client {
   constructor(readonly sim: RunningSimulator) {}
 
+  /**
+   * One request. Its answer is held against the published API document when the simulator checks
+   * it (the tests' simulator does): an answer that departs from the document fails the call, so a
+   * member added to an answer and not to the document fails the test that sees it.
+   */
   async call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
+    const from = this.sim.contract?.last ?? 0;
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -42,6 +56,11 @@ export class Client {
       (o.body === undefined ? (method === 'POST' ? '{}' : undefined) : JSON.stringify(o.body));
     const res = await fetch(this.sim.url + path, { method, headers, body });
     const text = await res.text();
+    const departures = this.sim.contract?.since(from, 'answer') ?? [];
+    if (departures.length > 0)
+      throw new ContractDeparture(
+        departures.flatMap((d) => d.problems.map((p) => `${d.method} ${d.path}: ${p}`)),
+      );
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -153,6 +172,7 @@ export async function startTestSimulator(opts: SimulatorOptions = {}) {
     host: '127.0.0.1',
     control: true,
     distDir: '/nonexistent-dist',
+    contract: true,
     ...opts,
     settings: { controllerDelayMs: 0, ...opts.settings },
   });
