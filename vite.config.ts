@@ -2,20 +2,23 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { parseOrigins } from './src/platform/fetch_origins';
 
 /**
  * The built page allows scripts, workers and requests of its own origin and the server base URL
- * only, the SQLite wasm, and no inline script. Styles may be inline: the component styles are
- * written into style elements at run time. The development server is left alone: its module
- * reloading needs inline scripts.
+ * only, the SQLite wasm, and no inline script; requests may also go to the origins named for
+ * downloads (packages and alert recordings on another host). Styles may be inline: the component
+ * styles are written into style elements at run time. The development server is left alone: its
+ * module reloading needs inline scripts.
  */
-export function contentSecurityPolicy(apiBase: string): string {
+export function contentSecurityPolicy(apiBase: string, downloadOrigins: string[] = []): string {
   const api = apiBase === '' ? '' : ` ${new URL(apiBase).origin}`;
+  const downloads = downloadOrigins.map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self'${api}`,
+    `connect-src 'self'${api}${downloads}`,
     `media-src 'self' blob: data:${api}`,
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
@@ -29,16 +32,21 @@ export function contentSecurityPolicy(apiBase: string): string {
 
 function cspMeta(): Plugin {
   let apiBase = '';
+  let downloadOrigins: string[] = [];
   return {
     name: 'korven-csp',
     apply: 'build',
     configResolved(config) {
       apiBase = String(config.env.VITE_API_BASE ?? '').replace(/\/+$/, '');
+      downloadOrigins = parseOrigins(String(config.env.VITE_DOWNLOAD_ORIGINS ?? ''));
     },
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBase) },
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(apiBase, downloadOrigins),
+        },
         injectTo: 'head-prepend',
       },
     ],

@@ -322,6 +322,8 @@ const EXPECTED_KEYS = [
   'qr_image_label',
   'progress_label',
   'update_downloading',
+  'update_refused',
+  'alert_audio_refused',
   'alert_sound_locked',
   'unsent_work',
   'as_of',

@@ -743,6 +743,18 @@ const ROWS: readonly Row[] = [
   ['progress_label', 'Bajarilishi', 'Выполнение', 'Progress'],
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
   [
+    'update_refused',
+    'Yangilanish yuklab olinmadi: bu terminal :h dan fayl yuklay olmaydi.',
+    'Обновление не загружено: этому терминалу нельзя загружать файлы с :h.',
+    'The update was not downloaded: this terminal may not fetch files from :h.',
+  ],
+  [
+    'alert_audio_refused',
+    "Yozuv :h da, bu terminal undan yuklay olmaydi — matnni o'qing.",
+    'Запись лежит на :h, откуда этому терминалу нельзя загружать, — прочитайте текст.',
+    'The recording is on :h, which this terminal may not fetch from — please read the text.',
+  ],
+  [
     'alert_sound_locked',
     'Ovozni yoqish uchun ekranga bir marta teging',
     'Коснитесь экрана один раз, чтобы включить звук',

@@ -48,6 +48,7 @@ export async function start(headStart: HeadStart): Promise<void> {
     preferences: platform.preferences,
     // Package addresses resolve against the server base URL.
     baseUrl: platform.apiBase,
+    mayFetch: platform.mayFetch,
     now: platform.now,
   });
   new AppUpdate(state, platform.appUpdates, () => uiIsQuiet(appNavigatorKey)).start();

@@ -8,6 +8,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 
 import { L10n } from '../l10n';
 import { hues, useTokens } from '../theme';
+import { showSnack } from './common';
 import type { UpdateProgressDialog, UpdateUi } from '../services/update_service';
 import type { Navigator, Route } from './navigator';
 
@@ -65,6 +66,7 @@ export function UpdateProgressView(props: { version: string; progress: ProgressV
 export function navigatorUpdateUi(navigatorKey: { current: Navigator | null }): UpdateUi {
   return {
     mounted: () => navigatorKey.current?.mounted === true,
+    refused: (text) => showSnack(text, hues.danger),
     showProgress(version: string): UpdateProgressDialog {
       const navigator = navigatorKey.current;
       if (!navigator) throw new Error('no navigator for the update dialog');

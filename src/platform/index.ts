@@ -2,13 +2,14 @@
 // webPlatform(); tests take memoryPlatform(), whose services keep everything in memory, so no test
 // reaches the browser's storage, network or screen by forgetting to replace one of them. A new
 // service is a new field here, with its web implementation and its in-memory twin.
-import { API_BASE } from '../config';
+import { API_BASE, DOWNLOAD_ORIGINS } from '../config';
 import { LazyWebAppUpdates, MemoryAppUpdates, type AppUpdates } from './app_updates';
 import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from './audio';
 import { MemoryConnectivity, WebConnectivity, type ConnectivityMonitor } from './connectivity';
 import { webRandom, type RandomSource } from './crypto';
 import { LazyWebDownloader, MemoryDownloader, type Downloader } from './downloader';
 import { LazyWebFileOpener, MemoryFileOpener, type FileOpener } from './file_opener';
+import { originPolicy } from './fetch_origins';
 import { FetchHttpClient, jsonResponse, MemoryHttpClient, type HttpClient } from './http';
 import {
   MemoryInstanceLock,
@@ -36,6 +37,11 @@ export interface Platform {
   http: HttpClient;
   /** Where the workshop server's API lives, without a trailing slash. */
   apiBase: string;
+  /**
+   * Whether a file may be fetched from this address (a package, an alert recording): only the
+   * origins the page's policy lets requests go to.
+   */
+  mayFetch: (url: string) => boolean;
   /** Opens (creating on first use) the outbox database. */
   openDatabase: () => Promise<SqlDatabase>;
   connectivity: ConnectivityMonitor;
@@ -78,11 +84,13 @@ function webApiBase(): string {
  */
 export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDatabase'>): Platform {
   const tempFiles = webTempFiles();
+  const apiBase = webApiBase();
   return {
     preferences: new WebPreferences(),
     secureStorage: new WebSecureStorage(),
     http: new FetchHttpClient(),
-    apiBase: webApiBase(),
+    apiBase,
+    mayFetch: originPolicy([location.origin, new URL(apiBase).origin, ...DOWNLOAD_ORIGINS]),
     openDatabase: () => openWebDatabase(),
     connectivity: new WebConnectivity(),
     instanceLock: new WebInstanceLock(),
@@ -138,6 +146,7 @@ export function memoryPlatform(services: Partial<MemoryPlatform> = {}): MemoryPl
       jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'no server in this test' } }),
     ),
     apiBase: MEMORY_API_BASE,
+    mayFetch: () => true,
     openDatabase: () => Promise.reject(new Error('no database in this test')),
     connectivity: new MemoryConnectivity(['wifi']),
     instanceLock: new MemoryInstanceLock(),

@@ -20,6 +20,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { L10n } from '../l10n';
 import { useNavigator, useRoute } from '../controls/navigator';
 import { boosted, fonts, hues, statusInk, toneOf, useTokens } from '../theme';
+import { AudioRefused } from '../services/alerts_api';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
 import { SHORT_SCREEN } from './alert_call_dialog';
 
@@ -144,6 +145,8 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const [phase, setPhase] = useState<Phase>('ringing');
   const [audioFailed, setAudioFailed] = useState(false);
+  // the host of a recording the terminal may not fetch from, said instead of a mere failure
+  const [refusedHost, setRefusedHost] = useState<string | null>(null);
   const [playProgress, setPlayProgress] = useState(0);
   const [locked, setLocked] = useState(() => sound.locked);
 
@@ -213,10 +216,11 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
     [sound],
   );
 
-  const read = (failed: boolean) => {
+  const read = (failed: boolean, refused: string | null = null) => {
     if (!shown.current) return;
     setPhase('reading');
     setAudioFailed(failed);
+    setRefusedHost(refused);
     cancel(closeTimer);
     closeTimer.current = setTimeout(() => close(), CLOSE_AFTER_READING_MS);
   };
@@ -235,11 +239,19 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
     setAudioFailed(false);
     setPlayProgress(0);
     await sound.stop();
-    if (audioPath.current === null) audioPath.current = await loadAudio();
+    let refused: string | null = null;
+    if (audioPath.current === null) {
+      try {
+        audioPath.current = await loadAudio();
+      } catch (error) {
+        if (!(error instanceof AudioRefused)) console.error('alert call: no recording', error);
+        else refused = error.host;
+      }
+    }
     if (!shown.current || closed.current || seq !== playSeq.current) return;
     const path = audioPath.current;
     if (path === null) {
-      read(true);
+      read(true, refused);
       return;
     }
     const expected = call.audioMs !== null && call.audioMs > 0 ? call.audioMs : DEFAULT_EXPECTED_MS;
@@ -432,7 +444,9 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
         )}
         {phase === 'reading' && (
           <Typography data-testid="alert_read" sx={muted}>
-            {L10n.t(audioFailed ? 'alert_audio_failed' : 'alert_no_audio')}
+            {refusedHost !== null
+              ? L10n.t('alert_audio_refused', { h: refusedHost })
+              : L10n.t(audioFailed ? 'alert_audio_failed' : 'alert_no_audio')}
           </Typography>
         )}
         {ringing && locked && (

@@ -9,7 +9,7 @@ import { MemoryAudioOutput } from '../platform/audio';
 import { MemoryTempFiles } from '../platform/temp_files';
 import type { AlertDialogHandle, AlertDialogRequest } from '../services/alert_call_watcher';
 import { AudioAlertSound } from '../services/alert_sound';
-import { AlertCall, type AlertAction } from '../services/alerts_api';
+import { AlertCall, AudioRefused, type AlertAction } from '../services/alerts_api';
 import { buildTerminalTheme, contrastRatio } from '../theme';
 import { headingInk } from './alert_call_card';
 import { KorvenApp } from '../app';
@@ -201,6 +201,22 @@ describe('AlertCallDialog', () => {
     act(() => recording()?.fail());
     await advance(0);
     expect(phase()).toBe('reading');
+    expect(screen.getByTestId('alert_read').textContent).toBe(L10n.t('alert_audio_failed'));
+  });
+
+  it('a recording on a host the terminal may not fetch from says so, and asks to read', async () => {
+    download = () => Promise.reject(new AudioRefused('https://cdn.test:8443/r.mp3'));
+    await present(callOf({ audio_url: 'https://cdn.test:8443/r.mp3' }));
+    fireEvent.click(screen.getByTestId('alert_answer'));
+    await advance(0);
+    expect(phase()).toBe('reading');
+    expect(screen.getByTestId('alert_read').textContent).toBe(
+      'The recording is on cdn.test:8443, which this terminal may not fetch from — please read the text.',
+    );
+    // Play again asks once more, and the text follows what happened this time
+    download = async () => null;
+    fireEvent.click(screen.getByTestId('alert_replay'));
+    await advance(0);
     expect(screen.getByTestId('alert_read').textContent).toBe(L10n.t('alert_audio_failed'));
   });
 

@@ -11,7 +11,10 @@ export interface AlertDialogRequest {
   ringSeconds: number;
   sound: AlertSound;
   onAck: (action: AlertAction) => Promise<void>;
-  /** Fetches the recording; the path of the file, or null when none could be had. */
+  /**
+   * Fetches the recording; the path of the file, or null when none could be had. Rejects with
+   * AudioRefused when the recording lies where the terminal may not fetch from.
+   */
   loadAudio: () => Promise<string | null>;
   /** Further new calls from the same poll. */
   moreCount: number;

@@ -12,7 +12,7 @@ import {
 } from '../platform/http';
 import { MemoryTempFiles } from '../platform/temp_files';
 import { ApiClient, ApiException, type ApiClientState } from './api_client';
-import { AlertCall, AlertInbox, HttpAlertsApi } from './alerts_api';
+import { AlertCall, AlertInbox, AudioRefused, HttpAlertsApi } from './alerts_api';
 
 const inboxOf = (json: string) => AlertInbox.fromJson(parseJson(json) as Record<string, unknown>);
 
@@ -225,6 +225,25 @@ describe('HttpAlertsApi', () => {
     expect(
       await urls({ audio_url: 'file:///etc/passwd', audio_wav_url: 'javascript:alert(1)' }),
     ).toEqual([]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('asks nothing of a host the terminal may not fetch from, and says which host', async () => {
+    const http = new MemoryHttpClient(() => ({ status: 200, body: new Uint8Array(64) }));
+    const client = new ApiClient(clientState, http, 'https://shop.test');
+    const mayFetch = (url: string) => new URL(url).origin === 'https://shop.test';
+    const api = new HttpAlertsApi(session, client, http, new MemoryTempFiles(), mayFetch);
+    // the recording the terminal may fetch is taken when the other is elsewhere
+    expect(
+      await api.downloadAudio(
+        callWith({ audio_url: 'https://cdn.test:8443/a.mp3', audio_wav_url: '/a.wav' }),
+      ),
+    ).toBe('mem:/tmp/tkroma-alert-12.wav');
+    expect(http.requests.map((r) => r.url)).toEqual(['https://shop.test/a.wav']);
+    http.requests.length = 0;
+    const refused = api.downloadAudio(callWith({ audio_url: 'https://cdn.test:8443/a.mp3' }));
+    await expect(refused).rejects.toBeInstanceOf(AudioRefused);
+    await expect(refused).rejects.toMatchObject({ host: 'cdn.test:8443' });
     expect(http.requests).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 
 import type { JsonMap } from '../json';
 import { asInt, asMap, asMapList, asStr } from '../models';
+import { hostOf } from '../platform/fetch_origins';
 import type { HttpClient } from '../platform/http';
 import type { TempFiles } from '../platform/temp_files';
 import type { ApiClient } from './api_client';
@@ -88,10 +89,24 @@ export class AlertInbox {
 
 export type AlertAction = 'answered' | 'dismissed' | 'missed';
 
+/** The recording lies on a host this terminal may not fetch from; none was asked for. */
+export class AudioRefused extends Error {
+  override name = 'AudioRefused';
+  readonly host: string;
+  constructor(url: string) {
+    const host = hostOf(url);
+    super(`this terminal may not fetch recordings from ${host}`);
+    this.host = host;
+  }
+}
+
 export interface AlertsApi {
   inbox(): Promise<AlertInbox>;
   ack(deliveryId: number, action: AlertAction): Promise<void>;
-  /** The path of a temporary file holding the recording, or null when none could be fetched. */
+  /**
+   * The path of a temporary file holding the recording, or null when none could be fetched;
+   * rejects with AudioRefused when the recordings lie where the terminal may not fetch from.
+   */
   downloadAudio(call: AlertCall): Promise<string | null>;
   /** Removes a downloaded recording; errors are the caller's to ignore. */
   deleteAudio(path: string): Promise<void>;
@@ -111,6 +126,8 @@ export class HttpAlertsApi implements AlertsApi {
     private readonly api: ApiClient,
     private readonly http: HttpClient,
     private readonly files: TempFiles,
+    /** Whether the page may fetch from an address; every address when not given. */
+    private readonly mayFetch: (url: string) => boolean = () => true,
   ) {}
 
   async inbox(): Promise<AlertInbox> {
@@ -129,10 +146,16 @@ export class HttpAlertsApi implements AlertsApi {
       [call.audioUrl, 'mp3'],
       [call.audioWavUrl, 'wav'],
     ];
+    let refused: string | null = null;
     for (const [url, extension] of candidates) {
       if (url === null) continue;
       const target = this.resolve(url);
       if (target === null) continue;
+      // The page's policy would refuse the request and leave nothing but a network error to say.
+      if (!this.mayFetch(target)) {
+        refused ??= target;
+        continue;
+      }
       try {
         const response = await this.http.send({
           method: 'GET',
@@ -149,6 +172,7 @@ export class HttpAlertsApi implements AlertsApi {
         // the next candidate, if any
       }
     }
+    if (refused !== null) throw new AudioRefused(refused);
     return null;
   }
 

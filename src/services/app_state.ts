@@ -111,9 +111,9 @@ export type OpenOutcome = 'opened' | 'failed' | 'busy';
 export const terminalParts: StateParts = {
   outbox: (state) => new Outbox(state, state.platform),
   alerts: (state) => {
-    const { http, tempFiles, audio, visibility } = state.platform;
+    const { http, tempFiles, audio, visibility, mayFetch } = state.platform;
     return new AlertCallWatcher(
-      new HttpAlertsApi(state, state.api, http, tempFiles),
+      new HttpAlertsApi(state, state.api, http, tempFiles, mayFetch),
       new AudioAlertSound(audio, tempFiles),
       visibility,
     );

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { L10n } from '../l10n';
 import { QueueSnapshot } from '../models';
 import { MemoryDownloader, type MemoryServedFile } from '../platform/downloader';
 import { MemoryFileOpener } from '../platform/file_opener';
@@ -43,6 +44,10 @@ class FakeUi implements UpdateUi {
   closes = 0;
   progress: number[] = [];
   open = false;
+  refusals: string[] = [];
+  refused(text: string) {
+    this.refusals.push(text);
+  }
   mounted() {
     return this.isMounted;
   }
@@ -85,6 +90,7 @@ beforeEach(() => {
   downloader = new MemoryDownloader('/external');
   opener = new MemoryFileOpener();
   prefs = new MemoryPreferences();
+  mayFetch = () => true;
   ui = new FakeUi();
   state = { queue: null, appBuild: 27 };
   service = new UpdateService();
@@ -92,8 +98,18 @@ beforeEach(() => {
   service.start(state as UpdateHost, ui, platform());
 });
 
+let mayFetch: (url: string) => boolean;
+
 function platform() {
-  return { http, downloader, fileOpener: opener, preferences: prefs, baseUrl: BASE };
+  const policy = (url: string) => mayFetch(url);
+  return {
+    http,
+    downloader,
+    fileOpener: opener,
+    preferences: prefs,
+    baseUrl: BASE,
+    mayFetch: policy,
+  };
 }
 
 afterEach(() => {
@@ -402,6 +418,30 @@ describe('download and hand-over', () => {
     expect(opener.opened).toHaveLength(2);
     await checkNow();
     expect(opener.opened).toHaveLength(2);
+  });
+
+  it('says once why a package on a host the terminal may not fetch from is not downloaded', async () => {
+    L10n.lang = 'en';
+    mayFetch = (url) => url.startsWith(`${BASE}/`);
+    manifest = { data: [entry({ url: 'https://cdn.example:8443/k.apk' })] };
+    await checkNow();
+    await checkNow();
+    expect(downloader.requested).toEqual([]);
+    expect(ui.shown).toEqual([]);
+    expect(ui.refusals).toEqual([
+      'The update was not downloaded: this terminal may not fetch files from cdn.example:8443.',
+    ]);
+    expect(service.lastFailure).toBeNull();
+    // asked for, it is said again; a package the terminal may fetch goes through
+    const asked = service.check(state, ui, { asked: true });
+    await vi.advanceTimersByTimeAsync(100);
+    await asked;
+    expect(ui.refusals).toHaveLength(2);
+    manifest = { data: [entry()] };
+    await checkNow();
+    expect(downloader.requested).toEqual([FILE_URL]);
+    expect(opener.opened).toHaveLength(1);
+    L10n.lang = 'uz';
   });
 
   it('fetches nothing on a platform that cannot hand a package to an installer', async () => {

@@ -3,9 +3,11 @@
 // a job is active at the machine, and never with a question to the operator.
 
 import { isPlainMap, parseJson } from '../json';
+import { L10n } from '../l10n';
 import { asInt, asStr, type QueueSnapshot } from '../models';
 import { sha256OfStream } from '../platform/streaming_digest';
 import type { Downloader } from '../platform/downloader';
+import { hostOf } from '../platform/fetch_origins';
 import type { FileOpener } from '../platform/file_opener';
 import type { HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
@@ -38,6 +40,8 @@ export interface UpdateUi {
   mounted(): boolean;
   /** Opens the undismissable download dialog. */
   showProgress(version: string): UpdateProgressDialog;
+  /** Tells the operator, as a refusal, why an update is not fetched. */
+  refused(text: string): void;
 }
 
 export interface UpdatePlatform {
@@ -48,6 +52,8 @@ export interface UpdatePlatform {
   preferences: Preferences;
   /** The server base URL, absolute. */
   baseUrl: string;
+  /** Whether the terminal may fetch from an address; every address when not given. */
+  mayFetch?: (url: string) => boolean;
   now?: () => number;
 }
 
@@ -108,6 +114,8 @@ export class UpdateService {
   lastFailure: number | null = null;
 
   private platform: UpdatePlatform | null = null;
+  /** The address last refused, told once rather than at every check. */
+  private refusedUrl: string | null = null;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
   private periodTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -160,6 +168,17 @@ export class UpdateService {
       // the operator did not install), the same file would be fetched and offered again at every
       // quiet quarter hour, under a dialog that cannot be put off.
       if (!options.asked && this.offeredBefore(manifest)) return;
+      // The page's policy would refuse the request: say so, where a dialog would stay at 0 %.
+      if (this.deps.mayFetch && !this.deps.mayFetch(manifest.url)) {
+        if (this.refusedUrl !== manifest.url || options.asked) {
+          this.refusedUrl = manifest.url;
+          console.warn(
+            `update: ${manifest.url} is not among the origins this build may fetch from`,
+          );
+          ui.refused(L10n.t('update_refused', { h: hostOf(manifest.url) }));
+        }
+        return;
+      }
       try {
         await this._downloadAndInstall(ui, manifest);
       } catch {
