@@ -174,11 +174,14 @@ describe('running a job', () => {
     await page.getByTestId('pause_dialog').waitFor();
     await shot('job-pause-reasons-1280x800');
     await tap('reason_break');
+    // The screen follows the pause as soon as it is stored; the server has it once it is sent.
     await page.getByTestId('resume_btn').waitFor();
+    await noticeSays('Pauzada');
     expect((await stage(101)).status).toBe('paused');
     await enabled('resume_btn');
     await tap('resume_btn');
     await page.getByTestId('pause_btn').waitFor();
+    await noticeSays('Ishlamoqda');
     expect((await stage(101)).status).toBe('running');
   });
 
@@ -271,13 +274,15 @@ describe('counting with the network cut', () => {
     expect(await offlineWork()).toEqual([]);
 
     await page.reload();
-    await page.getByTestId('screen-home').waitFor();
-    // the queue is not kept across a start, but the four stored events are
-    await page.getByTestId('sync_banner').filter({ hasText: '4 ta yuborilmagan' }).waitFor();
-    await shot('home-offline-after-reload-1280x800');
+    // The job screen comes back over home, drawn from the kept queue with the four stored events.
+    const job = page.getByTestId('job_screen');
+    await job.getByTestId('sync_banner').filter({ hasText: '4 ta yuborilmagan' }).waitFor();
+    await job.getByTestId('job_figures').filter({ hasText: '300 / 400' }).waitFor();
+    await job.getByTestId('resume_btn').waitFor();
+    await shot('job-offline-after-reload-1280x800');
 
     await context.setOffline(false);
-    await page
+    await job
       .locator('[data-testid="sync_chip"][data-kind="synced"]')
       .waitFor({ timeout: 30_000 });
     // A send the browser cut off while its network came back may go again: the server answers

@@ -236,7 +236,10 @@ describe('terminal shell in Chromium', () => {
       await context.setOffline(true);
       await page.locator('[data-testid="sync_chip"][data-kind="offline"]').waitFor();
       expect(await page.getByTestId('sync_chip').textContent()).toBe(uz.offline);
-      expect(await page.getByTestId('sync_banner').textContent()).toBe(uz.offline_banner);
+      // The strip says how old the queue on the screen is.
+      const asOf = (await page.getByTestId('as_of').textContent()) ?? '';
+      expect(asOf).toMatch(/^ · \d\d:\d\d holatiga$/);
+      expect(await page.getByTestId('sync_banner').textContent()).toBe(uz.offline_banner + asOf);
       await page.getByTestId('top_bar').screenshot({ path: `${shots}/topbar-wide-offline.png` });
       await page.screenshot({ path: `${shots}/shell-wide-offline.png` });
     } finally {

@@ -11,7 +11,7 @@ import { loadDemoData, type DemoData } from './demo_data.ts';
 import { mountPhone } from './phone.ts';
 import { ApiError, World, type Settings } from './world.ts';
 import { answerInRequestLanguage } from './messages.ts';
-import { withPagePolicy } from './page_policy.ts';
+import { NO_FRAMING, withPagePolicy } from './page_policy.ts';
 import { StaticFiles } from './static_files.ts';
 import { TooManyTries } from './world/tries.ts';
 import { ContractLog } from './contract_log.ts';
@@ -103,8 +103,9 @@ function mountStatic(app: Hono, distDir: string) {
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
-    const policy = builtPolicy(readFileSync(index, 'utf8'));
-    if (policy) headers['Content-Security-Policy'] = policy;
+    // A page built without a policy of its own (a test harness) is still never framed, and
+    // keeps loading its own scripts: the policy for answers that are no page would stop them.
+    headers['Content-Security-Policy'] = builtPolicy(readFileSync(index, 'utf8')) ?? NO_FRAMING;
     const sent = files.read(file, c.req.header('accept-encoding'));
     if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
     if (sent.varies) headers['Vary'] = 'Accept-Encoding';
