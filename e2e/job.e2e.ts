@@ -282,9 +282,7 @@ describe('counting with the network cut', () => {
     await shot('job-offline-after-reload-1280x800');
 
     await context.setOffline(false);
-    await job
-      .locator('[data-testid="sync_chip"][data-kind="synced"]')
-      .waitFor({ timeout: 30_000 });
+    await job.locator('[data-testid="sync_chip"][data-kind="synced"]').waitFor({ timeout: 30_000 });
     // A send the browser cut off while its network came back may go again: the server answers
     // such a resend as a duplicate and counts it once.
     const all = await offlineWork();
