@@ -9,6 +9,7 @@ import { jsonResponse } from '../platform/http';
 import { PREF } from '../services/app_state';
 import { loadQrEncoder } from '../controls/qr_image';
 import {
+  CONFIG,
   held,
   makeState,
   refuse,
@@ -323,6 +324,32 @@ describe('network hint', () => {
     );
     act(() => f.outbox.set({ offline: false }));
     expect(screen.queryByTestId('login_offline_hint')).toBeNull();
+  });
+
+  it.each([
+    ['a new tablet asks for the mode, without a token', false, '/v1/terminal/mode'],
+    ['a bound tablet asks for its configuration', true, '/v1/terminal/device-config'],
+  ])('while it reads offline the screen asks the server: %s', async (_name, enrolled, path) => {
+    vi.useFakeTimers();
+    const f = enrolled ? await makeState({ enrolled: true }) : await newTablet();
+    f.server.on('GET', path, unreachable);
+    await show(f);
+    act(() => f.outbox.set({ offline: true }));
+    const asked = () => f.server.calls('GET', path);
+    const before = asked().length;
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(asked()).toHaveLength(before + 1);
+    expect(screen.getByTestId('login_offline_hint')).toBeTruthy();
+    // The network is back: the device says so, and the server answers (a refusal is an answer).
+    f.server.on('GET', path, enrolled ? CONFIG : refuse(401, 'UNAUTHENTICATED'));
+    await act(async () => f.connectivity.set(['wifi']));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId('login_offline_hint')).toBeNull();
+    expect(asked().map((r) => r.headers.some(([k]) => k === 'Authorization'))).not.toContain(true);
+    // and it stops asking
+    const after = asked().length;
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(asked()).toHaveLength(after);
   });
 });
 

@@ -77,6 +77,11 @@ export function LoginScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // "Offline" here would outlast the network's return: nothing else asks the server while
+  // nobody is signed in.
+  const offline = state.outbox.offline;
+  useEffect(() => (offline ? state.watchForServer() : undefined), [offline, state]);
+
   const signIn = (call: () => Promise<LoginResult>, loginName: string) =>
     request.run(call, {
       then: async (result) => {

@@ -15,6 +15,7 @@ import {
   UsageSummary,
 } from '../models';
 import type { Platform } from '../platform';
+import { isConnected } from '../platform/connectivity';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -100,6 +101,9 @@ export const PREF = {
 export const SECURE_CREDENTIAL = 'device_credential';
 /** The operator's session, sealed beside the credential so a reload or a crash keeps it. */
 export const SECURE_SESSION = 'operator_session';
+
+/** How often the sign-in screen asks whether the server is back while the tablet reads offline. */
+export const SERVER_PROBE_MS = 5000;
 
 /** A machine that could not be entered is tried once more after this pause. */
 export const OPEN_RETRY_MS = 600;
@@ -631,6 +635,51 @@ export class AppState implements OutboxHost {
       }
       throw error;
     }
+  }
+
+  /**
+   * Asks the server whether it can be reached, for the sign-in screen: while nobody is signed in
+   * nothing else asks, and "offline" would stay long after the network is back. A bound tablet
+   * refreshes its configuration; any other asks for the tablet mode without a token, whose refusal
+   * is an answer from the server all the same.
+   */
+  async probeServer(): Promise<void> {
+    if (this.isEnrolled) {
+      await this.refreshConfig();
+      return;
+    }
+    try {
+      await this.api.get('/v1/terminal/mode');
+      this.outbox.setOffline(false);
+    } catch (error) {
+      if (error instanceof ApiException) this.outbox.setOffline(false);
+      else if (error instanceof NetworkException) this.outbox.setOffline(true);
+      else throw error;
+    }
+  }
+
+  /**
+   * While the tablet reads as offline, asks the server every few seconds and at once when the
+   * device reports a connection, until it answers: for the sign-in screen, where nothing else asks.
+   * Returns the way to stop.
+   */
+  watchForServer(intervalMs = SERVER_PROBE_MS): () => void {
+    let asking = false;
+    const ask = () => {
+      if (asking || !this.outbox.offline) return;
+      asking = true;
+      this.probeServer()
+        .catch((error: unknown) => console.error('asking the server failed', error))
+        .finally(() => (asking = false));
+    };
+    const timer = setInterval(ask, intervalMs);
+    const unsubscribe = this.platform.connectivity.subscribe((kinds) => {
+      if (isConnected(kinds)) ask();
+    });
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
   }
 
   private async saveConfig(config: DeviceConfig): Promise<void> {

@@ -75,7 +75,8 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
       platform: {
         audio,
         tempFiles,
-        ...(options.realOutbox ? { openDatabase: openMemoryDatabase, connectivity } : {}),
+        connectivity,
+        ...(options.realOutbox ? { openDatabase: openMemoryDatabase } : {}),
       },
       parts,
     },
