@@ -119,14 +119,37 @@ describe('ProfileForm', () => {
     ['.5', '0.5'],
     ['', undefined],
     ['abc', undefined],
-    ['1e3', undefined],
+    ['-2', '-2'],
+    ['+2', '2'],
+    ['-0,5', '-0.5'],
+    ['1e3', '1000.0'],
+    ['2.5E-1', '0.25'],
+    ['1e999', undefined],
+    ['Infinity', undefined],
     ['0x1A', undefined],
+    ['1 000', undefined],
   ])('a number field given %j sends %s', async (typed, wire) => {
     const reports = await draw([field('film_m', 'number')]);
     text('film_m', '7');
     text('film_m', typed);
     const values = reports.at(-1) ?? {};
     expect(wire === undefined ? 'film_m' in values : writeJson(values.film_m)).toBe(
+      wire === undefined ? false : wire,
+    );
+  });
+
+  it.each([
+    ['3,5', '3'],
+    ['-2', '-2'],
+    ['-2,7', '-2'],
+    ['1e3', '1000'],
+    ['-0,4', '0'],
+    ['1e999', undefined],
+  ])('an integer field given %j sends %s', async (typed, wire) => {
+    const reports = await draw([field('rolls', 'int')]);
+    text('rolls', typed);
+    const values = reports.at(-1) ?? {};
+    expect(wire === undefined ? 'rolls' in values : writeJson(values.rolls)).toBe(
       wire === undefined ? false : wire,
     );
   });

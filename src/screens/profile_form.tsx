@@ -27,12 +27,14 @@ export function _enumLabel(value: string): string {
   return Object.hasOwn(ENUM_LABELS, value) ? L10n.t(ENUM_LABELS[value] as string) : value;
 }
 
-const DECIMAL = /^(?:\d+(\.\d*)?|\.\d+)$/;
+const DECIMAL = /^[+-]?(?:\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * The value of a number field's text: a decimal comma reads as a point; a whole number stays an
- * integer and a number written with a point stays a real (1000.0 is sent as 1000.0); an "int"
- * field keeps the whole part. Text that is not plainly a number (also "1e3", "0x1A") is no value.
+ * The value of a number field's text, parsed as a number: a decimal comma reads as a point, a sign
+ * and an exponent are taken ("-2", "1e3"). A number written without a point or an exponent stays
+ * an integer, one with either is a real (1000.0 and 1e3 are sent as reals); an "int" field keeps
+ * the whole part. Text that is no decimal number (also "0x1A") or no finite one ("1e999") is no
+ * value.
  */
 export function profileNumber(text: string, type: 'number' | 'int'): unknown {
   const plain = text.trim().replaceAll(',', '.');
@@ -40,8 +42,8 @@ export function profileNumber(text: string, type: 'number' | 'int'): unknown {
   if (!m) return undefined;
   const value = Number(plain);
   if (!Number.isFinite(value)) return undefined;
-  if (type === 'int') return Math.trunc(value);
-  return m[1] !== undefined || plain.startsWith('.') ? real(value) : value;
+  if (type === 'int') return Math.trunc(value) || 0;
+  return m[1] !== undefined || m[2] !== undefined || /^[+-]?\./.test(plain) ? real(value) : value;
 }
 
 type Kind = 'bool' | 'enum' | 'number' | 'int' | 'text' | 'line';

@@ -222,11 +222,19 @@ describe('UsagePanel', () => {
     expect((screen.getByTestId('waste_reason') as HTMLInputElement).value).toBe('jam');
   });
 
-  it('the waste field takes digits and separators only', async () => {
+  it('the waste field takes digits and separators; any other change is refused whole', async () => {
     const w = await working();
     await mount(w, jobCard(41));
-    type('waste_field', '1a2,5 g');
-    expect((screen.getByTestId('waste_field') as HTMLInputElement).value).toBe('12,5');
+    const field = () => (screen.getByTestId('waste_field') as HTMLInputElement).value;
+    type('waste_field', '12,5');
+    expect(field()).toBe('12,5');
+    // a letter typed, or a paste the field cannot take, leaves what was there
+    for (const refused of ['12,5g', '1e309', '<b>1</b>', '-3']) {
+      type('waste_field', refused);
+      expect(field()).toBe('12,5');
+    }
+    type('waste_field', ' 1 250 ');
+    expect(field()).toBe('1250');
   });
 
   it('Save stays off with an empty schema or no value, and sends the form values once', async () => {

@@ -69,6 +69,16 @@ export function wasteValue(text: string): JsonReal | string {
   return Number.isFinite(n) ? real(n) : trimmed;
 }
 
+/**
+ * The next text of the waste field: digits and decimal separators, blanks pasted with them
+ * dropped. A change with anything else in it (a letter, an exponent, a pasted tag) leaves the
+ * field as it was, rather than being stripped into another number ("1e309" is not 1309 g).
+ */
+export function acceptWaste(previous: string, next: string): string {
+  const plain = next.replace(/\s+/g, '');
+  return /^[0-9.,]*$/.test(plain) ? plain : previous;
+}
+
 /** The payload of a waste report: the grams, and the reason only when one was written. */
 export function wastePayload(wasteText: string, reasonText: string): JsonMap {
   const payload: JsonMap = { waste_g: wasteValue(wasteText) };
@@ -326,7 +336,10 @@ export function UsagePanel(props: UsagePanelProps) {
           <TextField
             label={L10n.t('waste')}
             value={wasteText}
-            onChange={(e) => setWasteText(e.target.value.replace(/[^0-9.,]/g, ''))}
+            onChange={(e) => {
+              const next = e.target.value;
+              setWasteText((previous) => acceptWaste(previous, next));
+            }}
             sx={{ width: 220, flex: 'none' }}
             slotProps={{
               htmlInput: {
