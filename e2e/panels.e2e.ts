@@ -47,6 +47,8 @@ beforeAll(async () => {
     control: true,
     distDir: dist,
     settings: { controllerDelayMs: 200 },
+    // every terminal API request and answer held against the published API document
+    contract: true,
   });
   browser = await launchBrowser();
 });
@@ -54,7 +56,11 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
+  const departures = sim?.contract?.entries.flatMap((e) =>
+    e.problems.map((p) => `${e.method} ${e.path}: ${p}`),
+  );
   await sim?.stop();
+  expect(departures ?? []).toEqual([]);
 });
 
 async function control(method: 'POST' | 'GET', path: string, body?: unknown): Promise<unknown> {
@@ -107,7 +113,7 @@ it('an event refused and resent from the conflicts page, and My work following a
   await signInAndBind(page);
   await page.getByTestId('screen-home').waitFor();
 
-  expect((await enqueue(page, 191, 'start', {}))?.result).toBe('accepted');
+  expect((await enqueue(page, 191, 'start', { live: true }))?.result).toBe('accepted');
   await until(page, 191, 'running');
 
   // usage and waste reported with the network cut are stored, then sent and listed

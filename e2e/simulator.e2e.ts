@@ -40,15 +40,20 @@ it('prints the addresses and the demo logins, and serves the terminal with its f
   const wasm = readdirSync(resolve(import.meta.dirname, '../dist/assets')).find((f) =>
     f.endsWith('.wasm'),
   );
-  const types = await page.evaluate(async (wasmFile) => {
-    const type = async (path: string) => (await fetch(path)).headers.get('content-type');
-    return {
-      manifest: await type('/manifest.webmanifest'),
-      wasm: wasmFile ? await type(`/assets/${wasmFile}`) : 'application/wasm',
-      route: await type('/some/client/route'),
-      api: (await fetch('/v1/terminal/queue')).headers.get('cache-control'),
-    };
-  }, wasm);
+  const types = await page.evaluate(
+    async ({ wasmFile, build }) => {
+      const type = async (path: string) => (await fetch(path)).headers.get('content-type');
+      // the terminal's headers, so that the server's refusal (no session) is the one it documents
+      const headers = { 'X-App-Build': build, 'Accept-Language': 'en' };
+      return {
+        manifest: await type('/manifest.webmanifest'),
+        wasm: wasmFile ? await type(`/assets/${wasmFile}`) : 'application/wasm',
+        route: await type('/some/client/route'),
+        api: (await fetch('/v1/terminal/queue', { headers })).headers.get('cache-control'),
+      };
+    },
+    { wasmFile: wasm, build: String(PACKAGE_BUILD) },
+  );
   expect(types).toEqual({
     manifest: 'application/manifest+json',
     wasm: 'application/wasm',
@@ -98,7 +103,11 @@ it('signs in with the two-step code and binds the tablet to the laminator', asyn
 it('confirms a QR sign-in on the staff phone page', async () => {
   const start = await fetch(`${server.url}/v1/korven/login-qr`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Build': String(PACKAGE_BUILD) },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-App-Build': String(PACKAGE_BUILD),
+      'Accept-Language': 'en',
+    },
     body: JSON.stringify({ device_name: 'KORVEN planshet' }),
   });
   const { token } = ((await start.json()) as { data: { token: string } }).data;
@@ -111,7 +120,7 @@ it('confirms a QR sign-in on the staff phone page', async () => {
   );
 
   const poll = await fetch(`${server.url}/v1/korven/login-qr/${token}`, {
-    headers: { 'X-App-Build': String(PACKAGE_BUILD) },
+    headers: { 'X-App-Build': String(PACKAGE_BUILD), 'Accept-Language': 'en' },
   });
   const answer = ((await poll.json()) as { data: { status: string; user: { username: string } } })
     .data;
