@@ -678,7 +678,13 @@ describe('after a finish', () => {
     await openJob(w, scripted({ finishSheet: async () => payload }).dialogs);
     w.jobs[0] = { ...job, status: 'finished' };
     await tap('finish_btn');
-    const summary = within(screen.getByTestId('finished_summary'));
+    // a full page of its own over the job screen, with the frame of every page
+    expect(w.f.navigator.routes).toHaveLength(2);
+    expect(w.f.navigator.top?.fullScreen ?? true).toBe(true);
+    const page = within(screen.getByTestId('page-2'));
+    expect(page.getByTestId('done_title').textContent).toBe('Done · A-7');
+    expect(page.getByTestId('page_back')).toBeTruthy();
+    const summary = within(page.getByTestId('finished_summary'));
     expect(summary.getByTestId('done_good').textContent).toBe(defect ? 'Good: 990' : 'Good: 1 000');
     expect(summary.queryByTestId('done_defect')?.textContent ?? null).toBe(brak);
     expect(summary.getByTestId('finished_next').textContent).toBe(next);

@@ -46,6 +46,7 @@ import {
   TKCard,
 } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { PageDialog } from '../controls/page_dialog';
 import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
@@ -410,9 +411,8 @@ export function JobScreen(props: JobScreenProps) {
     if (!mounted.current) return;
     const good = numberIn(payload.good_qty) ?? numberIn(payload.produced_qty) ?? 0;
     const defect = numberIn(payload.defect_qty);
+    // A full page through the navigator, as the job screen itself; it closes by its own identity.
     const summary: Route = {
-      fullScreen: false,
-      dialogProps: { maxWidth: false },
       render: () => (
         <FinishedSummary
           job={job}
@@ -1448,68 +1448,78 @@ function FinishedSummary(props: {
     </Box>
   );
   return (
-    <Box
-      data-testid="finished_summary"
-      sx={{
-        width: 640,
-        maxWidth: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        maxHeight: '90vh',
-      }}
-    >
-      <Box sx={{ overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <VerifiedIcon sx={{ color: hues.good, fontSize: 34 }} />
-          <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 22), color: tk.ink }}>
+    <PageDialog
+      title={
+        <Box
+          component="span"
+          data-testid="done_title"
+          sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5, maxWidth: '100%' }}
+        >
+          <VerifiedIcon sx={{ color: hues.good, fontSize: 34, flex: 'none' }} />
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {L10n.t('done_title')} · {props.job.title}
-          </Typography>
+          </Box>
         </Box>
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          {chip(
-            'done_good',
-            `${L10n.t('done_good')}: ${fmtQty(props.good)}`,
-            hues.good,
-            hues.goodTint,
-          )}
-          {props.defect !== null &&
-            props.defect > 0 &&
-            chip('done_defect', `Brak: ${fmtQty(props.defect)}`, hues.danger, hues.dangerTint)}
-        </Box>
-        <Typography
-          data-testid="finished_next"
+      }
+      body={
+        <Box
+          data-testid="finished_summary"
           sx={{
-            fontSize: boosted(tk, 18),
-            fontWeight: 800,
-            color: props.next ? hues.primary : hues.good,
+            width: 640,
+            maxWidth: '100%',
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
           }}
         >
-          {props.next ? `${L10n.t('done_next')}: ${asStr(props.next.name)}` : L10n.t('done_last')}
-        </Typography>
-        <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 800, color: tk.ink }}>
-          {L10n.t('done_where')}
-        </Typography>
-        {props.stages.length > 0 ? (
-          props.dialogs.stageTimeline(asMapList(props.stages))
-        ) : (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            {chip(
+              'done_good',
+              `${L10n.t('done_good')}: ${fmtQty(props.good)}`,
+              hues.good,
+              hues.goodTint,
+            )}
+            {props.defect !== null &&
+              props.defect > 0 &&
+              chip('done_defect', `Brak: ${fmtQty(props.defect)}`, hues.danger, hues.dangerTint)}
+          </Box>
           <Typography
-            data-testid="no_stages"
-            sx={{ color: tk.inkFaint, fontSize: boosted(tk, 17) }}
+            data-testid="finished_next"
+            sx={{
+              fontSize: boosted(tk, 18),
+              fontWeight: 800,
+              color: props.next ? hues.primary : hues.good,
+            }}
           >
-            —
+            {props.next ? `${L10n.t('done_next')}: ${asStr(props.next.name)}` : L10n.t('done_last')}
           </Typography>
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 2 }}>
+          <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 800, color: tk.ink }}>
+            {L10n.t('done_where')}
+          </Typography>
+          {props.stages.length > 0 ? (
+            props.dialogs.stageTimeline(asMapList(props.stages))
+          ) : (
+            <Typography
+              data-testid="no_stages"
+              sx={{ color: tk.inkFaint, fontSize: boosted(tk, 17) }}
+            >
+              —
+            </Typography>
+          )}
+        </Box>
+      }
+      actions={[
         <Button
+          key="close"
           data-testid="summary_close"
           variant="contained"
           onClick={props.onClose}
-          sx={{ width: 160, height: 56, fontSize: boosted(tk, 18), fontWeight: 700 }}
+          sx={{ minWidth: 160, height: 64, fontSize: boosted(tk, 18), fontWeight: 700 }}
         >
           {L10n.t('close')}
-        </Button>
-      </Box>
-    </Box>
+        </Button>,
+      ]}
+    />
   );
 }
