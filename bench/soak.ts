@@ -1,0 +1,329 @@
+// A shift at the laminator in real Chromium against the workshop-server simulator: the operator
+// signed in on a bound tablet counts on the running job while the terminal's own timers run at
+// their real periods on a page clock that is moved on between taps (queue refresh, alert inbox
+// poll, outbox flush, top bar clock, update check). Every so often the operator goes back to the
+// home screen and opens the job again, and the office rings a call that the operator declines.
+// The page's JavaScript heap (after a collection), its DOM nodes, listeners and live timers are
+// taken once the shift has settled in and again at its end; the start is the floor of the end.
+// The run fails when a tap went uncounted, an event did not reach the server, or the timers never
+// ran, so that a figure never stands for a shift that did not happen.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { launchPersistent } from '../e2e/support/browser';
+import { buildTerminal } from '../e2e/support/builds';
+import { signInAndBind } from '../e2e/support/journeys';
+import { loadDemoData } from '../simulator/demo_data.ts';
+import { startSimulator } from '../simulator/server.ts';
+
+const here = import.meta.dirname;
+const cache = resolve(here, '../node_modules/.cache/korven-soak-bench');
+const COUNTS = Number(process.env.KORVEN_SOAK_COUNTS ?? 2000);
+const SHIFT_HOURS = Number(process.env.KORVEN_SOAK_HOURS ?? 8);
+/** The counts taken before the first measurement, so that caches and pools have filled. */
+const SETTLE = Math.max(1, Math.round(COUNTS / 10));
+/** How often the operator leaves the job for the home screen and opens it again. */
+const REOPEN_EVERY = 250;
+/** How often the office rings. */
+const CALL_EVERY = 400;
+const JOB = 101;
+const STEP = 100;
+const HEAP_GOAL_MB = 2;
+
+// Live timers of the page: every interval not cleared and every timeout neither run nor cleared.
+// Installed after the page clock, so that it counts the clock's timers, which the terminal uses.
+const TIMER_COUNTER = `(() => {
+  const live = new Set();
+  const st = window.setTimeout, ct = window.clearTimeout;
+  const si = window.setInterval, ci = window.clearInterval;
+  let made = 0;
+  window.setTimeout = function (fn, ms, ...args) {
+    made++;
+    const id = st.call(window, (...a) => {
+      live.delete(id);
+      if (typeof fn === 'function') fn(...a);
+    }, ms, ...args);
+    live.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) {
+    live.delete(id);
+    ct.call(window, id);
+  };
+  window.setInterval = function (fn, ms, ...args) {
+    made++;
+    const id = si.call(window, fn, ms, ...args);
+    live.add(id);
+    return id;
+  };
+  window.clearInterval = function (id) {
+    live.delete(id);
+    ci.call(window, id);
+  };
+  window.soakTimers = () => ({ live: live.size, made });
+})()`;
+
+interface Sample {
+  heapBytes: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+  timers: number;
+  timersMade: number;
+  atCount: number;
+  clockMs: number;
+}
+
+declare global {
+  interface Window {
+    soakTimers(): { live: number; made: number };
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+/** The produced figure the job screen shows, unsent work included; NaN when it is not shown. */
+const shownProduced = (page: Page) =>
+  page.evaluate(() => {
+    const text = document.querySelector('[data-testid="job_figures"]')?.textContent ?? '';
+    return Number(text.split('/')[0]!.replace(/\D/g, '') || NaN);
+  });
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(COUNTS) || COUNTS < 20)
+    throw new Error('KORVEN_SOAK_COUNTS must be 20 or more');
+  if (!(SHIFT_HOURS > 0)) throw new Error('KORVEN_SOAK_HOURS must be above 0');
+  const shiftMs = SHIFT_HOURS * 3_600_000;
+  const stepMs = shiftMs / COUNTS;
+
+  const terminalDir = join(cache, 'terminal');
+  await buildTerminal(terminalDir, {});
+  // The simulator's own workshop, with a plan on the laminator's job that a whole shift of taps
+  // does not reach, so that every tap is a count and none asks for the over-plan acknowledgement.
+  const data = loadDemoData();
+  const stage = data.orders.flatMap((o) => o.stages).find((s) => s.id === JOB);
+  if (!stage) throw new Error(`the demo workshop has no stage ${JOB}`);
+  stage.planned = STEP * COUNTS * 10;
+  const sim = await startSimulator({
+    port: 0,
+    host: '127.0.0.1',
+    control: true,
+    distDir: terminalDir,
+    data,
+    settings: { controllerDelayMs: 0 },
+  });
+  const control = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${sim.url}/__control/${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as { data: T };
+    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status}`);
+    return json.data;
+  };
+  // The server keeps the last few thousand requests it saw: they are counted and let go as the
+  // shift goes on.
+  const seen = new Map<string, number>();
+  const countRequests = async () => {
+    const { requests } = await control<{ requests: { path: string }[] }>('GET', 'requests');
+    await control('DELETE', 'requests');
+    for (const r of requests) seen.set(r.path, (seen.get(r.path) ?? 0) + 1);
+  };
+
+  const profile = await mkdtemp(join(tmpdir(), 'korven-soak-'));
+  const context = await launchPersistent(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.install();
+    await page.addInitScript(TIMER_COUNTER);
+    const cdp = await context.newCDPSession(page);
+    const sample = async (atCount: number): Promise<Sample> => {
+      // Twice: what one collection frees may hold the last of what the next one frees.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      const dom = await cdp.send('Memory.getDOMCounters');
+      const timers = await page.evaluate(() => window.soakTimers());
+      const clockMs = await page.evaluate(() => Date.now());
+      return {
+        heapBytes: heap.usedSize,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+        documents: dom.documents,
+        timers: timers.live,
+        timersMade: timers.made,
+        atCount,
+        clockMs,
+      };
+    };
+    /**
+     * Moves the page clock on in steps no longer than the inbox poll's period, so that each poll's
+     * answer is in before the next one is due.
+     */
+    const pass = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 8000) {
+        await page.clock.runFor(Math.min(8000, left));
+      }
+    };
+    /** Opens the job from its row in the ready queue, or from the current card once it runs. */
+    const openJob = async (from: 'row' | 'current') => {
+      if (from === 'row') await page.getByTestId(`job_row_${JOB}`).getByRole('button').click();
+      else await page.getByTestId('current_job').click();
+      await page.getByTestId('job_screen').waitFor();
+    };
+
+    await page.goto(sim.url);
+    await page.getByTestId('screen-login').waitFor();
+    await signInAndBind(page);
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId(`job_row_${JOB}`).waitFor();
+    await openJob('row');
+    await page.getByTestId('start_btn').click();
+    const firstSample = page.locator('[data-testid="first_sample_btn"]:not([disabled])');
+    for (let i = 0; i < 30 && !(await firstSample.isVisible()); i++) await pass(2000);
+    await firstSample.click();
+    const counter = page.locator(`[data-testid="progress_${STEP}"]:not([disabled])`);
+    await counter.waitFor();
+
+    let start: Sample | null = null;
+    let calls = 0;
+    let declined = 0;
+    const began = performance.now();
+    // A tap where the button is, once it takes taps again: the same input events as a finger's,
+    // without the tens of milliseconds a locator's checks take on each of thousands of taps.
+    let target: { x: number; y: number } | null = null;
+    const tap = async () => {
+      await counter.waitFor();
+      if (!target) {
+        const box = await counter.boundingBox();
+        if (!box) throw new Error(`progress_${STEP} has no box`);
+        target = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }
+      await page.mouse.click(target.x, target.y);
+    };
+    for (let i = 1; i <= COUNTS; i++) {
+      await tap();
+      // Counted and answered: the server's figure is back with the queue, nothing waits unsent.
+      // Only then does the screen take the next tap; one before is a double tap, and dropped.
+      await page.waitForFunction(
+        ([want]) => {
+          const text = document.querySelector('[data-testid="job_figures"]')?.textContent ?? '';
+          return (
+            Number(text.split('/')[0]!.replace(/\D/g, '')) === want &&
+            document.querySelector('[data-testid="unsent_work"]') === null
+          );
+        },
+        [STEP * i],
+      );
+      await pass(stepMs);
+      if (i % CALL_EVERY === 0) {
+        calls++;
+        const pushed = await control<{ delivery_ids: number[] }>('POST', 'alerts', { to: [1] });
+        const dialog = page.locator(
+          `[data-testid="alert_dialog"][data-delivery="${pushed.delivery_ids[0]}"]`,
+        );
+        for (let k = 0; k < 40 && !(await dialog.isVisible()); k++) await pass(1000);
+        await dialog.getByTestId('alert_dismiss').click();
+        await dialog.waitFor({ state: 'detached' });
+        declined++;
+      }
+      if (i % REOPEN_EVERY === 0 && i < COUNTS) {
+        await page.getByTestId('job_back').click();
+        await page.getByTestId('screen-home').waitFor();
+        await page.getByTestId('job_screen').waitFor({ state: 'detached' });
+        await pass(20_000);
+        await openJob('current');
+        target = null;
+      }
+      if (i === SETTLE) start = await sample(i);
+      if (i % 200 === 0) {
+        await countRequests();
+        process.stderr.write(
+          `soak: ${i} of ${COUNTS} counts, ${((performance.now() - began) / 1000).toFixed(0)} s\n`,
+        );
+      }
+    }
+    // The shift ends with the last count sent: the outbox empty, nothing left to flush.
+    for (let k = 0; k < 60; k++) {
+      const synced = await page
+        .locator('[data-testid="sync_chip"][data-kind="synced"]')
+        .count()
+        .catch(() => 0);
+      if (synced > 0) break;
+      await pass(1000);
+    }
+    await pass(60_000);
+    const end = await sample(COUNTS);
+    if (!start) throw new Error('no sample was taken after the shift settled in');
+
+    const produced = await shownProduced(page);
+    const stageNow = await control<{ produced_qty: number }>('GET', `jobs/${JOB}`);
+    const events = await control<{ events: { type: string; result: string }[] }>(
+      'GET',
+      `events?job_id=${JOB}`,
+    );
+    const progress = events.events.filter((e) => e.type === 'progress' && e.result === 'accepted');
+    await countRequests();
+    const queuePolls = seen.get('/v1/terminal/queue') ?? 0;
+    const inboxPolls = seen.get('/v1/alerts/inbox') ?? 0;
+    const hours = (end.clockMs - start.clockMs) / 3_600_000;
+    const problems: string[] = [];
+    if (produced !== STEP * COUNTS) problems.push(`the job screen shows ${produced}`);
+    if (stageNow.produced_qty !== STEP * COUNTS)
+      problems.push(`the server counted ${stageNow.produced_qty}`);
+    if (progress.length !== COUNTS) problems.push(`${progress.length} counts accepted`);
+    // Every 20 s and every 8 s at least, over the shift: timers that ran at their periods.
+    if (queuePolls < shiftMs / 20_000 / 2) problems.push(`only ${queuePolls} queue refreshes`);
+    if (inboxPolls < shiftMs / 8_000 / 2) problems.push(`only ${inboxPolls} inbox polls`);
+    const { deliveries } = await control<{ deliveries: { status: string }[] }>('GET', 'alerts');
+    const dismissed = deliveries.filter((d) => d.status === 'dismissed').length;
+    if (declined !== calls || dismissed !== calls)
+      problems.push(`${declined} of ${calls} calls declined, ${dismissed} reported so`);
+    if (problems.length > 0) {
+      throw new Error(
+        `the shift did not happen as asked (${STEP * COUNTS} counted): ${problems.join('; ')}`,
+      );
+    }
+
+    console.log(
+      `shift soak (Chromium ${context.browser()?.version() ?? ''}, 1280x800): ${COUNTS} counts of ` +
+        `${STEP} on job ${JOB}, ${SHIFT_HOURS} h of page clock, ${calls} calls declined, ` +
+        `${queuePolls} queue refreshes and ${inboxPolls} inbox polls, ` +
+        `${((performance.now() - began) / 1000).toFixed(0)} s of real time`,
+    );
+    console.log(
+      `  measured at count ${start.atCount} and at count ${end.atCount}, ${hours.toFixed(2)} h apart (the start is the floor):`,
+    );
+    const growth = end.heapBytes - start.heapBytes;
+    console.log(
+      `  JS heap after collection    ${mb(start.heapBytes)} -> ${mb(end.heapBytes)}: ` +
+        `${growth >= 0 ? '+' : ''}${mb(growth)} = ${(end.heapBytes / start.heapBytes).toFixed(3)}x start ` +
+        `(goal within ${HEAP_GOAL_MB} MB: ${Math.abs(growth) <= HEAP_GOAL_MB * 1024 * 1024 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  DOM nodes                   ${start.nodes} -> ${end.nodes} = ${(end.nodes / start.nodes).toFixed(3)}x start`,
+    );
+    console.log(
+      `  event listeners             ${start.listeners} -> ${end.listeners} = ${(end.listeners / start.listeners).toFixed(3)}x start`,
+    );
+    console.log(`  documents                   ${start.documents} -> ${end.documents}`);
+    console.log(
+      `  live timers                 ${start.timers} -> ${end.timers} ` +
+        `(goal constant: ${end.timers === start.timers ? 'met' : 'NOT met'}); ` +
+        `${end.timersMade - start.timersMade} set in between`,
+    );
+  } finally {
+    await context.close();
+    await sim.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
