@@ -110,6 +110,47 @@ describe('RootScreen', () => {
   });
 });
 
+describe('a session the server ends mid-work', () => {
+  it('says so over the page the operator is on; Sign in again closes every page for the sign-in', async () => {
+    const f = await makeState({ enrolled: true });
+    f.server.on('GET', '/v1/terminal/queue', { running: [] });
+    f.state.startSession('t', new OperatorUser(3, 'Dilshod Aliev'));
+    await settle();
+    L10n.lang = 'en';
+    render(<KorvenApp state={f.state} navigator={f.navigator} history={null} />);
+    act(() => void f.navigator.push({ render: () => <div data-testid="job_page" /> }));
+    f.server.on('GET', '/v1/terminal/queue', () =>
+      jsonResponse(401, { error: { code: 'TOKEN_EXPIRED', message: 'expired' } }),
+    );
+    await act(() => f.state.refreshQueue());
+    await settle();
+    expect(screen.getByTestId('session_ended').textContent).toContain(
+      'Your session has ended: the server asks you to sign in again.',
+    );
+    // the page stays under the notice, which the back gesture does not close
+    expect(screen.getByTestId('job_page')).toBeTruthy();
+    act(() => void f.navigator.maybePop());
+    expect(screen.getByTestId('session_ended')).toBeTruthy();
+    await act(async () => screen.getByTestId('session_ended_sign_in').click());
+    expect([screen.queryByTestId('job_page'), screen.queryByTestId('session_ended')]).toEqual([
+      null,
+      null,
+    ]);
+    expect([shownScreen(), f.state.sessionExpired]).toEqual(['screen-login', false]);
+  });
+
+  it('a sign-out of their own shows no such notice', async () => {
+    const f = await makeState({ enrolled: true });
+    f.server.on('GET', '/v1/terminal/queue', { running: [] });
+    f.state.startSession('t', new OperatorUser(3, 'Dilshod Aliev'));
+    await settle();
+    render(<KorvenApp state={f.state} navigator={f.navigator} history={null} />);
+    act(() => f.state.logout());
+    await settle();
+    expect([shownScreen(), screen.queryByTestId('session_ended')]).toEqual(['screen-login', null]);
+  });
+});
+
 describe('opening a job from the orders list', () => {
   async function browsing() {
     const f = await makeState();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,11 +10,13 @@ import { L10n } from './l10n';
 import { buildTerminalTheme, useTokens } from './theme';
 import { SnackHost, SyncBanner } from './controls/common';
 import {
+  ALERT_LAYER,
   appNavigatorKey,
   browserHistory,
   Navigator,
   NavigatorHost,
   type HistoryPort,
+  type Route,
 } from './controls/navigator';
 import { InstanceBlocked } from './controls/outbox_notices';
 import { KorvenTopBar } from './controls/top_bar';
@@ -73,12 +75,71 @@ function ThemedApp(props: KorvenAppProps) {
         ) : (
           <NavigatorHost navigator={navigator} history={history}>
             <RootScreen screens={props.screens} />
+            <SessionEndedWatcher navigator={navigator} />
           </NavigatorHost>
         )}
         <SnackHost />
       </Box>
     </ThemeProvider>
   );
+}
+
+const sessionEndedCard = () => import('./controls/session_ended').then((m) => m.SessionEndedCard);
+
+/**
+ * When the server ends the operator's session in the middle of their work, the screen they are on
+ * says so, over whatever page is open, with the way back to the sign-in: without it the page under
+ * the operator would simply empty itself. Above the work pages, below a ringing alert call.
+ */
+function SessionEndedWatcher(props: { navigator: Navigator }) {
+  const state = useAppState();
+  const { navigator } = props;
+  const page = useRef<Route | null>(null);
+  const expired = state.sessionExpired;
+  const signedIn = state.isAuthenticated;
+
+  // Fetched while a session runs, so that it is at hand the moment it ends.
+  useEffect(() => {
+    if (signedIn) sessionEndedCard().catch(() => undefined);
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (!expired) {
+      // Someone signed in meanwhile: the notice has nothing left to say.
+      if (page.current) navigator.close(page.current);
+      page.current = null;
+      return;
+    }
+    if (page.current && navigator.contains(page.current)) return;
+    let cancelled = false;
+    sessionEndedCard()
+      .then((SessionEndedCard) => {
+        if (cancelled || !state.sessionExpired) return;
+        const route: Route = {
+          fullScreen: false,
+          layer: ALERT_LAYER - 10,
+          // Only its button closes it, so that no emptied page is left showing under it.
+          canPop: () => false,
+          render: () => (
+            <SessionEndedCard
+              onSignIn={() => {
+                // Every page goes, this one with them: the root shows the sign-in.
+                navigator.popUntilFirst();
+                state.acknowledgeSessionEnd();
+              }}
+            />
+          ),
+        };
+        page.current = route;
+        void navigator.push(route);
+      })
+      .catch((e: unknown) => console.error('session notice did not load', e));
+    return () => {
+      cancelled = true;
+    };
+  }, [expired, navigator, state]);
+
+  return null;
 }
 
 /** The four root screens; a test can put stand-ins in their place. */

@@ -301,7 +301,9 @@ describe('a reload that fails', () => {
     await settle();
     expect(f.state.isAuthenticated).toBe(false);
     expect(screen.queryByTestId('screen-orders')).toBeNull();
-    expect(f.navigator.routes).toHaveLength(0);
+    // only the notice that says why is left, with the way to the sign-in
+    expect(f.navigator.routes).toHaveLength(1);
+    expect(screen.getByTestId('session_ended')).toBeTruthy();
   });
 });
 

@@ -694,6 +694,11 @@ describe('server verdicts', () => {
     server.on('GET', '/v1/terminal/queue', error(401, 'TOKEN_EXPIRED'));
     await state.refreshQueue();
     expect([state.token, state.isEnrolled, state.pendingToken]).toEqual([null, true, null]);
+    // the screens say why, until the operator goes to the sign-in or someone signs in
+    expect(state.sessionExpired).toBe(true);
+    server.on('GET', '/v1/terminal/queue', QUEUE);
+    state.startSession('tok-2', aziz);
+    expect(state.sessionExpired).toBe(false);
   });
 
   it('a 423 marks the device deactivated with the server message', async () => {

@@ -166,6 +166,11 @@ export class AppState implements OutboxHost {
   enteringMachine = false;
   /** Opening a job through its machine is in flight; a second open is refused meanwhile. */
   openingJob = false;
+  /**
+   * The server ended the operator's session (a 401) while they worked: the screen they are on
+   * says so, with the way back to the sign-in, until they take it or someone signs in.
+   */
+  sessionExpired = false;
 
   /** Rises on every notification; the UI subscribes to it. */
   changeCount = 0;
@@ -581,6 +586,7 @@ export class AppState implements OutboxHost {
   }
 
   startSession(token: string, user: OperatorUser): void {
+    this.sessionExpired = false;
     this.token = token;
     this.operator = user;
     this.operatorSessionId = `${user.id}-${this.platform.now()}`;
@@ -721,7 +727,7 @@ export class AppState implements OutboxHost {
       }
       if (!(error instanceof ApiException)) throw error;
       if (error.code === 'DEVICE_UNAUTHENTICATED') await this.clearEnrollment();
-      else if (error.status === 401) this.endSession();
+      else if (error.status === 401) this.expireSession();
       else if (error.status === 423) this.onDeviceDeactivated(error);
       else {
         this.lastError = error.message;
@@ -747,7 +753,7 @@ export class AppState implements OutboxHost {
       if (!latest()) return;
       if (error instanceof NetworkException) this.outbox.setOffline(true);
       else if (error instanceof ApiException) {
-        if (error.status === 401) this.endSession();
+        if (error.status === 401) this.expireSession();
         else this.lastError = error.message;
       } else throw error;
     }
@@ -926,6 +932,19 @@ export class AppState implements OutboxHost {
   }
 
   // --- session end --------------------------------------------------------------------------------
+
+  /** The server no longer takes the operator's token: the session ends, and the screens say why. */
+  expireSession(): void {
+    if (this.token !== null) this.sessionExpired = true;
+    this.endSession();
+  }
+
+  /** The operator has read that the session ended and goes back to the sign-in. */
+  acknowledgeSessionEnd(): void {
+    if (!this.sessionExpired) return;
+    this.sessionExpired = false;
+    this.notify();
+  }
 
   endSession(): void {
     if (this.token !== null) this.forgetSession();
