@@ -6,6 +6,7 @@ import { appNavigatorKey, Navigator } from './controls/navigator';
 import { webPlatform } from './platform';
 import type { HeadStart } from './platform/head_start';
 import { AppState } from './services/app_state';
+import { preloadAlertCard } from './screens/alert_call_dialog';
 
 /** Starts the terminal on the outbox database that the entry has already set opening. */
 export async function start(headStart: HeadStart): Promise<void> {
@@ -32,6 +33,9 @@ export async function start(headStart: HeadStart): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
+  // The card of an alert call is fetched now, ahead of any call, so that the first one shows whole
+  // (a call that comes before it rings all the same).
+  void preloadAlertCard().catch(() => undefined);
   // The update services start after the first screen, as before, and their code is fetched then:
   // the sign-in screen does not wait for it.
   const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =

@@ -2,7 +2,7 @@
 // offers Decline and Listen, plays the recording, and reports once what the operator did. Loaded
 // apart from the sign-in screen's code; the work screens fetch it as they open.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,11 +18,10 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 
 import { L10n } from '../l10n';
-import { useNavigator, useRoute } from '../controls/navigator';
 import { boosted, fonts, hues, statusInk, toneOf, useTokens } from '../theme';
 import { AudioRefused } from '../services/alerts_api';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
-import { SHORT_SCREEN } from './alert_call_dialog';
+import { SHORT_SCREEN, type CallRing } from './alert_call_dialog';
 
 type Phase = 'ringing' | 'loading' | 'playing' | 'reading';
 
@@ -137,11 +136,12 @@ export function headingInk(critical: boolean, sunlight: boolean): string {
   return critical ? toneOf(tone, true).bg : toneOf(tone, true).fg;
 }
 
-export function AlertCallCard(props: { request: AlertDialogRequest }) {
-  const { call, ringSeconds, sound, onAck, loadAudio, moreCount } = props.request;
+export function AlertCallCard(props: { request: AlertDialogRequest; ring: CallRing }) {
+  const { call, sound, loadAudio, moreCount } = props.request;
+  // The ring, its time-out and the one acknowledgement belong to the dialog, which rang before
+  // this card's code had arrived.
+  const { ring } = props;
   const tk = useTokens();
-  const navigator = useNavigator();
-  const ownRoute = useRoute();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const [phase, setPhase] = useState<Phase>('ringing');
   const [audioFailed, setAudioFailed] = useState(false);
@@ -150,12 +150,8 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
   const [playProgress, setPlayProgress] = useState(0);
   const [locked, setLocked] = useState(() => sound.locked);
 
-  const shown = useRef(false);
-  const answered = useRef(false);
-  const closed = useRef(false);
   const playSeq = useRef(0);
   const audioPath = useRef<string | null>(null);
-  const ringTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
@@ -170,66 +166,31 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
     progressTimer.current = null;
   };
 
-  const ack = useCallback(
-    (action: 'answered' | 'dismissed' | 'missed') => void onAck(action).catch(() => undefined),
-    [onAck],
-  );
-
-  // Closes this dialog's own page: the job screen or an update dialog may be above or below it,
-  // and a page that is already gone has nothing left to close.
-  const close = useCallback(
-    (missed = false) => {
-      if (closed.current || !shown.current) return;
-      closed.current = true;
-      if (ownRoute !== null) navigator.close(ownRoute, missed);
-    },
-    [navigator, ownRoute],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    closed.current = false;
-    answered.current = false;
-    void sound.startRing();
-    ringTimer.current = setTimeout(() => {
-      ringTimer.current = null;
-      if (answered.current || closed.current) return;
-      ack('missed');
-      close(true);
-    }, ringSeconds * 1000);
-    return () => {
-      shown.current = false;
-      cancel(ringTimer);
+  useEffect(
+    () => () => {
       cancel(closeTimer);
       cancelProgress();
-      void sound.stop();
-    };
-  }, [sound, ringSeconds, ack, close]);
-
-  // Sound that the browser held back until a tap starts ringing as soon as the tap comes.
-  useEffect(
-    () =>
-      sound.onUnlock(() => {
-        setLocked(false);
-        if (shown.current && !answered.current && !closed.current) void sound.startRing();
-      }),
-    [sound],
+    },
+    [],
   );
 
+  // The dialog rings again once a tap lets the page make sound; the card drops its hint then.
+  useEffect(() => sound.onUnlock(() => setLocked(false)), [sound]);
+
   const read = (failed: boolean, refused: string | null = null) => {
-    if (!shown.current) return;
+    if (!ring.open) return;
     setPhase('reading');
     setAudioFailed(failed);
     setRefusedHost(refused);
     cancel(closeTimer);
-    closeTimer.current = setTimeout(() => close(), CLOSE_AFTER_READING_MS);
+    closeTimer.current = setTimeout(() => ring.close(), CLOSE_AFTER_READING_MS);
   };
 
   const play = async () => {
     const seq = ++playSeq.current;
     cancel(closeTimer);
     cancelProgress();
-    if (!shown.current || closed.current) return;
+    if (!ring.open) return;
     if (!call.hasAudio) {
       void sound.stop();
       read(false);
@@ -248,7 +209,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
         else refused = error.host;
       }
     }
-    if (!shown.current || closed.current || seq !== playSeq.current) return;
+    if (!ring.open || seq !== playSeq.current) return;
     const path = audioPath.current;
     if (path === null) {
       read(true, refused);
@@ -263,29 +224,20 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
     const played = await sound.play(path, call.audioMs);
     if (seq !== playSeq.current) return;
     cancelProgress();
-    if (!shown.current || closed.current) return;
+    if (!ring.open) return;
     if (!played) {
       read(true);
       return;
     }
     setPlayProgress(1);
-    closeTimer.current = setTimeout(() => close(), CLOSE_AFTER_PLAY_MS);
+    closeTimer.current = setTimeout(() => ring.close(), CLOSE_AFTER_PLAY_MS);
   };
 
   const answer = () => {
-    if (answered.current || closed.current) return;
-    answered.current = true;
-    cancel(ringTimer);
-    ack('answered');
-    void play();
+    if (ring.answer()) void play();
   };
 
-  const dismiss = () => {
-    if (answered.current || closed.current) return;
-    cancel(ringTimer);
-    ack('dismissed');
-    close();
-  };
+  const dismiss = () => ring.decline();
 
   const ringing = phase === 'ringing';
   const showReplay = call.hasAudio && (phase === 'reading' || playProgress >= 1);
@@ -502,7 +454,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest }) {
               data-testid="alert_understood"
               variant="contained"
               startIcon={<CheckIcon />}
-              onClick={() => close()}
+              onClick={() => ring.close()}
               sx={{
                 minWidth: 220,
                 minHeight: 72,

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 
 import { L10n } from '../l10n';
-import { Navigator, NavigatorHost, type Route } from '../controls/navigator';
+import { ALERT_LAYER, Navigator, NavigatorHost, type Route } from '../controls/navigator';
 import { MemoryAudioOutput } from '../platform/audio';
 import { MemoryTempFiles } from '../platform/temp_files';
 import type { AlertDialogHandle, AlertDialogRequest } from '../services/alert_call_watcher';
@@ -119,6 +119,20 @@ describe('AlertCallDialog', () => {
     expect(result()).toBe(true);
     expect(navigator.routes).toEqual([job]);
     expect(output.live.size).toBe(0);
+  });
+
+  it('a ring that runs out under another page of its layer closes its own page, not the top one', async () => {
+    const { result } = await present(callOf(), { ringSeconds: 10 });
+    const call = navigator.top as Route;
+    const above: Route = { layer: ALERT_LAYER, render: () => <div data-testid="above" /> };
+    act(() => void navigator.push(above));
+    expect(navigator.top).toBe(above);
+    await advance(10_000);
+    expect(acks).toEqual(['missed']);
+    expect(result()).toBe(true);
+    expect(navigator.contains(call)).toBe(false);
+    expect(navigator.routes).toEqual([above]);
+    expect(screen.getByTestId('above')).toBeTruthy();
   });
 
   it('Decline reports once even when the ring time runs out at the same moment', async () => {
