@@ -1,6 +1,7 @@
 // Outbox figures in real Chromium on OPFS: enqueue latency against a raw insert in the same
 // database worker and against IndexedDB with strict durability, and flush throughput against a
-// loopback server that answers at once. Prints figures and never judges them against their goals;
+// loopback server that answers at once, and the size of the write-ahead log after a shift of taps.
+// Prints figures and never judges them against their goals;
 // it fails only when a figure measured nothing like the work asked.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ const ENQUEUES = 1000;
 const FLUSH_EVENTS = 10_000;
 const FLUSH_ROUNDS = 4;
 const ROUND_EVENTS = FLUSH_EVENTS / FLUSH_ROUNDS;
+const WAL_TAPS = 420;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,6 +138,37 @@ async function main(): Promise<void> {
     console.log(
       `client time per batch of 100: ${ms(clientPerBatch)} against ${ms(floorPerBatch)} for the same SQL ` +
         `(floor): ${(clientPerBatch / floorPerBatch).toFixed(2)}x   (goal <= 1.5x)`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  await walAfterTaps();
+}
+
+/** The write-ahead log of a new database after a shift's worth of taps, each stored and sent. */
+async function walAfterTaps(): Promise<void> {
+  const server = await startCountingServer();
+  const profile = mkdtempSync(join(tmpdir(), 'korven-outbox-wal-bench-'));
+  const context = await launchPersistent(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.evaluate(() => window.harness.start());
+    const answers = await page.evaluate(([n]) => window.harness.enqueue(n!, 'tap'), [WAL_TAPS]);
+    const accepted = answers.filter((a) => a?.result === 'accepted').length;
+    const sizes = await page.evaluate(() => window.harness.fileSizes());
+    if (accepted !== WAL_TAPS || sizes.db === 0) {
+      throw new Error(
+        `the log figure measured nothing like the work asked: ${accepted} of ${WAL_TAPS} taps ` +
+          `accepted, a database of ${sizes.db} bytes`,
+      );
+    }
+    const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
+    console.log(
+      `write-ahead log after ${WAL_TAPS} taps: ${kib(sizes.wal)} beside a ${kib(sizes.db)} database ` +
+        `(floor): ${(sizes.wal / sizes.db).toFixed(2)}x   (goal <= 1 MiB: ${sizes.wal <= 1024 * 1024 ? 'met' : 'NOT met'})`,
     );
   } finally {
     await context.close();

@@ -11,6 +11,7 @@ import { startCountingServer, type CountingServer } from './harness/server';
 
 let server: CountingServer;
 let profile: string;
+const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -21,11 +22,11 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
   await server?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  for (const p of [profile, ...profiles]) if (p) rmSync(p, { recursive: true, force: true });
 });
 
-async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await launchPersistent(profile);
+async function launch(dir = profile): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPersistent(dir);
   contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
@@ -106,4 +107,26 @@ it('a second tab of the same profile opens no database and says why', async () =
   );
   expect(err).toMatch(/already open in another tab/);
   await second.close();
+});
+
+it('keeps the write-ahead log within 1 MiB over a shift of taps and a bulk of stored events', async () => {
+  const fresh = mkdtempSync(join(tmpdir(), 'korven-outbox-wal-e2e-'));
+  profiles.push(fresh);
+  const { page } = await launch(fresh);
+  await page.goto(server.url);
+  expect((await page.evaluate(() => window.harness.start())).isOpen).toBe(true);
+  const limit = 1024 * 1024;
+  // Each tap as the terminal makes it: stored, then sent in its own batch.
+  const answered = await page.evaluate(() => window.harness.enqueue(420, 'tap'));
+  expect(answered.every((r) => r?.result === 'accepted')).toBe(true);
+  const afterTaps = await page.evaluate(() => window.harness.fileSizes());
+  expect(afterTaps.db).toBeGreaterThan(0);
+  expect(afterTaps.wal).toBeLessThanOrEqual(limit);
+  // Transactions larger than the limit go through whole, and the file is cut back after them.
+  await page.evaluate(() => window.harness.fill(3000));
+  await page.evaluate(() => window.harness.flush());
+  expect((await state(page)).pendingCount).toBe(0);
+  const afterBulk = await page.evaluate(() => window.harness.fileSizes());
+  expect(afterBulk.wal).toBeLessThanOrEqual(limit);
+  expect(await page.evaluate(() => window.harness.integrityCheck())).toBe('ok');
 });

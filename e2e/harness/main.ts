@@ -11,7 +11,7 @@ import {
 } from '../../src/services/outbox';
 import { webPlatform } from '../../src/platform';
 import { WebPreferences } from '../../src/platform/preferences';
-import { openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
+import { OUTBOX_DB_FILE, openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
 
 export interface HarnessState {
   pendingCount: number;
@@ -171,6 +171,31 @@ const harness = {
       run: Number(r.run),
       i: Number(r.i),
     }));
+  },
+  /**
+   * The bytes of the database file and of its write-ahead log as they lie in the storage pool:
+   * each pool file starts with a header that names the file it holds.
+   */
+  async fileSizes(): Promise<{ db: number; wal: number }> {
+    const header = 4096;
+    const sizes = { db: 0, wal: 0 };
+    const root = await navigator.storage.getDirectory();
+    const pool = await (
+      await root.getDirectoryHandle('.opfs-sahpool')
+    ).getDirectoryHandle('.opaque');
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+      const bytes = Math.max(0, file.size - header);
+      if (name === `/${OUTBOX_DB_FILE}`) sizes.db = bytes;
+      else if (name === `/${OUTBOX_DB_FILE}-wal`) sizes.wal = bytes;
+    }
+    return sizes;
   },
   async integrityCheck(): Promise<string> {
     const rows = await dbOf().query('PRAGMA integrity_check');

@@ -6,6 +6,9 @@ import type { WorkerRequest, WorkerResponse } from './sqlite';
 
 let engine: SqlEngine | null = null;
 
+const WAL_CHECKPOINT_PAGES = 64;
+const WAL_LIMIT_BYTES = 1024 * 1024;
+
 // The engine loads as soon as the worker starts, while the page still asks whether it may open the
 // file; a failure is reported by the open that waits for it.
 const loadingEngine = sqlite3InitModule();
@@ -23,6 +26,12 @@ async function open(file: string): Promise<void> {
     const mode = String(db.selectValue('PRAGMA journal_mode=WAL'));
     if (mode.toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
     db.exec('PRAGMA synchronous=FULL');
+    // A tap writes six or seven 8 KiB pages to the log (its insert, then its batch's verdicts).
+    // At the engine's default of a checkpoint every 1,000 pages, with the file never cut back, the
+    // log stays at 8 MB beside a database of a hundred-odd KiB. A checkpoint every 64 pages keeps
+    // each one short; the limit cuts the file back to 1 MiB once a larger transaction is through.
+    db.exec(`PRAGMA wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`);
+    db.exec(`PRAGMA journal_size_limit=${WAL_LIMIT_BYTES}`);
     const next = new SqlEngine(db);
     next.prepareSchema();
     engine = next;
