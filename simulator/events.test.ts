@@ -225,6 +225,31 @@ describe('the job state machine', () => {
     ).toMatchObject({ result: 'conflict', code: 'ROW_VERSION_CONFLICT' });
   });
 
+  it('takes a count sent after a state change on the version from before it', async () => {
+    await act('start', 191, { payload: '{"live":true}' });
+    const before = (await api.job(191)) as { row_version: number; produced_qty: number };
+    // the tablet entered the count on the snapshot it had; a pause and a resume came first
+    expect((await act('pause', 191, { payload: '{"reason_code":"break"}' })).result).toBe(
+      'accepted',
+    );
+    expect((await act('resume', 191)).result).toBe('accepted');
+    const changed = (await api.job(191)).row_version as number;
+    expect(changed).toBe(before.row_version + 2);
+    const counted = await send(
+      eventText('progress', 191, { payload: '{"quantity":250}', rowVersion: before.row_version }),
+      eventText('defect', 191, { payload: '{"quantity":3}', rowVersion: before.row_version }),
+    );
+    expect(counted.results.map((r) => [r.result, r.row_version])).toEqual([
+      ['accepted', changed],
+      ['accepted', changed],
+    ]);
+    expect(await api.job(191)).toMatchObject({
+      status: 'running',
+      produced_qty: before.produced_qty + 250,
+      row_version: changed,
+    });
+  });
+
   it('refuses the next events of a job as the control API orders', async () => {
     await act('start', 191, { payload: '{"live":true}' });
     const order = await api.control('POST', 'jobs/191/refuse', {

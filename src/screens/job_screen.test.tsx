@@ -9,6 +9,7 @@ import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform
 import { held, makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
 import type { Outbox } from '../services/outbox';
 import type { JobDialogs, QtyEntry } from './job_dialogs';
+import { hues } from '../theme';
 import { jobRoute, START_POLL_MS } from './job_screen';
 
 // --- the workshop as this screen sees it -----------------------------------------------------------
@@ -784,6 +785,71 @@ describe('after a finish', () => {
     expect(screen.getByTestId('empty_list').textContent).toBe('Nothing here');
     await tap('to_menu_btn');
     expect(w.f.navigator.routes).toHaveLength(0);
+  });
+});
+
+// --- what the header tells ---------------------------------------------------------------------------
+
+describe('the facts and the defect line', () => {
+  it.each<[string, JsonMap, string[]]>([
+    [
+      'material with its weight, a previous step without a status, the artwork',
+      {
+        material: 'Coated silk',
+        gsm: '350',
+        product_size: '90×50',
+        due_date: '2026-12-22',
+        prev_operation: { name: 'Offset print' },
+        next_operation: { name: 'Cutting', status: 'queued' },
+        artwork: { version: 3, file_id: 77 },
+        rework_reason: 'scratches',
+      },
+      [
+        'Item: Booklet',
+        'Step: Lamination',
+        'Material: Coated silk · 350 g/m²',
+        'Size: 90×50 mm',
+        'Due: 2026-12-22',
+        'Previous: Offset print (Queued)',
+        'Next: Cutting',
+        'Maket: v3 · #77',
+        'Rework: scratches',
+      ],
+    ],
+    [
+      'a weight without a material, a previous step that is done',
+      { gsm: '350', prev_operation: { name: 'Offset print', status: 'finished' } },
+      ['Item: Booklet', 'Step: Lamination', 'Previous: Offset print (Stage done)'],
+    ],
+  ])('%s', async (_name, over, facts) => {
+    const w = await setUp(jobJson(over));
+    await openJob(w);
+    const shown = [...screen.getByTestId('job_facts').children].map((el) => el.textContent);
+    expect(shown).toEqual(facts);
+  });
+
+  it.each<[string, JsonMap, string, boolean]>([
+    ['no defect and no limit', { defect_qty: 0, defect_limit_qty: null }, '—', false],
+    ['a limit and no defect', { defect_qty: 0, defect_limit_qty: 20 }, 'Defect: 0 / 20', false],
+    [
+      'a defect within a limit',
+      { defect_qty: 1500, defect_limit_qty: 20 },
+      'Defect: 1 500 / 20',
+      true,
+    ],
+    [
+      'a defect without a limit',
+      { defect_qty: 2.5, defect_limit_qty: null },
+      'Defect: 2.500',
+      true,
+    ],
+  ])('with %s reads %j', async (_name, over, text, red) => {
+    const w = await setUp(jobJson(over));
+    await openJob(w);
+    const line = screen.getByTestId('defect_line');
+    expect(line.textContent).toBe(text);
+    const colour = getComputedStyle(line).color.replace(/\s/g, '').toLowerCase();
+    expect([hues.danger.toLowerCase(), 'rgb(214,57,75)'].includes(colour)).toBe(red);
   });
 });
 

@@ -609,6 +609,7 @@ export function JobScreen(props: JobScreenProps) {
       <SyncBanner asOf={state.queueFetchedAt} />
       <Box
         ref={bodyRef}
+        data-testid="job_body"
         sx={{
           flex: 1,
           minHeight: 0,

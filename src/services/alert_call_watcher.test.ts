@@ -149,6 +149,29 @@ describe('AlertCallWatcher', () => {
     expect(api.inboxCalls - after).toBe(3);
   });
 
+  it('asks one inbox at a time: an answer held past the next ticks leaves them out', async () => {
+    void watcher.start(presenter);
+    await advance(0);
+    expect(api.inboxCalls).toBe(1);
+    api.hold = [];
+    await advance(8_000);
+    expect(api.inboxCalls).toBe(2);
+    // the answer is out for three more periods and a return to the page
+    await advance(24_000);
+    visibility.show();
+    await advance(0);
+    expect(api.inboxCalls).toBe(2);
+    api.add(4);
+    const held = api.hold;
+    api.hold = null;
+    for (const release of held) release();
+    await advance(0);
+    // polling goes on once the answer is in
+    await advance(8_000);
+    expect(api.inboxCalls).toBe(3);
+    expect(presenter.shown.map((s) => s.request.call.deliveryId)).toEqual([4]);
+  });
+
   it('does not poll while a dialog is shown, and polls at once when the page is visible again', async () => {
     api.add(1);
     await watcher.start(presenter);
