@@ -17,7 +17,8 @@ import { OperatorUser } from '../models';
 import { jsonResponse } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
-import { PREF, terminalParts } from '../services/app_state';
+import { alertWatcherFor } from '../services/alert_parts';
+import { PREF } from '../services/app_state';
 import {
   CONFIG,
   FakeServer,
@@ -294,7 +295,7 @@ describe('alert calls in the terminal', () => {
     const audio = new MemoryAudioOutput();
     const state = newAppState(
       { prefs, secure, server, outbox: new OutboxDouble() },
-      { platform: { audio }, parts: { alerts: terminalParts.alerts } },
+      { platform: { audio }, parts: { alerts: alertWatcherFor } },
     );
     await state.load();
     state.startSession('op-token', new OperatorUser(7, 'Aziz Karimov'));

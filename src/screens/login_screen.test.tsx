@@ -20,7 +20,7 @@ import {
   type Fixture,
 } from '../testing/fixture';
 
-import { qrExpiry } from './login_screen';
+import { qrExpiry } from './qr_login_dialog';
 const USER = { id: 1, full_name: 'Aziz Karimov', username: 'aziz' };
 
 afterEach(() => {

@@ -21,9 +21,8 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { AnswerKind, AnswerStore } from './stored_answers';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
-import { AlertCallWatcher, type AlertPresenter } from './alert_call_watcher';
-import { AudioAlertSound } from './alert_sound';
-import { HttpAlertsApi } from './alerts_api';
+import type { AlertPresenter } from './alert_call_watcher';
+import { LazyAlertWatcher } from './lazy_alert_watcher';
 import {
   Outbox,
   type OutboxEvent,
@@ -114,14 +113,9 @@ export type OpenOutcome = 'opened' | 'failed' | 'busy';
 /** The terminal's own: the outbox on the platform's database, the alert calls on its sound. */
 export const terminalParts: StateParts = {
   outbox: (state) => new Outbox(state, state.platform),
-  alerts: (state) => {
-    const { http, tempFiles, audio, visibility, mayFetch } = state.platform;
-    return new AlertCallWatcher(
-      new HttpAlertsApi(state, state.api, http, tempFiles, mayFetch),
-      new AudioAlertSound(audio, tempFiles),
-      visibility,
-    );
-  },
+  // The watcher's code (the alerts API, the ring, the recordings) comes with the first work screen.
+  alerts: (state) =>
+    new LazyAlertWatcher(() => import('./alert_parts').then((m) => m.alertWatcherFor(state))),
 };
 
 export class AppState implements OutboxHost {

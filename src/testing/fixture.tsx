@@ -16,7 +16,8 @@ import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { Outbox } from '../services/outbox';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { MemoryTempFiles } from '../platform/temp_files';
-import { PREF, terminalParts, type AppState, type StateParts } from '../services/app_state';
+import { alertWatcherFor } from '../services/alert_parts';
+import { PREF, type AppState, type StateParts } from '../services/app_state';
 import { buildTerminalTheme } from '../theme';
 import { CONFIG, FakeServer, newAppState, OutboxDouble, storeEnrollment } from './fake_server';
 
@@ -68,7 +69,7 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
   const audio = new MemoryAudioOutput({}, tempFiles);
   const parts: Partial<StateParts> = {};
   if (options.realOutbox) parts.outbox = (host) => new Outbox(host, host.platform);
-  if (options.realAlerts) parts.alerts = terminalParts.alerts;
+  if (options.realAlerts) parts.alerts = alertWatcherFor;
   const state = newAppState(
     { prefs, secure, server, outbox },
     {
