@@ -99,7 +99,7 @@ describe("the terminal's requests", () => {
     expect(await sent('usage', { profile_fields: { film_side: 'front', film_m: real(12) } })).toBe(
       'accepted',
     );
-    expect(await sent('waste', wastePayload('12,5', 'torn sheet'))).toBe('accepted');
+    expect(await sent('waste', wastePayload(12.5, 'torn sheet'))).toBe('accepted');
     expect(
       await s.outbox.enqueue(
         null,

@@ -348,6 +348,20 @@ const EXPECTED_KEYS = [
   'fault_pause_only',
   'session_ended',
   'sign_in_again',
+  'input_whole_hint',
+  'input_decimal_hint',
+  'waste_enter',
+  'finish_reason_go',
+  'more_below',
+  'bind_profile_no_fields',
+  'start_why_blocked',
+  'start_why_deactivated',
+  'start_why_no_config',
+  'sync_sending',
+  'missed_calls_title',
+  'missed_call_missed',
+  'missed_call_dismissed',
+  'missed_calls_label',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

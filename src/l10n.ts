@@ -864,6 +864,58 @@ const ROWS: readonly Row[] = [
     'Your session has ended: the server asks you to sign in again. Nothing saved is lost.',
   ],
   ['sign_in_again', 'Qayta kirish', 'Войти снова', 'Sign in again'],
+  // The terminal's own: what a quantity field takes when what was typed is refused, and why an
+  // action cannot be taken, said beside it.
+  [
+    'input_whole_hint',
+    "Faqat butun son: raqamlar, ko'pi bilan :n ta",
+    'Только целое число: цифры, не больше :n',
+    'Whole numbers only: digits, at most :n',
+  ],
+  [
+    'input_decimal_hint',
+    "Raqamlar, ko'pi bilan :n ta, va bitta kasr belgisi (12,5 yoki 12.5)",
+    'Цифры, не больше :n, и один десятичный разделитель (12,5 или 12.5)',
+    'Digits, at most :n, and one decimal separator (12,5 or 12.5)',
+  ],
+  [
+    'waste_enter',
+    'Chiqindini grammda kiriting, 0 dan katta',
+    'Введите отход в граммах, больше 0',
+    'Enter the waste in grams, above 0',
+  ],
+  ['finish_reason_go', "Maydonga o'tish", 'К полю', 'Go to the field'],
+  ['more_below', 'Pastda yana bor', 'Ниже ещё', 'More below'],
+  [
+    'bind_profile_no_fields',
+    "Bu stanokning profili «Boshqa», maydonlari yo'q: ustaxona boshlig'i pardozlash profilini sozlamaguncha uning ishlarini boshlab bo'lmaydi",
+    'Профиль этого станка «Другое», без полей: пока начальник цеха не настроит профиль отделки, его работы нельзя запустить',
+    'This machine’s profile is “Other”, with no fields: its jobs cannot start until the workshop head sets up a finishing profile',
+  ],
+  ['start_why_blocked', "Boshlab bo'lmaydi: :r", 'Запуск невозможен: :r', 'Cannot start: :r'],
+  [
+    'start_why_deactivated',
+    "Planshet o'chirilgan: ishlarni boshlab bo'lmaydi",
+    'Планшет отключён: работы нельзя запускать',
+    'The tablet is deactivated: jobs cannot start',
+  ],
+  [
+    'start_why_no_config',
+    'Stanok sozlamalari hali kelmadi: boshlash ularni kutadi',
+    'Настройки станка ещё не пришли: запуск ждёт их',
+    'The machine’s settings have not arrived yet: the start waits for them',
+  ],
+  // The terminal's own: a batch of events on its way, and alert calls nobody listened to.
+  ['sync_sending', 'Yuborilmoqda…', 'Отправка…', 'Sending…'],
+  ['missed_calls_title', "O'tkazib yuborilgan qo'ng'iroqlar", 'Пропущенные вызовы', 'Missed calls'],
+  ['missed_call_missed', 'Javobsiz qoldi', 'Без ответа', 'Not answered'],
+  ['missed_call_dismissed', 'Rad etilgan', 'Отклонён', 'Declined'],
+  [
+    'missed_calls_label',
+    "O'tkazib yuborilgan qo'ng'iroqlar: :n",
+    'Пропущенные вызовы: :n',
+    'Missed calls: :n',
+  ],
 ];
 
 /** Language code to the keys whose text has plural forms. */

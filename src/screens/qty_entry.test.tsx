@@ -5,7 +5,14 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { L10n } from '../l10n';
 import { JobCard } from '../models';
 import { makeState, resetLanguage, settle, show, type Fixture } from '../testing/fixture';
-import { acceptDigits, confirmOver, parseQty, showQtyEntry, type QtyEntry } from './qty_entry';
+import {
+  confirmOver,
+  parseQty,
+  readTypedQty,
+  showQtyEntry,
+  type QtyEntry,
+  type TypedQty,
+} from './qty_entry';
 
 let f: Fixture;
 async function showApp() {
@@ -56,17 +63,62 @@ describe('parseQty', () => {
   });
 });
 
-describe('the whole-number field', () => {
-  it.each([
-    ['', '12', '12'],
-    ['12', '12a', '12'],
-    ['12', '1,2', '12'],
-    ['', ' 12 500 ', '12500'],
-    ['123456789', '1234567890', '123456789'],
-    ['123', '12', '12'],
-  ])('after %j, %j leaves %j', (previous, next, kept) => {
-    expect(acceptDigits(previous, next)).toBe(kept);
+describe('a typed quantity', () => {
+  const n = (value: number): TypedQty => ({ kind: 'number', value });
+  const refused: TypedQty = { kind: 'refused' };
+  it.each<[string, boolean, TypedQty]>([
+    ['', false, { kind: 'empty' }],
+    [' 12 500 ', false, n(12500)],
+    ['123456789', false, n(123456789)],
+    ['1234567890', false, refused],
+    ['-3', false, refused],
+    ['1e9', false, refused],
+    ['12,5', false, refused],
+    ['12.500', false, refused],
+    ['12a', false, refused],
+    ['12,5', true, n(12.5)],
+    ['12.5', true, n(12.5)],
+    // the point is a decimal separator, as the screens write 12.5: never 12 500
+    ['12.500', true, n(12.5)],
+    ['12,', true, n(12)],
+    ['-5', true, refused],
+    ['1.234,5', true, refused],
+    ['1e3', true, refused],
+    ['1234567.891', true, refused],
+  ])('%j (decimals %s) reads as %j', (text, decimals, read) => {
+    expect(readTypedQty(text, decimals)).toEqual(read);
   });
+});
+
+describe('what the quantity field refuses', () => {
+  beforeEach(showApp);
+  const card = job({ planned_qty: 1000, produced_qty: 900, defect_limit_qty: 20 });
+
+  it.each(['-3', '1e9', '12,5', '12.500'])(
+    '%j stays as typed, is refused with a hint and cannot be added',
+    async (typed) => {
+      L10n.lang = 'en';
+      const { result } = await open(card, false);
+      type(typed);
+      expect(input().value).toBe(typed);
+      expect(input().getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByTestId('qty_input_hint').textContent).toBe(
+        'Whole numbers only: digits, at most 9',
+      );
+      // no other number is made of it: the total stays, no over-plan warning, nothing to add
+      expect(screen.getByTestId('qty_result').textContent).toBe('Total will be: 900');
+      expect(screen.queryByTestId('qty_over')).toBeNull();
+      expect(confirm().disabled).toBe(true);
+      fireEvent.keyDown(input(), { key: 'Enter' });
+      await settle();
+      expect(screen.queryByTestId('qty_dialog')).not.toBeNull();
+      // mended, the entry goes
+      type('3');
+      expect(screen.queryByTestId('qty_input_hint')).toBeNull();
+      fireEvent.click(confirm());
+      expect(await result).toEqual({ quantity: 3, reasonCode: null });
+    },
+  );
 });
 
 describe('processed quantity', () => {

@@ -50,13 +50,46 @@ export function parseQty(text: string): number {
 /** At most this many digits in a quantity field. */
 export const MAX_QTY_DIGITS = 9;
 
+/** What a typed quantity reads as: nothing yet, a number, or a text the field does not take. */
+export type TypedQty = { kind: 'empty' } | { kind: 'number'; value: number } | { kind: 'refused' };
+
 /**
- * The next text of a whole-number field: the change is taken when it is digits alone (blanks
- * pasted with them are dropped), at most nine; otherwise the field keeps what it had.
+ * Reads what was typed into a quantity field, which the field shows exactly as typed. Blanks are
+ * ignored (digits grouped as the screens write them, 12 500). A whole-number field takes digits
+ * alone; one with decimals also one separator, comma or point, so 12,5 and 12.500 are both 12.5,
+ * as the screens write that figure. Anything else is refused, never read as some other number:
+ * a minus, an exponent, a second separator, a letter, more than nine digits. Dropping the
+ * character instead would join the digits on either side of it ("-3" to 3, "12,5" to 125).
  */
-export function acceptDigits(previous: string, next: string): string {
-  const plain = next.replace(/\s+/g, '');
-  return /^\d*$/.test(plain) && plain.length <= MAX_QTY_DIGITS ? plain : previous;
+export function readTypedQty(text: string, decimals: boolean): TypedQty {
+  const plain = text.replace(/\s+/g, '');
+  if (plain === '') return { kind: 'empty' };
+  const shape = decimals ? /^\d*(?:[.,]\d*)?$/ : /^\d+$/;
+  if (!shape.test(plain) || plain.replace(/[.,]/, '').length > MAX_QTY_DIGITS)
+    return { kind: 'refused' };
+  return { kind: 'number', value: parseQty(plain) };
+}
+
+/** The hint of what a quantity field takes, shown where a refused character was typed. */
+export function typedQtyHint(decimals: boolean): string {
+  return L10n.t(decimals ? 'input_decimal_hint' : 'input_whole_hint', {
+    n: String(MAX_QTY_DIGITS),
+  });
+}
+
+/** The hint under a quantity field while what was typed is refused: red, read out when it shows. */
+export function RefusedHint(props: { text: string; testId: string }) {
+  const tk = useTokens();
+  const { fg } = toneOf('danger', tk.sunlight);
+  return (
+    <Typography
+      data-testid={props.testId}
+      role="alert"
+      sx={{ color: fg, fontWeight: 700, fontSize: boosted(tk, 16), lineHeight: 1.35 }}
+    >
+      {props.text}
+    </Typography>
+  );
 }
 
 /** The unit after a quantity, in the form that quantity takes; alone, its general form. */
@@ -194,7 +227,9 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
   const [reason, setReason] = useState<string | null>(null);
   const [ack, setAck] = useState(false);
 
-  const typed = parseQty(input);
+  const read = readTypedQty(input, false);
+  const refused = read.kind === 'refused';
+  const typed = read.kind === 'number' ? read.value : 0;
   const base = defect ? job.defectQty : job.producedQty;
   const total = base + typed;
   const limit = job.defectLimitQty;
@@ -243,13 +278,15 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
           <TextField
             autoFocus
             value={input}
-            onChange={(e) => setInput((previous) => acceptDigits(previous, e.target.value))}
+            onChange={(e) => setInput(e.target.value)}
             onKeyDown={onKey}
             placeholder="0"
             hiddenLabel
+            error={refused}
             slotProps={{
               htmlInput: {
                 'data-testid': 'qty_input',
+                'aria-invalid': refused,
                 inputMode: 'numeric',
                 enterKeyHint: 'done',
                 autoComplete: 'off',
@@ -268,12 +305,13 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
                   <Typography
                     sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18), fontWeight: 600, pr: 1 }}
                   >
-                    {unitLabel(job, input === '' ? undefined : parseQty(input))}
+                    {unitLabel(job, read.kind === 'number' ? read.value : undefined)}
                   </Typography>
                 ),
               },
             }}
           />
+          {refused && <RefusedHint testId="qty_input_hint" text={typedQtyHint(false)} />}
           <Typography
             data-testid="qty_result"
             sx={{

@@ -11,7 +11,7 @@ import { showSnack } from '../controls/common';
 import { hues } from '../theme';
 import { held, renderWithState, resetLanguage, settle, CONFIG } from '../testing/fixture';
 import { BATCH, makeWorking, type Working } from '../testing/working';
-import { usageRowText, UsagePanel, wastePayload } from './usage_screen';
+import { readWaste, usageRowText, UsagePanel, wastePayload } from './usage_screen';
 
 // The notices the panel raises, as text and colour; how a notice is drawn is tested with it.
 vi.mock('../controls/common', async (importOriginal) => {
@@ -110,14 +110,30 @@ describe('what is sent and shown', () => {
     L10n.lang = 'en';
   });
 
-  it.each<[string, string, string, JsonMap]>([
-    ['a comma as the decimal separator', '12,5', '', { waste_g: real(12.5) }],
-    ['a whole number, still a real', ' 7 ', 'jam ', { waste_g: real(7), reason: 'jam' }],
-    ['an empty field sends the empty text', '', 'dust', { waste_g: '', reason: 'dust' }],
-    ['a reason of blanks is left out', '3.5', '   ', { waste_g: real(3.5) }],
-    ['two separators do not read as a number', '1.2,5', '', { waste_g: '1.2,5' }],
-  ])('waste: %s', (_name, waste, reason, payload) => {
-    expect(wastePayload(waste, reason)).toEqual(payload);
+  it.each<[string, string, { grams: number } | { refusal: string }]>([
+    ['a comma as the decimal separator', '12,5', { grams: 12.5 }],
+    ['a point, as the screens write decimals', '12.500', { grams: 12.5 }],
+    ['digits grouped by blanks', ' 1 250 ', { grams: 1250 }],
+    ['empty', '  ', { refusal: 'Enter the waste in grams, above 0' }],
+    ['zero', '0,0', { refusal: 'Enter the waste in grams, above 0' }],
+  ])('waste typed as %s', (_name, typed, read) => {
+    expect(readWaste(typed)).toEqual(read);
+  });
+
+  it.each(['-5', '1e3', '1.2,5', '12,5g', '<b>1</b>', '1234567890'])(
+    'waste %j is refused with what the field takes, not read as another number',
+    (typed) => {
+      expect(readWaste(typed)).toEqual({
+        refusal: 'Digits, at most 9, and one decimal separator (12,5 or 12.5)',
+      });
+    },
+  );
+
+  it.each<[string, number, string, JsonMap]>([
+    ['a whole number, still a real', 7, 'jam ', { waste_g: real(7), reason: 'jam' }],
+    ['a reason of blanks is left out', 3.5, '   ', { waste_g: real(3.5) }],
+  ])('waste payload: %s', (_name, grams, reason, payload) => {
+    expect(wastePayload(grams, reason)).toEqual(payload);
   });
 
   it.each<[string, JsonMap, string, string]>([
@@ -222,19 +238,38 @@ describe('UsagePanel', () => {
     expect((screen.getByTestId('waste_reason') as HTMLInputElement).value).toBe('jam');
   });
 
-  it('the waste field takes digits and separators; any other change is refused whole', async () => {
+  it('shows the waste as typed, refuses what it cannot take at the field, and stores no refused entry', async () => {
     const w = await working();
     await mount(w, jobCard(41));
-    const field = () => (screen.getByTestId('waste_field') as HTMLInputElement).value;
+    const field = () => screen.getByTestId('waste_field') as HTMLInputElement;
+    const hint = () => screen.queryByTestId('waste_hint')?.textContent ?? null;
     type('waste_field', '12,5');
-    expect(field()).toBe('12,5');
-    // a letter typed, or a paste the field cannot take, leaves what was there
-    for (const refused of ['12,5g', '1e309', '<b>1</b>', '-3']) {
-      type('waste_field', refused);
-      expect(field()).toBe('12,5');
-    }
-    type('waste_field', ' 1 250 ');
-    expect(field()).toBe('1250');
+    expect(hint()).toBeNull();
+    // a minus is not dropped into 5 g: the field keeps it, says what it takes, and sends nothing
+    type('waste_field', '-5');
+    expect(field().value).toBe('-5');
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    expect(hint()).toBe('Digits, at most 9, and one decimal separator (12,5 or 12.5)');
+    await tap('waste_add');
+    // an empty entry is refused on the screen, not stored as an event the server would refuse
+    type('waste_field', '');
+    expect(hint()).toBeNull();
+    await tap('waste_add');
+    expect(hint()).toBe('Enter the waste in grams, above 0');
+    expect(document.activeElement).toBe(field());
+    expect(await w.state.outbox.recent()).toEqual([]);
+    expect(notices()).toEqual([]);
+    // the next change takes the message away, and a good entry goes out
+    type('waste_field', '5');
+    expect(hint()).toBeNull();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await settle();
+    await waitFor(() =>
+      expect(screen.getByTestId('waste_add').hasAttribute('aria-busy')).toBe(false),
+    );
+    expect((await w.state.outbox.recent()).map((e) => [e.type, e.payload])).toEqual([
+      ['waste', { waste_g: real(5) }],
+    ]);
   });
 
   it('Save stays off with an empty schema or no value, and sends the form values once', async () => {

@@ -13,7 +13,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ScienceIcon from '@mui/icons-material/Science';
 import SaveIcon from '@mui/icons-material/Save';
 
-import { real, type JsonMap, type JsonReal } from '../json';
+import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asDouble, asMap, asStr, type JobCard, type UsageSummary } from '../models';
 import type { AppState } from '../services/app_state';
@@ -32,6 +32,7 @@ import { BigButton, fmtQty, showSnack, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import { ProfileForm } from './profile_form';
+import { readTypedQty, RefusedHint, typedQtyHint } from './qty_entry';
 
 interface StatusLook {
   key: string;
@@ -57,31 +58,20 @@ export function _statusLabel(status: string): string {
 }
 
 /**
- * The waste the operator typed, as it is sent: a decimal number (a real on the wire, 12 as 12.0)
- * when it reads as one, else the trimmed text, whose refusal the server then explains.
+ * The waste the operator typed, or why it is not taken: the server takes grams above 0 only, so
+ * an empty field, a 0 and a text that is no number are refused here rather than stored as an
+ * event the server would refuse for ever.
  */
-export function wasteValue(text: string): JsonReal | string {
-  const trimmed = text.trim();
-  const normal = trimmed.replaceAll(',', '.');
-  // a strict decimal: "12.5", "12", ".5"; never "1e3", "0x10" or "12.5.1"
-  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(normal)) return trimmed;
-  const n = Number(normal);
-  return Number.isFinite(n) ? real(n) : trimmed;
+export function readWaste(text: string): { grams: number } | { refusal: string } {
+  const read = readTypedQty(text, true);
+  if (read.kind === 'refused') return { refusal: typedQtyHint(true) };
+  if (read.kind === 'empty' || read.value <= 0) return { refusal: L10n.t('waste_enter') };
+  return { grams: read.value };
 }
 
-/**
- * The next text of the waste field: digits and decimal separators, blanks pasted with them
- * dropped. A change with anything else in it (a letter, an exponent, a pasted tag) leaves the
- * field as it was, rather than being stripped into another number ("1e309" is not 1309 g).
- */
-export function acceptWaste(previous: string, next: string): string {
-  const plain = next.replace(/\s+/g, '');
-  return /^[0-9.,]*$/.test(plain) ? plain : previous;
-}
-
-/** The payload of a waste report: the grams, and the reason only when one was written. */
-export function wastePayload(wasteText: string, reasonText: string): JsonMap {
-  const payload: JsonMap = { waste_g: wasteValue(wasteText) };
+/** The payload of a waste report: the grams as a real, and the reason only when one was written. */
+export function wastePayload(grams: number, reasonText: string): JsonMap {
+  const payload: JsonMap = { waste_g: real(grams) };
   const reason = reasonText.trim();
   if (reason !== '') payload.reason = reason;
   return payload;
@@ -118,6 +108,9 @@ export function UsagePanel(props: UsagePanelProps) {
   const [profileValues, setProfileValues] = useState<JsonMap>({});
   const [wasteText, setWasteText] = useState('');
   const [reasonText, setReasonText] = useState('');
+  // Why the last tap on "Record waste" stored nothing; cleared by the next change of the field.
+  const [wasteRefusal, setWasteRefusal] = useState<string | null>(null);
+  const wasteField = useRef<HTMLInputElement | null>(null);
   // A gloved double tap must record once: the guards are read and set before the first await.
   const savingRef = useRef(false);
   const wasteBusyRef = useRef(false);
@@ -197,10 +190,17 @@ export function UsagePanel(props: UsagePanelProps) {
 
   const sendWaste = async () => {
     if (jobId === null || wasteBusyRef.current) return;
+    const typed = wasteText;
+    const waste = readWaste(typed);
+    if ('refusal' in waste) {
+      // Nothing is stored: the operator is told here, at the field, what it takes.
+      setWasteRefusal(waste.refusal);
+      wasteField.current?.focus();
+      return;
+    }
     wasteBusyRef.current = true;
     setRecordingWaste(true);
-    const typed = wasteText;
-    const payload = wastePayload(typed, reasonText);
+    const payload = wastePayload(waste.grams, reasonText);
     // Cleared before the wait, so that what was recorded cannot be recorded again by mistake.
     setWasteText('');
     try {
@@ -239,6 +239,8 @@ export function UsagePanel(props: UsagePanelProps) {
   const look = statusLook(status);
   const chip = toneOf(look.tone, tk.sunlight);
   const canSave = schema.length > 0 && Object.keys(profileValues).length > 0;
+  const wasteRefused = readTypedQty(wasteText, true).kind === 'refused';
+  const wasteHint = wasteRefused ? typedQtyHint(true) : wasteRefusal;
 
   return (
     <Box
@@ -336,16 +338,27 @@ export function UsagePanel(props: UsagePanelProps) {
           <TextField
             label={L10n.t('waste')}
             value={wasteText}
+            inputRef={wasteField}
+            error={wasteHint !== null}
             onChange={(e) => {
-              const next = e.target.value;
-              setWasteText((previous) => acceptWaste(previous, next));
+              // shown as typed: a character the field cannot take is refused with the hint
+              setWasteText(e.target.value);
+              setWasteRefusal(null);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void sendWaste();
+              }
             }}
             sx={{ width: 220, flex: 'none' }}
             slotProps={{
               htmlInput: {
                 'data-testid': 'waste_field',
                 inputMode: 'decimal',
+                enterKeyHint: 'done',
                 autoComplete: 'off',
+                'aria-invalid': wasteHint !== null,
                 style: {
                   fontFamily: fonts.manrope,
                   fontWeight: 800,
@@ -381,6 +394,11 @@ export function UsagePanel(props: UsagePanelProps) {
             />
           </Box>
         </Box>
+        {wasteHint !== null && (
+          <Box sx={{ mt: 1 }}>
+            <RefusedHint testId="waste_hint" text={wasteHint} />
+          </Box>
+        )}
       </TKCard>
 
       {summary !== null && summary.rows.length > 0 && <RowsCard rows={summary.rows} tk={tk} />}
