@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 
 import { catalogue, L10n } from '../l10n';
@@ -15,7 +15,9 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 
 import { buildTerminalTheme, hues } from '../theme';
 import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
-import { makeState, renderWithState, type Fixture } from '../testing/fixture';
+import { jsonResponse } from '../platform/http';
+import { held, makeState, renderWithState, settle, type Fixture } from '../testing/fixture';
+import { BATCH, makeWorking } from '../testing/working';
 import { StorageWarningButton } from './outbox_notices';
 
 beforeEach(() => {
@@ -187,6 +189,37 @@ describe('SyncBanner', () => {
     expect(screen.getByTestId('sync_banner').textContent).toContain('5 unsent');
     expect(screen.getByTestId('sync_banner').textContent).not.toContain(L10n.t('offline_banner'));
     expect(screen.getByTestId('sync_retry').textContent).toBe(L10n.t('retry'));
+  });
+});
+
+describe('SyncBanner while a batch is on its way', () => {
+  it('says sending while the answer takes its time, and offline only once the network is gone', async () => {
+    const w = await makeWorking();
+    await settle();
+    renderWithState(w.state, <SyncBanner />);
+    const slow = held(() => jsonResponse(200, { data: { results: [] } }));
+    w.server.on('POST', BATCH, slow.route);
+    let stored!: Promise<unknown>;
+    await act(async () => {
+      stored = w.state.outbox.enqueue(41, { quantity: 100 }, 'progress');
+    });
+    await settle();
+    const el = () => screen.getByTestId('sync_banner');
+    expect(el().dataset.state).toBe('sending');
+    expect(el().textContent).toContain('Sending… · 1 unsent');
+    expect(el().textContent).not.toContain(L10n.t('offline_banner'));
+    expect(screen.getByTestId('sync_sending')).toBeTruthy();
+    slow.release();
+    await act(async () => void (await stored));
+    await settle();
+    // not answered for the event: still unsent, but no longer on its way and not offline
+    expect(el().dataset.state).toBe('pending');
+    expect(el().textContent).toBe('1 unsentResend');
+    act(() => w.setOnline(false));
+    await settle();
+    expect(el().dataset.state).toBe('offline');
+    expect(el().textContent).toContain(L10n.t('offline_banner'));
+    expect(screen.queryByTestId('sync_sending')).toBeNull();
   });
 });
 

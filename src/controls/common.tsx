@@ -25,6 +25,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 
 import { L10n } from '../l10n';
 import { boosted, fonts, hues, iconSize, textSize, toneOf, useTokens, type Tone } from '../theme';
@@ -396,7 +397,7 @@ export function BigProgressBar(props: { value: number; color?: string; height?: 
 type BannerKind =
   | { kind: 'deactivated'; text: string }
   | { kind: 'error'; text: string }
-  | { kind: 'sync'; text: string; pending: number }
+  | { kind: 'sync'; text: string; pending: number; offline: boolean; sending: boolean }
   | null;
 
 /** What the sync banner shows for a state; null when everything is in order. */
@@ -406,12 +407,16 @@ export function syncBannerContent(state: AppState): BannerKind {
   if (!offline && pendingCount === 0) {
     return state.lastError ? { kind: 'error', text: state.lastError } : null;
   }
+  // A batch whose answer takes its time is on its way, not offline: only a network that is gone
+  // reads as offline.
+  const sending = !offline && state.outbox.sending === true;
   const count = L10n.t('sync_pending', { n: String(pendingCount) });
   let text: string;
   if (offline)
     text = pendingCount > 0 ? `${L10n.t('offline_banner')} · ${count}` : L10n.t('offline_banner');
+  else if (sending) text = `${L10n.t('sync_sending')} · ${count}`;
   else text = count;
-  return { kind: 'sync', text, pending: pendingCount };
+  return { kind: 'sync', text, pending: pendingCount, offline, sending };
 }
 
 /**
@@ -452,22 +457,36 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
     props.asOf !== null &&
     content.kind !== 'deactivated' &&
     (props.state.outbox.offline || content.kind === 'error');
-  const orange = content.kind === 'sync';
-  const { fg, bg } = toneOf(orange ? 'pending' : 'danger', tk.sunlight);
+  const sync = content.kind === 'sync' ? content : null;
+  const sending = sync?.sending ?? false;
+  const { fg, bg } = toneOf(sync ? (sending ? 'wait' : 'pending') : 'danger', tk.sunlight);
   const Icon =
     content.kind === 'deactivated'
       ? LockIcon
       : content.kind === 'error'
         ? ErrorOutlineIcon
-        : WifiOffIcon;
+        : sync?.offline
+          ? WifiOffIcon
+          : CloudUploadIcon;
   const outbox = props.state.outbox;
+  const icon = sending ? (
+    <CircularProgress
+      data-testid="sync_sending"
+      size={iconSize(tk, 'notice')}
+      thickness={5}
+      sx={{ color: fg }}
+    />
+  ) : (
+    <Icon style={{ fontSize: iconSize(tk, 'notice'), color: fg }} />
+  );
   return (
     <Alert
       data-testid="sync_banner"
       data-kind={content.kind}
-      icon={<Icon style={{ fontSize: iconSize(tk, 'notice'), color: fg }} />}
+      data-state={sync ? (sync.offline ? 'offline' : sending ? 'sending' : 'pending') : undefined}
+      icon={icon}
       action={
-        content.kind === 'sync' && content.pending > 0 ? (
+        sync && sync.pending > 0 ? (
           <Button
             data-testid="sync_retry"
             variant="text"

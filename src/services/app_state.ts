@@ -38,8 +38,10 @@ export interface OutboxPort {
   readonly failedCount: number;
   /** Read by the sync banner and the top bar. */
   readonly offline: boolean;
-  /** A batch is on its way to the server (absent: never). */
+  /** A flush is under way (absent: never). */
   readonly flushing?: boolean;
+  /** A batch request is on its way and not answered yet (absent: never). */
+  readonly sending?: boolean;
   /** Why this instance cannot keep events; the terminal then refuses to be worked in. */
   readonly unavailable: OutboxUnavailable | null;
   /** The browser's answer to the persistent-storage request; undefined until it comes. */

@@ -411,6 +411,8 @@ function resultsOf(answer: unknown): JsonMap[] {
 
 export class Outbox {
   flushing = false;
+  /** A batch request is on its way and not answered yet: slow is not offline. */
+  sending = false;
   /** Settles when the flush under way ends; null while none runs. */
   private _idle: Promise<void> | null = null;
   offline = false;
@@ -681,6 +683,15 @@ export class Outbox {
           this._applyCounts(counts!);
         }
         let answer: unknown;
+        // Said at once, as the answer may take a while; the recount at the end of the flush
+        // tells the listeners that it is over.
+        this.sending = true;
+        try {
+          this.notify();
+        } catch (e) {
+          // a listener's fault must not keep the events from going out
+          console.error('outbox: a listener failed as a batch went out', e);
+        }
         try {
           answer = await this.host.api.eventsBatch(events, run.machineId);
         } catch (e) {
@@ -701,6 +712,8 @@ export class Outbox {
             throw e;
           }
           return results;
+        } finally {
+          this.sending = false;
         }
 
         const inBatch = new Set(events.map((event) => String(event.event_id)));
