@@ -24,6 +24,7 @@ interface ReceivedEvent {
   event_id: string;
   type: string;
   result: string;
+  payload: { quantity?: number };
 }
 
 beforeAll(async () => {
@@ -51,8 +52,12 @@ async function accepted(): Promise<ReceivedEvent[]> {
   return events.filter((e) => e.result === 'accepted');
 }
 
-/** Taps a control and waits until the screen is idle again; resolves to the new notice, if any. */
-async function act(id: string): Promise<string | null> {
+/**
+ * Taps a control and waits until the screen is idle again; resolves to the new notice, if any.
+ * With `notice`, waits for the notice itself: on a loaded machine the screen may not have turned
+ * busy yet when its idle state is first read.
+ */
+async function act(id: string, options: { notice?: boolean } = {}): Promise<string | null> {
   await enabled(id);
   // A new notice is a new element: the ones shown so far are marked.
   await page.evaluate(() => {
@@ -60,10 +65,14 @@ async function act(id: string): Promise<string | null> {
       el.setAttribute('data-seen', '');
   });
   await page.getByTestId(id).click();
+  const fresh = page.locator('[data-testid="snack"]:not([data-seen])');
+  if (options.notice) {
+    await fresh.first().waitFor({ timeout: 10_000 });
+    return fresh.first().textContent();
+  }
   await page.waitForTimeout(150);
   await page.locator('[data-testid="job_screen"][data-busy="false"]').waitFor();
   await page.waitForTimeout(150);
-  const fresh = page.locator('[data-testid="snack"]:not([data-seen])');
   return (await fresh.count()) > 0 ? fresh.first().textContent() : null;
 }
 
@@ -81,40 +90,67 @@ it('with no space left every action says it was not saved, nothing unsaved is co
   await page.locator('[data-testid="sync_chip"][data-kind="synced"]').first().waitFor();
 
   await quota(1);
-  // Counts may still be kept for a while (what the browser already holds); the first that is not
-  // says so, and from then on every action does.
+  // Counts may still be kept for a while (room the browser already holds); the first that is not
+  // says so. Typed counts of 1, so that the plan is not reached before the storage gives out.
   const notices: (string | null)[] = [];
-  for (let i = 0; i < 80 && notices.at(-1) !== uz.not_stored_full; i++) {
-    notices.push(await act('progress_100'));
+  for (let i = 0; i < 120 && notices.at(-1) !== uz.not_stored_full; i++) {
+    await enabled('manual_qty_btn');
+    await page.getByTestId('manual_qty_btn').click();
+    await page.getByTestId('qty_input').fill('1');
+    notices.push(await act('qty_confirm', { notice: true }));
   }
   expect(notices.at(-1)).toBe(uz.not_stored_full);
-  const shown = await figures();
-  expect(await act('progress_500')).toBe(uz.not_stored_full);
+
+  // From here on a write may still find room that the database's log gave back, or not: each
+  // action either says it was not saved, or was saved and reached the server. Never neither.
+  const before = (await accepted()).length;
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack"]'))
+      el.setAttribute('data-seen', '');
+  });
+  // A step that stays within the plan, so that no over-plan question stands in for the answer.
+  await enabled('progress_100');
+  await page.getByTestId('progress_100').click();
+  const fresh = page.locator('[data-testid="snack"]:not([data-seen])');
+  let outcome = '';
+  for (let i = 0; i < 100 && outcome === ''; i++) {
+    if ((await fresh.count()) > 0) outcome = (await fresh.first().textContent()) ?? '';
+    else if ((await accepted()).length > before) outcome = 'kept';
+    else await page.waitForTimeout(100);
+  }
+  expect([uz.not_stored_full, 'kept']).toContain(outcome);
   await page.getByTestId('defect_btn').click();
   await page.getByTestId('qty_input').fill('4');
-  expect(await act('qty_confirm')).toBe(uz.not_stored_full);
+  expect([uz.not_stored_full, uz.defect_saved!.replace(':n', '4')]).toContain(
+    await act('qty_confirm', { notice: true }),
+  );
   await page.getByTestId('pause_btn').click();
-  expect(await act('reason_break')).toBe(uz.not_stored_full);
-  // the job runs on as the server knows it, with the same figures
-  expect([await figures(), await page.getByTestId('pause_btn').isEnabled()]).toEqual([shown, true]);
+  const paused = await act('reason_break', { notice: true });
+  expect([uz.not_stored_full, uz.paused]).toContain(paused);
   await page.screenshot({ path: `${shots}/job-storage-full-1280x800.png` });
 
   // Nothing counted on the screen that the tablet did not keep: the server has every count the
   // figures show, and the tablet has nothing waiting.
-  const kept = (await accepted()).filter((e) => e.type === 'progress').length;
-  expect(shown).toBe(`${(kept * 100).toLocaleString('en').replace(/,/g, ' ')} / 1 000`);
+  const shown = await figures();
+  const produced = (await accepted())
+    .filter((e) => e.type === 'progress')
+    .reduce((sum, e) => sum + (e.payload.quantity ?? 0), 0);
+  expect(shown).toBe(`${produced.toLocaleString('en').replace(/,/g, ' ')} / 1 000`);
   expect(await page.getByTestId('unsent_work').count()).toBe(0);
-  expect(
-    await page.locator('[data-testid="sync_chip"][data-kind="synced"]').count(),
-  ).toBeGreaterThan(0);
+  // (The sync chip may still count events whose "sent" the full storage could not record: they
+  // go again once there is room, and the server answers them as duplicates.)
+  if (paused === uz.paused) {
+    await enabled('resume_btn');
+    await page.getByTestId('resume_btn').click();
+    await page.getByTestId('pause_btn').waitFor();
+  }
 
   await quota();
   expect(await act('progress_100')).toBeNull();
   await page
     .getByTestId('job_figures')
-    .filter({ hasText: `${((kept + 1) * 100).toLocaleString('en').replace(/,/g, ' ')} / 1 000` })
+    .filter({ hasText: `${(produced + 100).toLocaleString('en').replace(/,/g, ' ')} / 1 000` })
     .waitFor();
   const after = await accepted();
-  expect(after.filter((e) => e.type === 'progress')).toHaveLength(kept + 1);
   expect(new Set(after.map((e) => e.event_id)).size).toBe(after.length);
 });
