@@ -225,6 +225,8 @@ export function BigButton(props: BigButtonProps) {
       data-testid="big_button_busy"
       size={26}
       thickness={5}
+      // a steady arc: the shrinking one reads as a dot in the moment it is looked at
+      disableShrink
       sx={{ color: outlined ? color : hues.white }}
     />
   ) : Icon ? (
@@ -252,15 +254,15 @@ export function BigButton(props: BigButtonProps) {
               color,
               border: `2px solid ${color}`,
               '&:hover': { border: `2px solid ${color}`, bgcolor: alpha(color, 0.06) },
+              // Busy keeps the colour, so the operator sees which action waits for its answer.
+              ...(busy ? { '&.Mui-disabled': { color, border: `2px solid ${color}` } } : {}),
             }
           : {
               bgcolor: color,
               color: hues.white,
               '&:hover': { bgcolor: alpha(color, 0.88) },
-              // Busy keeps the colour, a little faded, so the progress label stays readable.
-              ...(busy
-                ? { '&.Mui-disabled': { bgcolor: alpha(color, 0.6), color: hues.white } }
-                : {}),
+              // Busy keeps its colour, so that the label beside the spinner reads as well as ever.
+              ...(busy ? { '&.Mui-disabled': { bgcolor: color, color: hues.white } } : {}),
             }),
       }}
     >
@@ -474,6 +476,7 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
       data-testid="sync_sending"
       size={iconSize(tk, 'notice')}
       thickness={5}
+      disableShrink
       sx={{ color: fg }}
     />
   ) : (
@@ -613,6 +616,13 @@ const snacks = {
 /** A transient notice on the given colour, for 3 seconds, in place of the one shown. */
 export function showSnack(text: string, color: string = hues.good): void {
   snacks.current = { id: snacks.nextId++, text, color };
+  snacks.emit();
+}
+
+/** Takes the notice shown away: what it said was about an action before the one now under way. */
+export function clearSnack(): void {
+  if (snacks.current === null) return;
+  snacks.current = null;
   snacks.emit();
 }
 

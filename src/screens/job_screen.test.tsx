@@ -242,7 +242,7 @@ const cases: Case[] = [
       blocked_reasons: [{ code: 'prev_stage', message: 'Waiting for Print' }],
     }),
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
-    labels: { start_btn: 'Blocked' },
+    labels: { start_btn: 'Blocked', start_reason: 'Cannot start: Waiting for Print' },
   },
   {
     name: 'running below plan',
@@ -288,6 +288,7 @@ const cases: Case[] = [
     job: jobJson({ status: 'queued', sub_state: null }),
     setup: (f) => f.state.outbox.setOffline(true),
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+    labels: { start_reason: 'No network — offline start is not allowed' },
   },
   {
     name: 'offline, paused',
@@ -309,12 +310,15 @@ const cases: Case[] = [
       f.state.notify();
     },
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+    labels: { start_reason: 'The tablet is deactivated: jobs cannot start' },
   },
   {
     name: 'profile not configured',
     job: jobJson({ status: 'queued', sub_state: null }),
     config: UNSET_PROFILE,
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
+    // the cutter's profile: "boshqa" with no fields
+    labels: { start_reason: 'Profile not configured — start blocked' },
   },
   {
     name: 'a status without actions (cancelled)',
@@ -354,6 +358,9 @@ describe('the controls offered by job state', () => {
     }
     for (const [id, text] of Object.entries(c.labels ?? {}))
       expect(screen.getByTestId(id).textContent).toBe(text);
+    // a grey Start always says why beside it; an action that can be taken needs no reason
+    if (c.labels?.start_reason === undefined)
+      expect(screen.queryByTestId('start_reason')).toBeNull();
     expect((screen.getByTestId('signoff_btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -381,6 +388,48 @@ describe('the controls offered by job state', () => {
   });
 });
 
+describe('a control waiting for its answer', () => {
+  it('shows a spinner once the answer is late, on the control tapped only, and the notice shown is the newest tap', async () => {
+    const w = await setUp();
+    const answer = (req: HttpRequest) => {
+      const events = (w.f.server.bodyOf(req).events ?? []) as JsonMap[];
+      w.events.push(...events);
+      return jsonResponse(200, { data: { results: events.map(accept), queue_revision: '1' } });
+    };
+    const typed = scripted({ qtyEntry: async () => ({ quantity: 20, reasonCode: null }) });
+    await openJob(w, typed.dialogs);
+    await tap('manual_qty_btn');
+    expect(notice()).toBe('Added: +20');
+
+    const gate = held(answer);
+    w.f.server.on('POST', '/v1/terminal/events/batch', gate.route);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByTestId('progress_100'));
+    await settle();
+    // the notice about the +20 is gone with the next tap: it never stands beside a later +100
+    expect(notice()).toBeNull();
+    const plus = screen.getByTestId('progress_100');
+    expect(plus.hasAttribute('disabled')).toBe(true);
+    // a quick answer flashes nothing
+    await act(async () => void (await vi.advanceTimersByTimeAsync(250)));
+    expect(screen.queryByTestId('control_busy')).toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    expect(within(plus).getByTestId('control_busy')).toBeTruthy();
+    expect(plus.getAttribute('aria-busy')).toBe('true');
+    // the others are only unavailable meanwhile: one spinner, on the control that waits
+    expect(screen.getAllByTestId('control_busy')).toHaveLength(1);
+    expect(screen.getByTestId('pause_btn').hasAttribute('aria-busy')).toBe(false);
+    expect((screen.getByTestId('pause_btn') as HTMLButtonElement).disabled).toBe(true);
+    gate.release();
+    await settle();
+    vi.useRealTimers();
+    await tap('job_screen');
+    expect(screen.queryByTestId('control_busy')).toBeNull();
+    expect((screen.getByTestId('pause_btn') as HTMLButtonElement).disabled).toBe(false);
+    expect(w.events.map((e) => e.type)).toEqual(['progress', 'progress']);
+  });
+});
+
 // --- sending ----------------------------------------------------------------------------------------
 
 describe('sending an event', () => {
@@ -401,8 +450,9 @@ describe('sending an event', () => {
       payload: { quantity: 500 },
     });
     expect(notice()).toBe('INVALID_STATE: Cannot progress');
-    // in the header, where no control is, never over the counters or the action row
-    expect(screen.getByTestId('job_header').contains(screen.getByTestId('snack'))).toBe(true);
+    // beside the sign-off link: over none of the job's figures, the counters or the action row
+    expect(screen.getByTestId('job_notice_place').contains(screen.getByTestId('snack'))).toBe(true);
+    expect(screen.getByTestId('job_header').contains(screen.getByTestId('snack'))).toBe(false);
   });
 
   it('refuses a live action offline without storing it; other actions are stored and counted as unsent', async () => {

@@ -22,6 +22,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalCafeIcon from '@mui/icons-material/LocalCafe';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -31,11 +32,12 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asInt, asMapList, asStr, JobCard, type BlockedReason } from '../models';
+import { asInt, asMapList, asStr, JobCard, type BlockedReason, type DeviceConfig } from '../models';
 import { boosted, fonts, hues, statusText, type TKTokens, toneOf, useTokens } from '../theme';
 import {
   BigButton,
   BigProgressBar,
+  clearSnack,
   fmtQty,
   korvenStatusStyle,
   NoticeSlot,
@@ -52,6 +54,7 @@ import { openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
+import { useDelayed } from '../controls/use_delayed';
 import { requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
@@ -67,6 +70,9 @@ const PAUSE_REASONS: readonly [SvgIconComponent, string, string][] = [
   [LocalCafeIcon, 'reason_break', 'break'],
   [ChecklistIcon, 'reason_quality', 'quality'],
 ];
+
+/** The buttons that stand in each other's place, a pause turning into a resume and back. */
+const SWAPPING = new Set(['pause_btn', 'resume_btn']);
 
 /** The statuses the screen has actions for; any other status offers none. */
 const KNOWN_STATUSES = new Set(['queued', 'running', 'paused', 'finished']);
@@ -190,6 +196,9 @@ export function JobScreen(props: JobScreenProps) {
   const mounted = useMountedRef();
   const tk = useTokens();
   const [busy, setBusy] = useState(false);
+  // The control whose action is under way: it shows a spinner once its answer is slow.
+  const [busyControl, setBusyControl] = useState<string | null>(null);
+  const spinning = useDelayed(busy);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // One operator action at a time, dialogs included: read before the first await, so that a
   // gloved double tap opens one dialog and stores one event.
@@ -217,9 +226,13 @@ export function JobScreen(props: JobScreenProps) {
     return () => clearInterval(timer);
   }, [startRequested, state]);
 
-  const run = (action: () => Promise<void>) => {
+  const run = (action: () => Promise<void>, control: string) => {
     if (acting.current) return;
     acting.current = true;
+    // What the last notice said is about an action before this one: it goes, so that the notice
+    // shown is always the answer to the newest tap ("Added: +20" does not stay over a later +100).
+    clearSnack();
+    setBusyControl(control);
     action()
       .catch((error: unknown) => {
         // An action not stored has said so already; anything else still reaches the operator.
@@ -502,16 +515,29 @@ export function JobScreen(props: JobScreenProps) {
   const compact = bodySize !== null && bodySize.height < COMPACT_BELOW_PX;
 
   const act = {
-    start: () => run(_start),
-    pause: () => run(_pause),
-    resume: () => run(_resume),
-    firstSample: () => run(_firstSample),
-    progress: (step: number) => () => run(() => _progress(step)),
-    manualQty: () => run(_manualQty),
-    defect: () => run(_defect),
-    finish: () => run(_finish),
-    openNext: (next: JsonMap) => () => run(() => _openNext(next)),
+    start: () => run(_start, 'start_btn'),
+    pause: () => run(_pause, 'pause_btn'),
+    resume: () => run(_resume, 'resume_btn'),
+    firstSample: () => run(_firstSample, 'first_sample_btn'),
+    progress: (step: number) => () => run(() => _progress(step), `progress_${step}`),
+    manualQty: () => run(_manualQty, 'manual_qty_btn'),
+    defect: () => run(_defect, 'defect_btn'),
+    finish: () => run(_finish, 'finish_btn'),
+    finishFromTile: () => run(_finish, 'plan_done_finish'),
+    openNext: (next: JsonMap) => () => run(() => _openNext(next), 'start_next_btn'),
   };
+  /**
+   * Whether this control's answer is late: it shows a spinner in place of its icon. A pause or a
+   * resume changes the button in its place as soon as it is stored, so the button that took its
+   * place waits in its stead.
+   */
+  const waiting = (control: string) =>
+    spinning &&
+    (busyControl === control ||
+      (busyControl !== null && SWAPPING.has(control) && SWAPPING.has(busyControl)));
+  /** The label of a control that waits for the answer to another one's tap. */
+  const waitingLabel = (control: string) =>
+    busyControl !== control ? L10n.t('sync_sending') : undefined;
 
   const pendingLine = (testId: string, text: string) => (
     <Typography
@@ -564,16 +590,19 @@ export function JobScreen(props: JobScreenProps) {
     <Middle
       job={job}
       busy={busy}
+      waiting={waiting}
       onFirstSample={act.firstSample}
       onProgress={act.progress}
       onManual={act.manualQty}
       onDefect={act.defect}
-      onFinish={act.finish}
+      onFinish={act.finishFromTile}
     />
   );
 
   const signoff = (
-    <Box>
+    // The notices take the free width beside the sign-off link: they cover none of the job's
+    // figures and none of the controls being tapped.
+    <Box sx={{ display: 'flex', alignItems: 'stretch', gap: '12px', minHeight: 56, flex: 'none' }}>
       <Button
         data-testid="signoff_btn"
         startIcon={<GppGoodIcon />}
@@ -582,6 +611,9 @@ export function JobScreen(props: JobScreenProps) {
       >
         {L10n.t('so_title')}
       </Button>
+      <Box data-testid="job_notice_place" sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+        <NoticeSlot />
+      </Box>
     </Box>
   );
 
@@ -592,7 +624,9 @@ export function JobScreen(props: JobScreenProps) {
       busy={busy}
       offline={offline}
       deactivated={state.isDeactivated}
-      profileConfigured={state.config?.profileConfigured ?? false}
+      config={state.config}
+      waiting={waiting}
+      waitingLabel={waitingLabel}
       act={act}
       onMenu={_toMenu}
     />
@@ -870,7 +904,7 @@ function Figures(props: HeaderProps & { size: number }) {
 function WideHeader(props: HeaderProps & { percent: number }) {
   const { job, tk, colour } = props;
   return (
-    <Box data-testid="job_header" sx={{ position: 'relative', flex: 'none' }}>
+    <Box data-testid="job_header" sx={{ flex: 'none' }}>
       <TKCard padding={12}>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <BackArrow onBack={props.onBack} />
@@ -913,20 +947,6 @@ function WideHeader(props: HeaderProps & { percent: number }) {
           <Figures {...props} size={44} />
         </Box>
       </TKCard>
-      {/* Over the title and facts, leaving the back arrow and the figures in view. */}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 8,
-          bottom: 8,
-          left: 80,
-          right: 'min(36%, 340px)',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        <NoticeSlot />
-      </Box>
     </Box>
   );
 }
@@ -934,7 +954,7 @@ function WideHeader(props: HeaderProps & { percent: number }) {
 function CompactHeader(props: HeaderProps) {
   const { job, tk, colour } = props;
   return (
-    <Box data-testid="job_header" sx={{ position: 'relative', flex: 'none' }}>
+    <Box data-testid="job_header" sx={{ flex: 'none' }}>
       <TKCard padding={8}>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <BackArrow onBack={props.onBack} />
@@ -966,19 +986,6 @@ function CompactHeader(props: HeaderProps) {
           <BigProgressBar value={job.progress} color={colour} height={8} />
         </Box>
       </TKCard>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 4,
-          bottom: 4,
-          left: 72,
-          right: '40%',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        <NoticeSlot />
-      </Box>
     </Box>
   );
 }
@@ -1000,6 +1007,8 @@ function CompactDetails(props: { job: JobCard; tk: TKTokens }) {
 interface MiddleProps {
   job: JobCard;
   busy: boolean;
+  /** Whether a control's answer is late, so that it shows a spinner. */
+  waiting: (control: string) => boolean;
   onFirstSample: () => void;
   onProgress: (step: number) => () => void;
   onManual: () => void;
@@ -1061,6 +1070,7 @@ function Middle(props: MiddleProps) {
             icon={VerifiedIcon}
             color={hues.good}
             height={72}
+            busy={props.waiting('first_sample_btn')}
             onClick={busy ? undefined : props.onFirstSample}
           />
         </Box>
@@ -1070,13 +1080,18 @@ function Middle(props: MiddleProps) {
   const counting = running && !busy;
   const planDone = running && job.plannedQty > 0 && job.producedQty >= job.plannedQty;
   const counter = planDone ? (
-    <PlanDoneTile job={job} onClick={busy ? undefined : props.onFinish} />
+    <PlanDoneTile
+      job={job}
+      busy={props.waiting('plan_done_finish')}
+      onClick={busy ? undefined : props.onFinish}
+    />
   ) : (
     <Box sx={{ display: 'flex', gap: '12px', flex: 1, minHeight: 0, minWidth: 0 }}>
       {[100, 500, 1000].map((step) => (
         <CounterButton
           key={step}
           step={step}
+          busy={props.waiting(`progress_${step}`)}
           onClick={counting ? props.onProgress(step) : undefined}
         />
       ))}
@@ -1088,6 +1103,7 @@ function Middle(props: MiddleProps) {
       label={L10n.t('manual_qty')}
       icon={DialpadIcon}
       colour={hues.primary}
+      busy={props.waiting('manual_qty_btn')}
       onClick={counting ? props.onManual : undefined}
     />
   );
@@ -1097,6 +1113,7 @@ function Middle(props: MiddleProps) {
       label={L10n.t('defect_btn')}
       icon={WarningAmberIcon}
       colour={hues.danger}
+      busy={props.waiting('defect_btn')}
       onClick={(running || job.status === 'paused') && !busy ? props.onDefect : undefined}
     />
   );
@@ -1161,24 +1178,43 @@ function TKCardFill(props: { color: string; border: string; row?: boolean; child
   );
 }
 
-function CounterButton(props: { step: number; onClick?: () => void }) {
+/** The spinner of a tile whose answer is late, in the tile's own colour. */
+function TileSpinner(props: { color: string }) {
+  return (
+    <CircularProgress
+      data-testid="control_busy"
+      size={36}
+      thickness={5}
+      disableShrink
+      sx={{ color: props.color, flex: 'none' }}
+    />
+  );
+}
+
+function CounterButton(props: { step: number; busy?: boolean; onClick?: () => void }) {
+  const busy = props.busy ?? false;
   const enabled = props.onClick !== undefined;
   return (
     <ButtonBase
       data-testid={`progress_${props.step}`}
       disabled={!enabled}
+      aria-busy={busy || undefined}
       onClick={props.onClick}
       sx={{
         flex: 1,
         minWidth: 0,
         minHeight: 64,
         borderRadius: '18px',
-        border: `2px solid ${enabled ? hues.primary : hues.track}`,
-        bgcolor: enabled ? hues.primaryTint : hues.doneTint,
-        color: enabled ? hues.primary : hues.done,
+        border: `2px solid ${enabled || busy ? hues.primary : hues.track}`,
+        bgcolor: enabled || busy ? hues.primaryTint : hues.doneTint,
+        color: enabled || busy ? hues.primary : hues.done,
         containerType: 'size',
+        gap: 1,
+        // waiting for its answer, the tapped step keeps its colour beside the spinner
+        ...(busy ? { '&.Mui-disabled': { color: hues.primary } } : {}),
       }}
     >
+      {busy && <TileSpinner color={hues.primary} />}
       <Box
         component="span"
         sx={{
@@ -1200,31 +1236,39 @@ function SideButton(props: {
   label: string;
   icon: SvgIconComponent;
   colour: string;
+  busy?: boolean;
   onClick?: () => void;
 }) {
+  const busy = props.busy ?? false;
   const enabled = props.onClick !== undefined;
   const Icon = props.icon;
-  const fg = enabled ? props.colour : hues.done;
+  const fg = enabled || busy ? props.colour : hues.done;
   return (
     <ButtonBase
       data-testid={props.id}
       disabled={!enabled}
+      aria-busy={busy || undefined}
       onClick={props.onClick}
       sx={{
         flex: 1,
         minWidth: 0,
         minHeight: 56,
         borderRadius: '14px',
-        border: `2px solid ${enabled ? props.colour : hues.track}`,
-        bgcolor: enabled ? alpha(props.colour, 0.08) : hues.doneTint,
+        border: `2px solid ${enabled || busy ? props.colour : hues.track}`,
+        bgcolor: enabled || busy ? alpha(props.colour, 0.08) : hues.doneTint,
         color: fg,
+        ...(busy ? { '&.Mui-disabled': { color: fg } } : {}),
         display: 'flex',
         gap: 1,
         px: 1,
         containerType: 'size',
       }}
     >
-      <Icon sx={{ color: fg, fontSize: 'clamp(22px, 40cqh, 40px)' }} />
+      {busy ? (
+        <TileSpinner color={fg} />
+      ) : (
+        <Icon sx={{ color: fg, fontSize: 'clamp(22px, 40cqh, 40px)' }} />
+      )}
       <Box
         component="span"
         sx={{
@@ -1241,12 +1285,14 @@ function SideButton(props: {
   );
 }
 
-function PlanDoneTile(props: { job: JobCard; onClick?: () => void }) {
+function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => void }) {
   const { job } = props;
+  const busy = props.busy ?? false;
   return (
     <ButtonBase
       data-testid="plan_done_finish"
       disabled={props.onClick === undefined}
+      aria-busy={busy || undefined}
       onClick={props.onClick}
       sx={{
         flex: 1,
@@ -1259,7 +1305,7 @@ function PlanDoneTile(props: { job: JobCard; onClick?: () => void }) {
         gap: 0.5,
         p: 2,
         containerType: 'size',
-        opacity: props.onClick ? 1 : 0.6,
+        opacity: props.onClick || busy ? 1 : 0.6,
       }}
     >
       <Box component="span" sx={{ fontSize: 'clamp(16px, 12cqh, 26px)', fontWeight: 700 }}>
@@ -1275,7 +1321,7 @@ function PlanDoneTile(props: { job: JobCard; onClick?: () => void }) {
           fontWeight: 900,
         }}
       >
-        <CheckCircleIcon sx={{ fontSize: '1em' }} />
+        {busy ? <TileSpinner color={hues.white} /> : <CheckCircleIcon sx={{ fontSize: '1em' }} />}
         {L10n.t('plan_done_btn')}
       </Box>
       <Box
@@ -1296,7 +1342,11 @@ interface ActionRowProps {
   busy: boolean;
   offline: boolean;
   deactivated: boolean;
-  profileConfigured: boolean;
+  config: DeviceConfig | null;
+  /** Whether a control's answer is late, so that it shows a spinner. */
+  waiting: (control: string) => boolean;
+  /** What a waiting control says while the answer is to another control's tap. */
+  waitingLabel: (control: string) => string | undefined;
   act: {
     start: () => void;
     pause: () => void;
@@ -1305,6 +1355,67 @@ interface ActionRowProps {
     openNext: (next: JsonMap) => () => void;
   };
   onMenu: () => void;
+}
+
+/**
+ * Why a queued job cannot be started now, or null when it can (or when it only waits for the
+ * answer to the operator's own tap). The first that holds, most lasting first: the tablet, the
+ * machine's settings, the job itself, the network.
+ */
+export function startUnavailableReason(
+  job: JobCard,
+  state: { deactivated: boolean; config: DeviceConfig | null; offline: boolean },
+): string | null {
+  if (state.deactivated) return L10n.t('start_why_deactivated');
+  if (state.config === null) return L10n.t('start_why_no_config');
+  if (!state.config.profileConfigured) return L10n.t('profile_not_set');
+  if (job.isBlocked) {
+    const reasons = job.blockedReasons.map((r) => r.message).filter((m) => m !== '');
+    return reasons.length > 0
+      ? L10n.t('start_why_blocked', { r: reasons.join(', ') })
+      : L10n.t('blocked');
+  }
+  if (state.offline) return L10n.t('no_network_start');
+  return null;
+}
+
+/** Why the action beside it cannot be taken, in the row's height. */
+function ReasonBeside(props: { text: string; height: number }) {
+  const tk = useTokens();
+  const { fg, bg } = toneOf('pending', tk.sunlight);
+  return (
+    <Box
+      data-testid="start_reason"
+      role="status"
+      sx={{
+        height: props.height,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        borderRadius: '14px',
+        bgcolor: bg,
+        color: fg,
+      }}
+    >
+      <InfoOutlinedIcon sx={{ color: fg, fontSize: boosted(tk, 28), flex: 'none' }} />
+      <Typography
+        sx={{
+          color: fg,
+          fontWeight: 700,
+          fontSize: boosted(tk, props.height < 80 ? 16 : 18),
+          lineHeight: 1.3,
+          display: '-webkit-box',
+          WebkitLineClamp: props.height < 80 ? 2 : 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
 }
 
 function ActionRow(props: ActionRowProps) {
@@ -1354,18 +1465,20 @@ function ActionRow(props: ActionRowProps) {
     );
   }
   if (job.status === 'queued') {
-    const canStart =
-      !busy && !job.isBlocked && !props.offline && !props.deactivated && props.profileConfigured;
-    return one(
+    const why = startUnavailableReason(job, props);
+    const start = (
       <BigButton
         data-testid="start_btn"
         color={hues.good}
         icon={PlayArrowIcon}
         label={L10n.t(job.isBlocked ? 'blocked' : 'start')}
         height={height}
-        onClick={canStart ? act.start : undefined}
-      />,
+        busy={props.waiting('start_btn')}
+        onClick={!busy && why === null ? act.start : undefined}
+      />
     );
+    // A grey Start says beside it why it is grey.
+    return why === null ? one(start) : two(<ReasonBeside text={why} height={height} />, start);
   }
   if (!KNOWN_STATUSES.has(job.status)) {
     // A state the terminal has no actions for (a cancelled stage, say) offers none.
@@ -1390,6 +1503,7 @@ function ActionRow(props: ActionRowProps) {
           : L10n.t('finish_need', { n: fmtQty(Math.max(0, job.plannedQty - job.producedQty)) })
       }
       height={height}
+      busy={props.waiting('finish_btn')}
       onClick={!busy && reached ? act.finish : undefined}
     />
   );
@@ -1402,6 +1516,8 @@ function ActionRow(props: ActionRowProps) {
         icon={PauseIcon}
         label={L10n.t('pause')}
         height={height}
+        busy={props.waiting('pause_btn')}
+        busyLabel={props.waitingLabel('pause_btn')}
         onClick={busy ? undefined : act.pause}
       />,
       finish,
@@ -1414,6 +1530,8 @@ function ActionRow(props: ActionRowProps) {
       icon={PlayArrowIcon}
       label={L10n.t('resume')}
       height={height}
+      busy={props.waiting('resume_btn')}
+      busyLabel={props.waitingLabel('resume_btn')}
       onClick={busy || props.offline ? undefined : act.resume}
     />,
     finish,
