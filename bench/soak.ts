@@ -14,9 +14,7 @@ import type { Page } from 'playwright-core';
 
 import { launchPersistent } from '../e2e/support/browser';
 import { buildTerminal } from '../e2e/support/builds';
-import { signInAndBind } from '../e2e/support/journeys';
-import { loadDemoData } from '../simulator/demo_data.ts';
-import { startSimulator } from '../simulator/server.ts';
+import { counted, countingOnJob, JOB, openJob, startWorkshop, STEP } from './laminator';
 
 const here = import.meta.dirname;
 const cache = resolve(here, '../node_modules/.cache/korven-soak-bench');
@@ -28,8 +26,6 @@ const SETTLE = Math.max(1, Math.round(COUNTS / 10));
 const REOPEN_EVERY = 250;
 /** How often the office rings. */
 const CALL_EVERY = 400;
-const JOB = 101;
-const STEP = 100;
 const HEAP_GOAL_MB = 2;
 
 // Live timers of the page: every interval not cleared and every timeout neither run nor cleared.
@@ -100,30 +96,9 @@ async function main(): Promise<void> {
 
   const terminalDir = join(cache, 'terminal');
   await buildTerminal(terminalDir, {});
-  // The simulator's own workshop, with a plan on the laminator's job that a whole shift of taps
-  // does not reach, so that every tap is a count and none asks for the over-plan acknowledgement.
-  const data = loadDemoData();
-  const stage = data.orders.flatMap((o) => o.stages).find((s) => s.id === JOB);
-  if (!stage) throw new Error(`the demo workshop has no stage ${JOB}`);
-  stage.planned = STEP * COUNTS * 10;
-  const sim = await startSimulator({
-    port: 0,
-    host: '127.0.0.1',
-    control: true,
-    distDir: terminalDir,
-    data,
-    settings: { controllerDelayMs: 0 },
-  });
-  const control = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${sim.url}/__control/${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await res.json()) as { data: T };
-    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status}`);
-    return json.data;
-  };
+  // A plan that a whole shift of taps does not reach: every tap is a count, and none asks for
+  // the over-plan acknowledgement.
+  const { sim, control } = await startWorkshop(terminalDir, STEP * COUNTS * 10);
   // The server keeps the last few thousand requests it saw: they are counted and let go as the
   // shift goes on.
   const seen = new Map<string, number>();
@@ -169,25 +144,8 @@ async function main(): Promise<void> {
         await page.clock.runFor(Math.min(8000, left));
       }
     };
-    /** Opens the job from its row in the ready queue, or from the current card once it runs. */
-    const openJob = async (from: 'row' | 'current') => {
-      if (from === 'row') await page.getByTestId(`job_row_${JOB}`).getByRole('button').click();
-      else await page.getByTestId('current_job').click();
-      await page.getByTestId('job_screen').waitFor();
-    };
-
-    await page.goto(sim.url);
-    await page.getByTestId('screen-login').waitFor();
-    await signInAndBind(page);
-    await page.getByTestId('screen-home').waitFor();
-    await page.getByTestId(`job_row_${JOB}`).waitFor();
-    await openJob('row');
-    await page.getByTestId('start_btn').click();
-    const firstSample = page.locator('[data-testid="first_sample_btn"]:not([disabled])');
-    for (let i = 0; i < 30 && !(await firstSample.isVisible()); i++) await pass(2000);
-    await firstSample.click();
+    await countingOnJob(page, sim.url, () => pass(2000));
     const counter = page.locator(`[data-testid="progress_${STEP}"]:not([disabled])`);
-    await counter.waitFor();
 
     let start: Sample | null = null;
     let calls = 0;
@@ -207,18 +165,7 @@ async function main(): Promise<void> {
     };
     for (let i = 1; i <= COUNTS; i++) {
       await tap();
-      // Counted and answered: the server's figure is back with the queue, nothing waits unsent.
-      // Only then does the screen take the next tap; one before is a double tap, and dropped.
-      await page.waitForFunction(
-        ([want]) => {
-          const text = document.querySelector('[data-testid="job_figures"]')?.textContent ?? '';
-          return (
-            Number(text.split('/')[0]!.replace(/\D/g, '')) === want &&
-            document.querySelector('[data-testid="unsent_work"]') === null
-          );
-        },
-        [STEP * i],
-      );
+      await counted(page, STEP * i);
       await pass(stepMs);
       if (i % CALL_EVERY === 0) {
         calls++;
@@ -236,7 +183,7 @@ async function main(): Promise<void> {
         await page.getByTestId('screen-home').waitFor();
         await page.getByTestId('job_screen').waitFor({ state: 'detached' });
         await pass(20_000);
-        await openJob('current');
+        await openJob(page, 'current');
         target = null;
       }
       if (i === SETTLE) start = await sample(i);

@@ -255,7 +255,10 @@ describe('counting with the network cut', () => {
     await enabled('progress_100');
 
     await context.setOffline(true);
-    await page.locator('[data-testid="sync_chip"][data-kind="offline"]').first().waitFor();
+    await page
+      .getByTestId('job_screen')
+      .locator('[data-testid="sync_chip"][data-kind="offline"]')
+      .waitFor();
     for (let i = 1; i <= 3; i++) {
       await enabled('progress_100');
       await tap('progress_100');
@@ -301,6 +304,10 @@ describe('counting with the network cut', () => {
     expect([...sequences].sort((a, b) => a - b)).toEqual(sequences);
     const after = await stage(111);
     expect([after.produced_qty, after.status]).toEqual([300, 'paused']);
+    await job.getByTestId('job_figures').filter({ hasText: '300 / 400' }).waitFor();
+    expect(await job.getByTestId('unsent_work').count()).toBe(0);
+    // and so does home, once the job screen is closed
+    await job.getByTestId('job_back').click();
     await page.getByTestId('current_figures').filter({ hasText: '300 / 400' }).waitFor();
     expect(await page.getByTestId('current_unsent').count()).toBe(0);
   });

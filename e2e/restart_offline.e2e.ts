@@ -85,10 +85,16 @@ it('comes back to the job after a kill without network, counts on, and sends eve
   await enabled(page, 'progress_100');
   await page.getByTestId('progress_100').click();
   await page.getByTestId('job_figures').filter({ hasText: '100 / 1 000' }).waitFor();
-  await page.locator('[data-testid="sync_chip"][data-kind="synced"]').first().waitFor();
+  await page
+    .getByTestId('job_screen')
+    .locator('[data-testid="sync_chip"][data-kind="synced"]')
+    .waitFor();
 
   await context.setOffline(true);
-  await page.locator('[data-testid="sync_chip"][data-kind="offline"]').first().waitFor();
+  await page
+    .getByTestId('job_screen')
+    .locator('[data-testid="sync_chip"][data-kind="offline"]')
+    .waitFor();
   for (let i = 1; i <= 2; i++) {
     await enabled(page, 'progress_100');
     await page.getByTestId('progress_100').click();
@@ -132,8 +138,8 @@ it('comes back to the job after a kill without network, counts on, and sends eve
 
   await context!.setOffline(false);
   await page
+    .getByTestId('job_screen')
     .locator('[data-testid="sync_chip"][data-kind="synced"]')
-    .first()
     .waitFor({ timeout: 30_000 });
   const { events } = await server.control<{ events: ReceivedEvent[] }>('GET', 'events?job_id=101');
   const taken = events.filter((e) => e.result === 'accepted');
@@ -179,10 +185,16 @@ it('offline, a pause offers what a paused job offers, a finish cannot be stored 
     await page.getByTestId(`progress_${step}`).click();
   }
   await page.getByTestId('plan_done_finish').waitFor();
-  await page.locator('[data-testid="sync_chip"][data-kind="synced"]').first().waitFor();
+  await page
+    .getByTestId('job_screen')
+    .locator('[data-testid="sync_chip"][data-kind="synced"]')
+    .waitFor();
 
   await context!.setOffline(true);
-  await page.locator('[data-testid="sync_chip"][data-kind="offline"]').first().waitFor();
+  await page
+    .getByTestId('job_screen')
+    .locator('[data-testid="sync_chip"][data-kind="offline"]')
+    .waitFor();
   await enabled(page, 'pause_btn');
   await page.getByTestId('pause_btn').click();
   await page.getByTestId('reason_quality').click();
@@ -212,8 +224,8 @@ it('offline, a pause offers what a paused job offers, a finish cannot be stored 
 
   await context!.setOffline(false);
   await page
+    .getByTestId('job_screen')
     .locator('[data-testid="sync_chip"][data-kind="synced"]')
-    .first()
     .waitFor({ timeout: 30_000 });
   const { events } = await server.control<{ events: ReceivedEvent[] }>('GET', 'events?job_id=101');
   const late = events.slice(events.findIndex((e) => e.type === 'resume'));

@@ -87,7 +87,10 @@ it('with no space left every action says it was not saved, nothing unsaved is co
   await enabled('progress_100');
   await page.getByTestId('progress_100').click();
   await page.getByTestId('job_figures').filter({ hasText: '100 / 1 000' }).waitFor();
-  await page.locator('[data-testid="sync_chip"][data-kind="synced"]').first().waitFor();
+  await page
+    .getByTestId('job_screen')
+    .locator('[data-testid="sync_chip"][data-kind="synced"]')
+    .waitFor();
 
   await quota(1);
   // Counts may still be kept for a while (room the browser already holds); the first that is not

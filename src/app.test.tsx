@@ -5,6 +5,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
 import { catalogue, L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
+import { useAppState } from './controls/use_app_state';
 import { showSnack } from './controls/common';
 import { OperatorUser } from './models';
 import type { AppState } from './services/app_state';
@@ -222,6 +223,38 @@ describe('KorvenApp', () => {
     expect(listeners.count).toBeGreaterThan(0);
     unmount();
     expect(listeners.count).toBe(0);
+  });
+
+  it('a root screen under a whole-screen page draws the state once uncovered; under a dialog it follows at once', async () => {
+    const { state } = await makeState();
+    const navigator = new Navigator();
+    let draws = 0;
+    const Probe = () => {
+      const s = useAppState();
+      draws++;
+      return <div data-testid="screen-probe">{s.lastError ?? 'none'}</div>;
+    };
+    const probes = { login: Probe, home: Probe, orders: Probe, machineSelect: Probe };
+    render(<App screens={probes} state={state} navigator={navigator} history={null} />);
+    const text = () => screen.getByTestId('screen-probe').textContent;
+    const dialog = { fullScreen: false, render: () => <div data-testid="small" /> };
+    act(() => void navigator.push(dialog));
+    act(() => {
+      state.lastError = 'one';
+      state.notify();
+    });
+    expect(text()).toBe('one');
+    act(() => navigator.close(dialog));
+    const page = { render: () => <div data-testid="whole" /> };
+    act(() => void navigator.push(page));
+    const before = draws;
+    act(() => {
+      state.lastError = 'two';
+      state.notify();
+    });
+    expect([draws - before, text()]).toEqual([0, 'one']);
+    act(() => navigator.close(page));
+    expect(text()).toBe('two');
   });
 
   it('pages pushed through the process-wide navigator redraw with the state', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,12 +15,18 @@ import {
   browserHistory,
   Navigator,
   NavigatorHost,
+  useNavigator,
   type HistoryPort,
   type Route,
 } from './controls/navigator';
 import { InstanceBlocked } from './controls/outbox_notices';
 import { KorvenTopBar } from './controls/top_bar';
-import { AppStateProvider, useAppState } from './controls/use_app_state';
+import {
+  AppStateProvider,
+  StateRedrawsHeld,
+  useAppState,
+  useStateValue,
+} from './controls/use_app_state';
 import { useMountedRef } from './controls/use_mounted';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
@@ -45,8 +51,18 @@ export function KorvenApp(props: KorvenAppProps) {
   );
 }
 
+/**
+ * The theme, the navigator and the root screen. It reads of the state only what it draws itself
+ * (the theme's mode, the language, whether this tab may work), so that a notification redraws the
+ * screens that read the state, each on its own, and not the theme, the page baseline and every
+ * open page's frame around them.
+ */
 function ThemedApp(props: KorvenAppProps) {
-  const state = useAppState();
+  const sunlight = useStateValue((s) => s.sunlight);
+  const lang = useStateValue(() => L10n.lang);
+  // A tab whose outbox cannot keep events (another tab holds the terminal, or no database) offers
+  // no screen at all: work done in it would be lost.
+  const blocked = useStateValue((s) => s.outbox.unavailable);
   const [ownNavigator] = useState(() => new Navigator());
   const navigator = props.navigator ?? ownNavigator;
   const [ownHistory] = useState(() => (props.history === undefined ? browserHistory() : null));
@@ -54,14 +70,10 @@ function ThemedApp(props: KorvenAppProps) {
   useLayoutEffect(() => {
     appNavigatorKey.current = navigator;
   }, [navigator]);
-  const theme = useMemo(() => buildTerminalTheme(state.sunlight), [state.sunlight]);
+  const theme = useMemo(() => buildTerminalTheme(sunlight), [sunlight]);
   const title = `T-KROMA ${L10n.t('app')}`;
-  // A tab whose outbox cannot keep events (another tab holds the terminal, or no database) offers
-  // no screen at all: work done in it would be lost.
-  const blocked = state.outbox.unavailable;
   // Only on a change: writing the page's language, even the same one, makes the browser work out
   // every element's style again, which on a long queue costs more than the redraw itself.
-  const lang = L10n.lang;
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = lang;
@@ -69,7 +81,7 @@ function ThemedApp(props: KorvenAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box data-testid="korven-root" data-sunlight={state.sunlight ? 'true' : 'false'}>
+      <Box data-testid="korven-root" data-sunlight={sunlight ? 'true' : 'false'}>
         {blocked !== null ? (
           <InstanceBlocked unavailable={blocked} />
         ) : (
@@ -222,9 +234,16 @@ export function rootScreenOf(state: AppState): keyof RootScreens {
   return 'login';
 }
 
-/** Picks exactly one screen from the state; screens never choose the next root screen. */
+/**
+ * Picks exactly one screen from the state; screens never choose the next root screen. Under a page
+ * that covers it whole (the job screen over home) the screen holds its redraws, which nobody would
+ * see, and draws the state as it is once the page closes.
+ */
 export function RootScreen(props: { screens?: Partial<RootScreens> }) {
   const state = useAppState();
+  const navigator = useNavigator();
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const covered = navigator.routes.some((r) => r.fullScreen ?? true);
   const screens = { ...rootScreens, ...props.screens };
   // While a machine is being entered it has no configuration yet, which alone would read as
   // signed out: the screen shown before stays until the machine is in or has been given up.
@@ -233,7 +252,9 @@ export function RootScreen(props: { screens?: Partial<RootScreens> }) {
   if (!state.enteringMachine && settled !== named) setSettled(named);
   const name = state.enteringMachine && settled !== null ? settled : named;
   const Screen = screens[name];
-  return <Screen />;
+  // The same element while the screen stays: it redraws on the state's notifications by itself.
+  const screen = useMemo(() => <Screen />, [Screen]);
+  return <StateRedrawsHeld held={covered}>{screen}</StateRedrawsHeld>;
 }
 
 /** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */

@@ -54,6 +54,8 @@ function PanelsHome() {
             <Badge
               data-testid="conflicts_badge"
               badgeContent={state.outbox.failedCount}
+              // The count as it is, 0 included: a badge that hides keeps its last content.
+              showZero
               color="error"
             >
               <SyncProblemIcon />

@@ -4,6 +4,8 @@ import Dialog from '@mui/material/Dialog';
 import type { DialogProps } from '@mui/material/Dialog';
 import { useTheme } from '@mui/material/styles';
 
+import { useRedrawsWithState } from './use_app_state';
+
 /**
  * One page on the stack. The object itself is the page's identity: keep it to `remove` the page
  * later, even when other pages were pushed on top of it.
@@ -351,12 +353,21 @@ export function NavigatorHost(props: {
             // higher layer must still be drawn beneath it.
             style={{ zIndex: theme.zIndex.modal + layerOf(route), ...route.dialogProps?.style }}
           >
-            {route.render()}
+            <RoutePage route={route} />
           </Dialog>
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * What a page shows, drawn again on every notification of the state: its frame (the dialog, its
+ * backdrop and transitions) is drawn only when the pages change.
+ */
+function RoutePage(props: { route: Route }) {
+  useRedrawsWithState();
+  return props.route.render();
 }
 
 const keys = new WeakMap<Route, number>();

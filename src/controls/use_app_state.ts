@@ -22,7 +22,9 @@ export function AppStateProvider(props: { state: AppState; children?: ReactNode 
  * sight, such as the tabs not chosen, whose redraws nobody would see.
  */
 export function StateRedrawsHeld(props: { held: boolean; children?: ReactNode }) {
-  return createElement(HeldContext.Provider, { value: props.held }, props.children);
+  // Held above (the whole screen out of sight) holds every view in it, shown tab or not.
+  const above = useContext(HeldContext);
+  return createElement(HeldContext.Provider, { value: above || props.held }, props.children);
 }
 
 /** The subscription of one reader, held with the views around it. */
@@ -66,6 +68,27 @@ export function useStateValue<T>(select: (state: AppState) => T): T {
   const held = useContext(HeldContext);
   const read = () => select(state);
   return useSyncExternalStore(useSubscription(state, held), read, read);
+}
+
+const NO_VERSION = () => 0;
+
+/**
+ * Redraws the calling component on every notification of the state above it, if any (a page of the
+ * navigator drawn outside the terminal, in a test, has none).
+ */
+export function useRedrawsWithState(): void {
+  const state = useContext(AppStateContext);
+  const held = useContext(HeldContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!state || held) return () => {};
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state, held],
+  );
+  const version = state && !held ? () => state.changeCount : NO_VERSION;
+  useSyncExternalStore(subscribe, version, version);
 }
 
 /** The state for its operations alone, in a control that draws from `useStateValue`. */

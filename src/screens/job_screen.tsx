@@ -1,6 +1,6 @@
 // The screen on which an operator runs one job at the machine. Every action becomes an outbox event;
 // the screen reads the job afresh from the queue at every use and never keeps a copy of it.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -199,7 +199,6 @@ export function JobScreen(props: JobScreenProps) {
   // The control whose action is under way: it shows a spinner once its answer is slow.
   const [busyControl, setBusyControl] = useState<string | null>(null);
   const spinning = useDelayed(busy);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // One operator action at a time, dialogs included: read before the first await, so that a
   // gloved double tap opens one dialog and stores one event.
   const acting = useRef(false);
@@ -306,7 +305,7 @@ export function JobScreen(props: JobScreenProps) {
         showSnack(L10n.t('stored_not_refreshed', { m: requestErrorText(error) }), hues.danger);
       }
     }
-    if (mounted.current) redraw();
+    // The answer redraws the screen through the state's notification, as every change does.
     return result;
   }
 
