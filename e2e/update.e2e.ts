@@ -79,6 +79,12 @@ it('fetches, verifies and offers a newer build once, never during a job or with 
     await page.goto(server.url);
     await signInAndBind(page);
     await page.getByTestId('screen-home').waitFor();
+    // The terminal knows of the running job before the clock moves: on a busy machine the first
+    // queue answer can still be on its way when the home screen is drawn.
+    await page
+      .getByTestId('current_job')
+      .filter({ hasText: catalogue.uz?.running ?? '?' })
+      .waitFor();
 
     const bytes = Buffer.from(`KORVEN 1.6.13 package ${'x'.repeat(4000)}`);
     const published = await server.control<{ sha256: string; url: string }>('POST', 'downloads', {
