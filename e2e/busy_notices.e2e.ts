@@ -168,4 +168,68 @@ describe('a slow server at the job screen', () => {
     await enabled('resume_btn');
     expect(((await server.control('GET', 'jobs/101')) as { status: string }).status).toBe('paused');
   });
+
+  it('the finish sheet at 1024 × 600 says that it scrolls, and why Confirm is grey beside it', async () => {
+    await enabled('resume_btn');
+    await page.getByTestId('resume_btn').click();
+    await enabled('manual_qty_btn');
+    // up to the plan, so that the finish can be asked for
+    const [done] = (await page.getByTestId('job_figures').textContent())!.split(' / ');
+    const missing = 1000 - Number(done!.replace(/\s/g, ''));
+    await page.getByTestId('manual_qty_btn').click();
+    await page.getByTestId('qty_input').fill(String(missing));
+    await page.getByTestId('qty_confirm').click();
+    for (const sunlight of [false, true]) {
+      await setSunlight(sunlight);
+      const look = `1024x600${sunlight ? '-sunlight' : ''}`;
+      await enabled('finish_btn');
+      await page.getByTestId('finish_btn').click();
+      await page.getByTestId('performers_dialog').waitFor();
+      // the crew marked the first time is still marked the second
+      if (sunlight === false) {
+        await page.getByTestId('who_person_1').click();
+        await page.getByTestId('who_mark_selected').click();
+      }
+      await enabled('who_continue_btn');
+      await page.getByTestId('who_continue_btn').click();
+      await page.getByTestId('finish_sheet').waitFor();
+      // the usage the laminator asks for lies below the fold: the page says so
+      const more = page.getByTestId('more_below');
+      await more.waitFor();
+      const reason = page.getByTestId('finish_reason');
+      // (the usage tab of the home screen under the sheet holds a form of its own)
+      const form = page.getByTestId('finish_sheet').getByTestId('pf_film_side');
+      const label = await form.locator('p').first().textContent();
+      expect(await reason.textContent()).toContain(label!.replace(/ \*$/, ''));
+      const confirm = await boxOf('[data-testid="finish_confirm"]');
+      const beside = await boxOf('[data-testid="finish_reason"]');
+      // in the same row as Confirm, in view
+      expect(
+        Math.abs(beside.y + beside.height / 2 - (confirm.y + confirm.height / 2)),
+      ).toBeLessThan(confirm.height);
+      expect(beside.y + beside.height).toBeLessThanOrEqual(600);
+      await shot(`finish-sheet-${look}`);
+      // one tap on the reason brings the field it names into view
+      await reason.click();
+      const side = page.getByTestId('finish_sheet').getByTestId('pf_film_side');
+      await page.waitForFunction(() => {
+        const el = document.querySelector(
+          '[data-testid="finish_sheet"] [data-testid="pf_film_side"]',
+        );
+        const box = el?.getBoundingClientRect();
+        return box !== undefined && box.top >= 64 && box.bottom <= 600 - 80;
+      });
+      expect(await side.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await shot(`finish-sheet-field-${look}`);
+      // at the end of the page the sign goes
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="finish_sheet"]')?.parentElement
+          ?.parentElement as HTMLElement;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await more.waitFor({ state: 'detached' });
+      await page.getByTestId('finish_cancel').click();
+      await page.getByTestId('finish_sheet').waitFor({ state: 'detached' });
+    }
+  });
 });

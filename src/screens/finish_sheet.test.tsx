@@ -51,7 +51,7 @@ async function openSheet(
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
 const confirmButton = () => screen.getByTestId('finish_confirm') as HTMLButtonElement;
-const reason = () => screen.queryByTestId('finish_reason')?.textContent ?? null;
+const reason = () => screen.queryByTestId('finish_reason_text')?.textContent ?? null;
 const total = () => screen.getByTestId('balance_total').textContent;
 
 describe('quantity texts', () => {
@@ -226,6 +226,26 @@ describe('FinishSheet', () => {
     }
     fireEvent.click(confirmButton());
     expect(await result).not.toHaveProperty('usage');
+  });
+
+  it('says beside Confirm why it is grey, and a tap on the reason goes to the field it names', async () => {
+    await openSheet({ planned_qty: 10, produced_qty: 0 }, { usage_required: true, schema: SCHEMA });
+    const actions = screen.getByTestId('page_actions');
+    expect(actions.contains(screen.getByTestId('finish_reason'))).toBe(true);
+    expect(actions.contains(confirmButton())).toBe(true);
+    expect(screen.getByTestId('finish_sheet').contains(screen.getByTestId('finish_reason'))).toBe(
+      false,
+    );
+    field('f_rework').focus();
+    fireEvent.click(screen.getByTestId('finish_reason'));
+    expect(document.activeElement).toBe(field('f_good'));
+    type('f_good', '10');
+    expect(reason()).toContain('Film used, m, Side');
+    fireEvent.click(screen.getByTestId('finish_reason'));
+    expect(document.activeElement).toBe(field('pf_film_m_input'));
+    type('pf_film_m_input', '3');
+    fireEvent.click(screen.getByTestId('finish_reason'));
+    expect(screen.getByTestId('pf_side').contains(document.activeElement)).toBe(true);
   });
 
   it('closes with nothing when cancelled', async () => {

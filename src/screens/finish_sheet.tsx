@@ -1,15 +1,17 @@
 // The finish sheet: good, defect and rework of the processed quantity, the total against the plan
 // and the allowed defect, and the material usage when the machine's profile asks for it. It sends
 // nothing itself: its result is the payload of the job's "finish" event.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditNoteIcon from '@mui/icons-material/EditNote';
@@ -23,7 +25,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, statusInk, useTokens, type Tone } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens, type Tone } from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
@@ -89,6 +91,7 @@ export function FinishSheet(props: { job: JobCard }) {
   const [rework, setRework] = useState('');
   const [usageNow, setUsageNow] = useState(() => schema.length > 0 && usageRequired);
   const [profile, setProfile] = useState<JsonMap>({});
+  const sheetRef = useRef<HTMLDivElement | null>(null);
 
   const g = parseQty(good);
   const d = parseQty(defect);
@@ -98,17 +101,39 @@ export function FinishSheet(props: { job: JobCard }) {
     ? schema.filter((f) => f.required && !hasValue(profile, f.name)).map((f) => f.label)
     : [];
 
+  // Why the sheet cannot be confirmed, and the field that mends it.
   let blockReason: string | null = null;
-  if (total <= 0) blockReason = L10n.t('f_enter_qty');
-  else if (job.plannedQty > 0 && total < job.plannedQty)
+  let blockField: string | null = null;
+  if (total <= 0) {
+    blockReason = L10n.t('f_enter_qty');
+    blockField = 'f_good';
+  } else if (job.plannedQty > 0 && total < job.plannedQty) {
     blockReason = L10n.t('f_total_below_plan', {
       n: fmtQty(total),
       p: fmtQty(job.plannedQty),
     });
-  else if (missing.length > 0)
+    blockField = 'f_good';
+  } else if (missing.length > 0) {
     blockReason = `${L10n.t('f_usage_missing', { f: missing.join(', ') })} ${L10n.t(
       usageRequired ? 'f_usage_or_later' : 'f_usage_or_close',
     )}`;
+    const first = schema.find((f) => f.required && !hasValue(profile, f.name));
+    blockField = first ? `pf_${first.name}` : null;
+  }
+
+  /** Brings the field a reason names into view and puts the cursor (or the focus) on it. */
+  const goTo = (testId: string) => {
+    const root = sheetRef.current;
+    const field = root?.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+    if (!field) return;
+    field.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const target = field.matches('input, textarea, button')
+      ? field
+      : field.querySelector<HTMLElement>(
+          'input, textarea, button, [role="button"], [tabindex="0"]',
+        );
+    target?.focus({ preventScroll: true });
+  };
 
   const confirm = () => {
     if (blockReason !== null || route === null) return;
@@ -216,6 +241,7 @@ export function FinishSheet(props: { job: JobCard }) {
 
   const body = (
     <Box
+      ref={sheetRef}
       data-testid="finish_sheet"
       sx={{
         maxWidth: 760,
@@ -374,15 +400,6 @@ export function FinishSheet(props: { job: JobCard }) {
           />
         </>
       )}
-      {blockReason !== null && (
-        <Note
-          testId="finish_reason"
-          text={blockReason}
-          foreground={hues.pending}
-          background={hues.pendingTint}
-          icon={InfoOutlinedIcon}
-        />
-      )}
     </Box>
   );
 
@@ -390,6 +407,14 @@ export function FinishSheet(props: { job: JobCard }) {
     <PageDialog
       title={L10n.t('finish_title')}
       body={body}
+      aside={
+        blockReason !== null && (
+          <ReasonButton
+            text={blockReason}
+            onClick={blockField === null ? undefined : () => goTo(blockField)}
+          />
+        )
+      }
       actions={[
         <Button
           key="cancel"
@@ -418,6 +443,69 @@ export function FinishSheet(props: { job: JobCard }) {
         </Button>,
       ]}
     />
+  );
+}
+
+/**
+ * Why Confirm is grey, beside it; a tap takes the operator to the field that mends it, wherever
+ * the sheet has scrolled to.
+ */
+function ReasonButton(props: { text: string; onClick: (() => void) | undefined }) {
+  const tk = useTokens();
+  const { fg, bg } = toneOf('pending', tk.sunlight);
+  return (
+    <ButtonBase
+      data-testid="finish_reason"
+      onClick={props.onClick}
+      disabled={props.onClick === undefined}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 64,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        borderRadius: '12px',
+        bgcolor: bg,
+        color: fg,
+        textAlign: 'left',
+      }}
+    >
+      <InfoOutlinedIcon sx={{ color: fg, fontSize: boosted(tk, 26), flex: 'none' }} />
+      <Typography
+        data-testid="finish_reason_text"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: fg,
+          fontWeight: 700,
+          fontSize: boosted(tk, 16),
+          lineHeight: 1.3,
+        }}
+      >
+        {props.text}
+      </Typography>
+      {props.onClick && (
+        <Box
+          component="span"
+          sx={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            fontWeight: 800,
+            fontSize: boosted(tk, 16),
+            textDecoration: 'underline',
+          }}
+        >
+          {L10n.t('finish_reason_go')}
+          <ArrowForwardIcon sx={{ color: fg, fontSize: boosted(tk, 22) }} />
+        </Box>
+      )}
+    </ButtonBase>
   );
 }
 

@@ -287,6 +287,19 @@ describe('binding', () => {
     await press('bind_cancel');
   });
 
+  it('warns before binding a machine whose profile is "Other", which brings no fields', async () => {
+    L10n.lang = 'en';
+    const cutter = { ...MACHINES[1], profile: 'boshqa' };
+    await awaitingBinding({ machines: [cutter] });
+    expect(screen.getByTestId('machine_subtitle_2').textContent).toBe('Profile: Other');
+    await tap('machine_2');
+    expect(screen.getByTestId('bind_profile_no_fields').textContent).toBe(
+      'This machine’s profile is “Other”, with no fields: its jobs cannot start until the workshop head sets up a finishing profile',
+    );
+    expect(screen.queryByTestId('bind_profile_unset')).toBeNull();
+    await press('bind_cancel');
+  });
+
   it('log-out asks first; Cancel keeps the operator waiting for binding', async () => {
     const f = await awaitingBinding();
     await press('machine_logout');

@@ -38,6 +38,9 @@ export function machineSubtitle(machine: BindableMachine): string {
   return `${L10n.t('profile')}: ${profileName(machine.profile)}`;
 }
 
+/** The finishing profile of a machine without one of its own. */
+const OTHER_PROFILE = 'boshqa';
+
 const CARD_HEIGHT = 184;
 const GAP = 20;
 
@@ -57,6 +60,9 @@ function signOutOn401OrText(state: AppState, token: string, e: unknown): string 
 
 function confirmBinding(navigator: Navigator, machine: BindableMachine) {
   const noProfile = machine.profile === null || machine.profile === '';
+  // "Other" stands for no profile of its own. The list does not carry a profile's fields; unless
+  // the configuration brings some for it after binding, every start on the machine is blocked.
+  const noFields = machine.profile === OTHER_PROFILE;
   return askConfirm(navigator, {
     testId: 'bind_dialog',
     title: L10n.t('machine_confirm', { m: `${machine.code} · ${machine.name}` }),
@@ -71,6 +77,11 @@ function confirmBinding(navigator: Navigator, machine: BindableMachine) {
         {noProfile && (
           <ConfirmNote testId="bind_profile_unset" tone="pending" icon={WarningAmberIcon}>
             {L10n.t('bind_profile_unset')}
+          </ConfirmNote>
+        )}
+        {noFields && (
+          <ConfirmNote testId="bind_profile_no_fields" tone="pending" icon={WarningAmberIcon}>
+            {L10n.t('bind_profile_no_fields')}
           </ConfirmNote>
         )}
       </>
