@@ -4,13 +4,16 @@
 // brings), one more event stored unsent (the sync count in the top bar and on the current job), a
 // switch from the finished tab back to the ready queue, and the job screen after a count with the
 // home screen beneath it. The floor is the same redraw over a queue of 10 jobs in the same run;
-// the goal is 8 ms. A redraw that did not show its change, or a page without rows, fails the run.
+// the goal is 8 ms. The page answers as the simulator does for the laminator: its configuration
+// with the finishing profile, its cards, the usage of the job and the operator's own work. A redraw
+// that did not show its change, or a page without rows, fails the run.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
+import { laminatorAnswers } from './home_answers';
 import type { Timed } from './home_api';
 
 const here = import.meta.dirname;
@@ -18,11 +21,18 @@ const dist = resolve(here, '../node_modules/.cache/korven-home-bench');
 const GOAL_MS = 8;
 const ROUNDS = 30;
 
-type Scenario = 'refreshHome' | 'syncCount' | 'tabBack' | 'countOnJob';
+type Scenario = 'refreshHome' | 'refreshAnswer' | 'syncCount' | 'tabBack' | 'countOnJob';
 /** In this order: the job screen, once opened, stays over the home screen. */
-const SCENARIOS: readonly Scenario[] = ['refreshHome', 'syncCount', 'tabBack', 'countOnJob'];
+const SCENARIOS: readonly Scenario[] = [
+  'refreshHome',
+  'refreshAnswer',
+  'syncCount',
+  'tabBack',
+  'countOnJob',
+];
 const LABELS: Record<Scenario, string> = {
   refreshHome: 'queue refresh, running + 1 ready job changed',
+  refreshAnswer: 'the same, from the answer to its paint',
   syncCount: 'one more event unsent (sync count)',
   tabBack: 'finished tab back to the ready queue',
   countOnJob: 'job screen after a count, home beneath',
@@ -66,6 +76,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(url);
     await page.waitForFunction(() => window.homeBench !== undefined);
+    await page.evaluate((a) => window.homeBench.useAnswers(a), laminatorAnswers());
     const run = async (ready: number) => {
       const rows = await page.evaluate((n) => window.homeBench.showHome(n), ready);
       if (rows === 0) throw new Error(`no job rows drawn for a queue of ${ready}`);

@@ -34,15 +34,35 @@ describe('parseJson', () => {
     expect(Object.keys(value)).toEqual(['__proto__']);
   });
 
-  it.each(['', '{', '{"a":}', '[1,]', 'tru', '"abc', '01', '{"a":1}x', '<html>'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":}',
+    '[1,]',
+    'tru',
+    '"abc',
+    '01',
+    '{"a":1}x',
+    '<html>',
+    '"a\nb"',
+    '"tab\there"',
+    '"bad \\q escape"',
+  ])('refuses %j', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
 
   it('reads escapes, nesting and white space like JSON.parse', () => {
     const text = ' { "a" : [ 1 , { "b" : "\\u00e9\\\\" } ] , "c" : null } ';
     expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['plain text', '"Laminator 520 · ўзб"'],
+    ['an escaped quote at the end', '"say \\"hi\\""'],
+    ['a backslash before the closing quote', '"dir\\\\"'],
+    ['a lone surrogate', '"\ud800x"'],
+    ['an empty text', '""'],
+  ])('reads %s as JSON.parse does', (_name, text) => {
+    expect(parseJson(text)).toBe(JSON.parse(text));
   });
 });

@@ -113,6 +113,10 @@ export function parseJson(text: string): unknown {
 }
 
 const MAX_DEPTH = 512;
+// Sticky, and set to the position before each use; a number is never read while another is.
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex -- a raw control character is what it looks for
+const NEEDS_DECODING = /[\\\u0000-\u001f]/;
 
 class Parser {
   pos = 0;
@@ -176,12 +180,19 @@ class Parser {
       if (this.s[this.pos] !== ':') this.fail("expected ':'");
       this.pos++;
       this.ws();
-      Object.defineProperty(out, key, {
-        value: this.value(depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const value = this.value(depth + 1);
+      // Defined rather than assigned, so that a "__proto__" member stays a member; every other key
+      // is assigned, which gives the same own property and keeps the object fast to read.
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        out[key] = value;
+      }
       this.ws();
       const c = this.s[this.pos++];
       if (c === '}') return out;
@@ -224,6 +235,8 @@ class Parser {
       end = q + 1;
     }
     this.pos = end + 1;
+    // Most texts hold no escape and no control character: their characters are the string.
+    if (!NEEDS_DECODING.test(s.slice(start + 1, end))) return s.slice(start + 1, end);
     try {
       return JSON.parse(s.slice(start, end + 1)) as string;
     } catch {
@@ -232,7 +245,7 @@ class Parser {
   }
 
   number(): number | JsonReal {
-    const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    const m = NUMBER;
     m.lastIndex = this.pos;
     const found = m.exec(this.s);
     if (!found) return this.fail('unexpected token');

@@ -50,14 +50,20 @@ export function asStr(value: unknown, fallback = ''): string {
 
 export function asMap(value: unknown): JsonMap {
   const out: JsonMap = {};
-  // Defined rather than assigned, so that a "__proto__" member stays a member of the copy.
-  const put = (k: string, v: unknown) =>
-    Object.defineProperty(out, k, {
-      value: v,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  // Defined rather than assigned, so that a "__proto__" member stays a member of the copy; every
+  // other key is assigned, which gives the same own property and keeps the copy fast to read.
+  const put = (k: string, v: unknown) => {
+    if (k === '__proto__') {
+      Object.defineProperty(out, k, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[k] = v;
+    }
+  };
   if (value instanceof Map) {
     for (const [k, v] of value as Map<unknown, unknown>) put(String(k), v);
   } else if (isPlainMap(value)) {

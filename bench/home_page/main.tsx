@@ -10,25 +10,33 @@ import { KorvenApp, preloadScreens } from '../../src/app';
 import { fmtQty } from '../../src/controls/common';
 import { Navigator } from '../../src/controls/navigator';
 import { OperatorUser, QueueSnapshot } from '../../src/models';
+import { jsonResponse, type HttpRequest } from '../../src/platform/http';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MemorySecureStorage } from '../../src/platform/secure_storage';
 import { jobRoute } from '../../src/screens/job_screen';
 import {
-  CONFIG,
   FakeServer,
   newAppState,
   OutboxDouble,
   storeEnrollment,
 } from '../../src/testing/fake_server';
-import type { Timed } from '../home_api';
+import type { HomeAnswers, Timed } from '../home_api';
 import '../home_api';
 
 const PRODUCTS = ['Business cards', 'Flyers A5', 'Brochures', 'Posters A2', 'Menu cards', 'Labels'];
 /** The ready jobs whose answer changes, one per refresh in turn; all within the first screenful. */
 const CHANGING_ROWS = 4;
 
+let answers: HomeAnswers | null = null;
+
+function useAnswers(real: HomeAnswers): void {
+  answers = real;
+}
+
 function card(i: number, over: Record<string, unknown> = {}) {
   return {
+    // A card as the simulator draws one (its stages, notes, artwork, usage), under its own number.
+    ...answers?.card,
     id: 10_000 + i,
     order_number: `B-${1000 + i}`,
     product_name: PRODUCTS[i % PRODUCTS.length],
@@ -52,12 +60,22 @@ let produced = 100;
 /** The planned quantity of each changing ready job, as the latest answer has it. */
 const planned = new Map<number, number>();
 
+/** The configuration revision of the answers, which a queue answer names. */
+function configRevision(): number {
+  const device = answers?.config.device as { config_revision?: number } | undefined;
+  return device?.config_revision ?? 1;
+}
+
 /** A fresh answer of the queue, as every refresh brings one: new cards for every job. */
 function queueOf(ready: number) {
+  return QueueSnapshot.fromJson(queueJson(ready));
+}
+
+function queueJson(ready: number) {
   revision++;
-  return QueueSnapshot.fromJson({
+  return {
     queue_revision: String(revision),
-    config_revision: 3,
+    config_revision: configRevision(),
     running: [
       card(ready, {
         status: 'running',
@@ -77,8 +95,11 @@ function queueOf(ready: number) {
     blocked: [],
     finished: [],
     alerts: [],
-  });
+  };
 }
+
+/** The body the server answers the next queue request with; none: the request waits for ever. */
+let queueBody: string | null = null;
 
 let state: ReturnType<typeof newAppState> | null = null;
 let outbox: OutboxDouble | null = null;
@@ -96,9 +117,22 @@ async function showHome(ready: number, sunlight = false): Promise<number> {
   produced = 100;
   planned.clear();
   const server = new FakeServer();
-  server.on('GET', '/v1/terminal/device-config', CONFIG);
-  // The timed redraws come from the state alone; the screen's own refreshes find nothing new.
-  server.on('GET', '/v1/terminal/queue', () => new Promise(() => {}));
+  if (!answers) throw new Error('the page has no answers of the simulator yet');
+  const real = answers;
+  server.on('GET', '/v1/terminal/device-config', real.config);
+  server.on('GET', '/v1/terminal/my-work', real.myWork);
+  server.on('GET', '/v1/terminal/jobs/*', (req: HttpRequest) =>
+    req.url.endsWith('/usages')
+      ? jsonResponse(200, { data: real.usages })
+      : jsonResponse(404, { error: { code: 'NOT_FOUND', message: 'not in the benchmark' } }),
+  );
+  // The timed redraws come from the state alone, but for the answer a round hands over; the
+  // screen's own refreshes find nothing new.
+  server.on('GET', '/v1/terminal/queue', () => {
+    const body = queueBody;
+    queueBody = null;
+    return body === null ? new Promise(() => {}) : { status: 200, body: utf8.encode(body) };
+  });
   outbox = new OutboxDouble();
   const parts = {
     prefs: new MemoryPreferences(),
@@ -108,7 +142,7 @@ async function showHome(ready: number, sunlight = false): Promise<number> {
   };
   await parts.prefs.setString('lang', 'en');
   if (sunlight) await parts.prefs.setBool('sunlight_mode', true);
-  await storeEnrollment(parts.prefs, parts.secure);
+  await storeEnrollment(parts.prefs, parts.secure, real.config);
   state = newAppState(parts);
   await state.load();
   state.token = 'tok';
@@ -176,6 +210,39 @@ function refreshHome(rounds: number): Timed {
       ) ??
         false),
   );
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * A queue answer from its arrival to the paint that shows it: read, kept and drawn, the running
+ * job counted on and one ready job changed. Taken on the page's own clock up to the task after the
+ * frame that drew the change.
+ */
+async function refreshAnswer(rounds: number): Promise<Timed> {
+  const times: number[] = [];
+  let missed = 0;
+  for (let r = 0; r < rounds; r++) {
+    produced += 10;
+    const changed = r % CHANGING_ROWS;
+    planned.set(changed, 1000 + 10 * (revision + 1));
+    queueBody = JSON.stringify({ data: queueJson(readyCount) });
+    const t0 = performance.now();
+    await state!.refreshQueue();
+    const shows = () =>
+      figuresShow() &&
+      (byTestId(`job_row_${10_000 + changed}`)?.textContent?.includes(
+        fmtQty(planned.get(changed)!),
+      ) ??
+        false);
+    for (let i = 0; i < 30 && !shows(); i++) await frame();
+    if (!shows()) missed++;
+    await frame();
+    times.push(performance.now() - t0);
+    // What the frame leaves behind (a measurement a moment later) belongs to this round too.
+    await frame();
+  }
+  return { times, missed };
 }
 
 /** An operator's count stored while the network is away: one more unsent event on the job. */
@@ -248,4 +315,13 @@ function countOnJob(rounds: number): Timed {
   );
 }
 
-window.homeBench = { showHome, refreshHome, syncCount, tabBack, showJob, countOnJob };
+window.homeBench = {
+  useAnswers,
+  showHome,
+  refreshAnswer,
+  refreshHome,
+  syncCount,
+  tabBack,
+  showJob,
+  countOnJob,
+};
