@@ -242,11 +242,13 @@ export function HomeScreen(props: HomeScreenProps) {
           tk={tk}
         />
         {/* Every view stays mounted, so a panel keeps what it loaded and typed while hidden. */}
-        {views.map(([view, follows], i) => (
-          <TabView key={i} index={i} shown={tab === i} follows={follows}>
-            {view}
-          </TabView>
-        ))}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {views.map(([view, follows], i) => (
+            <TabView key={i} index={i} shown={tab === i} follows={follows}>
+              {view}
+            </TabView>
+          ))}
+        </Box>
       </Box>
     </Box>
   );
@@ -361,11 +363,17 @@ const TabView = memo(
         data-testid={`tab_view_${props.index}`}
         role="tabpanel"
         hidden={!props.shown}
+        // Out of reach of taps, the focus and screen readers while hidden.
+        inert={!props.shown}
         sx={{
-          flex: 1,
-          minHeight: 0,
+          position: 'absolute',
+          inset: 0,
           overflowY: 'auto',
-          display: props.shown ? 'block' : 'none',
+          // Hidden, the view keeps its layout instead of dropping it as display: none does, so
+          // that coming back to a tab lays out only what changed meanwhile, not the whole list.
+          display: 'block',
+          contentVisibility: props.shown ? 'visible' : 'hidden',
+          visibility: props.shown ? 'visible' : 'hidden',
           // Its size comes from the screen, never from the rows: a change elsewhere on the
           // screen does not lay out a long list again.
           contain: 'strict',
