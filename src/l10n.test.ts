@@ -354,14 +354,12 @@ const EXPECTED_KEYS = [
   'finish_reason_go',
   'more_below',
   'bind_profile_no_fields',
-  'start_why_blocked',
   'start_why_deactivated',
   'start_why_no_config',
   'sync_sending',
   'missed_calls_title',
   'missed_call_missed',
   'missed_call_dismissed',
-  'missed_calls_label',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

@@ -888,11 +888,10 @@ const ROWS: readonly Row[] = [
   ['more_below', 'Pastda yana bor', 'Ниже ещё', 'More below'],
   [
     'bind_profile_no_fields',
-    "Bu stanokning profili «Boshqa», maydonlari yo'q: ustaxona boshlig'i pardozlash profilini sozlamaguncha uning ishlarini boshlab bo'lmaydi",
-    'Профиль этого станка «Другое», без полей: пока начальник цеха не настроит профиль отделки, его работы нельзя запустить',
-    'This machine’s profile is “Other”, with no fields: its jobs cannot start until the workshop head sets up a finishing profile',
+    "«Boshqa» profilida maydon yo'q: ustaxona boshlig'i profilni sozlamaguncha bu stanokda ish boshlanmaydi",
+    'В профиле «Другое» нет полей: пока начальник цеха не настроит профиль, работы на этом станке не запустить',
+    'The profile “Other” has no fields: jobs on this machine cannot start until the workshop head sets one up',
   ],
-  ['start_why_blocked', "Boshlab bo'lmaydi: :r", 'Запуск невозможен: :r', 'Cannot start: :r'],
   [
     'start_why_deactivated',
     "Planshet o'chirilgan: ishlarni boshlab bo'lmaydi",
@@ -901,21 +900,15 @@ const ROWS: readonly Row[] = [
   ],
   [
     'start_why_no_config',
-    'Stanok sozlamalari hali kelmadi: boshlash ularni kutadi',
-    'Настройки станка ещё не пришли: запуск ждёт их',
-    'The machine’s settings have not arrived yet: the start waits for them',
+    'Stanok sozlamalari hali kelmadi',
+    'Настройки станка ещё не пришли',
+    'The machine’s settings have not arrived yet',
   ],
   // The terminal's own: a batch of events on its way, and alert calls nobody listened to.
   ['sync_sending', 'Yuborilmoqda…', 'Отправка…', 'Sending…'],
   ['missed_calls_title', "O'tkazib yuborilgan qo'ng'iroqlar", 'Пропущенные вызовы', 'Missed calls'],
   ['missed_call_missed', 'Javobsiz qoldi', 'Без ответа', 'Not answered'],
   ['missed_call_dismissed', 'Rad etilgan', 'Отклонён', 'Declined'],
-  [
-    'missed_calls_label',
-    "O'tkazib yuborilgan qo'ng'iroqlar: :n",
-    'Пропущенные вызовы: :n',
-    'Missed calls: :n',
-  ],
 ];
 
 /** Language code to the keys whose text has plural forms. */

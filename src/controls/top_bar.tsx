@@ -20,6 +20,7 @@ import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens } from '../theme';
 import type { AppState } from '../services/app_state';
 import { OperatorChip, ToolButton } from './common';
+import { MissedCallsSlot } from './missed_calls_slot';
 import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
 import { confirmSignOut } from './sign_out';
@@ -269,6 +270,7 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
             {action}
           </Box>
         ))}
+        <MissedCallsSlot compact={compact} />
         <SyncChip
           kind={props.sync}
           pending={props.pending}

@@ -27,6 +27,8 @@ import {
   storeEnrollment,
 } from '../testing/fake_server';
 import { navigatorPresenter, preloadAlertCard, useAlertCalls } from './alert_call_dialog';
+import { KorvenTopBar } from '../controls/top_bar';
+import { loadMissedCallsSign } from '../controls/missed_calls_slot';
 
 let navigator: Navigator;
 let files: MemoryTempFiles;
@@ -327,5 +329,105 @@ describe('alert calls in the terminal', () => {
     await advance(30_000);
     expect(server.calls('GET', '/v1/alerts/inbox').length).toBe(polls);
     expect(audio.live.size).toBe(0);
+  });
+
+  it('a call declined or rung out stays on the top bar, time and title, until the operator opens it', async () => {
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 5));
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStorage();
+    const server = new FakeServer();
+    await prefs.setString(PREF.lang, 'en');
+    await storeEnrollment(prefs, secure);
+    server.on('GET', '/v1/terminal/device-config', CONFIG);
+    server.on('POST', '/v1/auth/logout', {});
+    let pending: Record<string, unknown>[] = [
+      {
+        delivery_id: 31,
+        event_id: 4,
+        title: 'Come to the office',
+        text: 'Now',
+        severity: 'warning',
+      },
+    ];
+    server.on('GET', '/v1/alerts/inbox', () =>
+      jsonResponse(200, { data: { calls: pending, poll_seconds: 3, ring_seconds: 10 } }),
+    );
+    for (const id of [31, 32, 33, 34])
+      server.on('POST', `/v1/alerts/deliveries/${id}/ack`, () => {
+        pending = [];
+        return jsonResponse(200, { data: {} });
+      });
+    const state = newAppState(
+      { prefs, secure, server, outbox: new OutboxDouble() },
+      { platform: { audio: new MemoryAudioOutput() }, parts: { alerts: alertWatcherFor } },
+    );
+    await state.load();
+    state.startSession('op-token', new OperatorUser(7, 'Aziz Karimov'));
+    // the sign and its list come with code of their own, fetched with the first missed call
+    await loadMissedCallsSign();
+    await import('../controls/missed_calls_dialog');
+    const Work = () => {
+      useAlertCalls();
+      return <KorvenTopBar />;
+    };
+    cleanup();
+    render(
+      <KorvenApp state={state} navigator={navigator} history={null} screens={{ home: Work }} />,
+    );
+    await advance(0);
+    expect(screen.queryByTestId('missed_calls_btn')).toBeNull();
+    fireEvent.click(screen.getByTestId('alert_dismiss'));
+    await advance(0);
+    expect(screen.getByTestId('missed_calls_newest').textContent).toBe(
+      '09:05 · Come to the office',
+    );
+
+    // one rings out unanswered: the newest comes first, and the bar counts them
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 40));
+    pending = [
+      {
+        delivery_id: 32,
+        event_id: 5,
+        title: 'Film delivered',
+        text: 'Gate 2',
+        order_number: 'B-1048',
+      },
+    ];
+    await advance(3_000);
+    expect(screen.getByTestId('alert_title').textContent).toBe('Film delivered');
+    await advance(10_000);
+    expect(screen.queryByTestId('alert_dialog')).toBeNull();
+    expect(screen.getByTestId('missed_calls_newest').textContent).toBe('09:40 · Film delivered');
+    expect(screen.getByTestId('missed_calls_count').textContent).toBe('2');
+
+    // one listened to is not missed
+    pending = [{ delivery_id: 33, event_id: 6, title: 'Heard', text: 'Fine' }];
+    await advance(3_000);
+    fireEvent.click(screen.getByTestId('alert_answer'));
+    await advance(0);
+    fireEvent.click(screen.getByTestId('alert_understood'));
+    await advance(0);
+    expect(screen.getByTestId('missed_calls_count').textContent).toBe('2');
+
+    fireEvent.click(screen.getByTestId('missed_calls_btn'));
+    await advance(0);
+    const list = screen.getByTestId('missed_calls_dialog');
+    expect(list.textContent).toContain('09:40 · Not answered');
+    expect(screen.getByTestId('missed_call_32').textContent).toContain('B-1048');
+    expect(screen.getByTestId('missed_call_31').textContent).toContain('09:05 · Declined');
+    // opened, they leave the bar
+    expect(screen.queryByTestId('missed_calls_btn')).toBeNull();
+    fireEvent.click(screen.getByTestId('missed_calls_close'));
+    await advance(0);
+    expect(screen.queryByTestId('missed_calls_dialog')).toBeNull();
+
+    // a sign-out forgets the operator's missed calls
+    pending = [{ delivery_id: 34, event_id: 7, title: 'Again', text: '' }];
+    await advance(3_000);
+    fireEvent.click(screen.getByTestId('alert_dismiss'));
+    await advance(0);
+    expect(state.missedCalls).toHaveLength(1);
+    await act(() => state.logout());
+    expect(state.missedCalls).toHaveLength(0);
   });
 });

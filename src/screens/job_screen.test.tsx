@@ -242,7 +242,7 @@ const cases: Case[] = [
       blocked_reasons: [{ code: 'prev_stage', message: 'Waiting for Print' }],
     }),
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
-    labels: { start_btn: 'Blocked', start_reason: 'Cannot start: Waiting for Print' },
+    labels: { start_btn: 'Blocked', start_reason: 'Waiting for Print' },
   },
   {
     name: 'running below plan',

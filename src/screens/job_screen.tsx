@@ -1370,9 +1370,8 @@ export function startUnavailableReason(
   if (!state.config.profileConfigured) return L10n.t('profile_not_set');
   if (job.isBlocked) {
     const reasons = job.blockedReasons.map((r) => r.message).filter((m) => m !== '');
-    return reasons.length > 0
-      ? L10n.t('start_why_blocked', { r: reasons.join(', ') })
-      : L10n.t('blocked');
+    // beside a Start that reads "Blocked": what blocks it
+    return reasons.length > 0 ? reasons.join(' · ') : L10n.t('blocked');
   }
   if (state.offline) return L10n.t('no_network_start');
   return null;

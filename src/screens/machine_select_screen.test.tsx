@@ -294,7 +294,7 @@ describe('binding', () => {
     expect(screen.getByTestId('machine_subtitle_2').textContent).toBe('Profile: Other');
     await tap('machine_2');
     expect(screen.getByTestId('bind_profile_no_fields').textContent).toBe(
-      'This machine’s profile is “Other”, with no fields: its jobs cannot start until the workshop head sets up a finishing profile',
+      'The profile “Other” has no fields: jobs on this machine cannot start until the workshop head sets one up',
     );
     expect(screen.queryByTestId('bind_profile_unset')).toBeNull();
     await press('bind_cancel');

@@ -59,6 +59,8 @@ export class AlertCallWatcher {
     readonly sound: AlertSound,
     private readonly visibility: PageVisibility | null = null,
     private readonly log: (message: string, error: unknown) => void = (m, e) => console.warn(m, e),
+    /** Told how each call ended, as its acknowledgement goes out. */
+    private readonly onOutcome: ((call: AlertCall, action: AlertAction) => void) | null = null,
   ) {}
 
   /**
@@ -142,7 +144,14 @@ export class AlertCallWatcher {
       call,
       ringSeconds: this.ringSeconds,
       sound: this.sound,
-      onAck: (action) => this.api.ack(call.deliveryId, action),
+      onAck: (action) => {
+        try {
+          this.onOutcome?.(call, action);
+        } catch (e) {
+          this.log('alert call outcome not recorded', e);
+        }
+        return this.api.ack(call.deliveryId, action);
+      },
       loadAudio: async () => {
         const path = await this.api.downloadAudio(call);
         // a download that finishes after the dialog went would otherwise stay on the tablet

@@ -3,7 +3,8 @@
 // work screen first starts the watcher, not with the sign-in screen.
 import { AlertCallWatcher } from './alert_call_watcher';
 import { AudioAlertSound } from './alert_sound';
-import { HttpAlertsApi } from './alerts_api';
+import { HttpAlertsApi, type AlertCall } from './alerts_api';
+import { recordMissedCall, type MissedAction, type MissedCall } from './missed_calls';
 import type { AppState } from './app_state';
 
 export function alertWatcherFor(state: AppState): AlertCallWatcher {
@@ -12,5 +13,25 @@ export function alertWatcherFor(state: AppState): AlertCallWatcher {
     new HttpAlertsApi(state, state.api, http, tempFiles, mayFetch),
     new AudioAlertSound(audio, tempFiles),
     visibility,
+    undefined,
+    (call, action) => {
+      // declined or rung out: kept for the top bar until the operator opens it
+      if (action !== 'answered') recordMissedCall(state, missedCallOf(call, action, state));
+    },
   );
+}
+
+function missedCallOf(call: AlertCall, action: MissedAction, state: AppState): MissedCall {
+  return {
+    deliveryId: call.deliveryId,
+    title: call.title,
+    text: call.text,
+    detail: call.detail,
+    orderNumber: call.orderNumber,
+    product: call.product,
+    critical: call.critical,
+    isTest: call.isTest,
+    at: state.platform.now(),
+    action,
+  };
 }

@@ -23,6 +23,7 @@ import type { AnswerKind, AnswerStore } from './stored_answers';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
 import type { AlertPresenter } from './alert_call_watcher';
 import { LazyAlertWatcher } from './lazy_alert_watcher';
+import type { MissedCall } from './missed_calls';
 import {
   Outbox,
   type OutboxEvent,
@@ -170,6 +171,9 @@ export class AppState implements OutboxHost {
 
   /** Rises on every notification; the UI subscribes to it. */
   changeCount = 0;
+
+  /** Alert calls declined or rung out, newest first, until the operator opens them. */
+  missedCalls: readonly MissedCall[] = [];
 
   private readonly listeners = new Set<() => void>();
   private _sequence: number | null = null;
@@ -957,6 +961,8 @@ export class AppState implements OutboxHost {
     this.jobToOpen = null;
     if (this.deviceCredential === null) this.config = null;
     this.alerts.stop();
+    // the next operator does not see this one's calls
+    this.missedCalls = [];
     this.notify();
   }
 
