@@ -71,7 +71,8 @@ export function MissedCallsButton(props: { compact: boolean }) {
           borderRadius: 999,
           bgcolor: bg,
           color: fg,
-          maxWidth: props.compact ? 190 : 300,
+          // the title gives way first: the bar's own title must keep its room
+          maxWidth: props.compact ? 150 : 240,
           fontFamily: fonts.inter,
           fontSize: textSize(tk, 'label'),
           fontWeight: 700,
