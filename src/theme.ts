@@ -406,6 +406,11 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
                 borderColor: hues.primary,
                 boxShadow: `inset 0 0 0 ${2 - tk.lineWidth}px ${hues.primary}`,
               },
+              // what was typed is refused: the field says so in red, focused or not
+              '&.Mui-error, &.Mui-error.Mui-focused': {
+                borderColor: hues.danger,
+                boxShadow: `inset 0 0 0 ${2 - tk.lineWidth}px ${hues.danger}`,
+              },
             },
             // 18 above and below in all, with the top share making room for the floated label
             input: { padding: '26px 20px 10px' },

@@ -20,7 +20,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, toneOf, useTokens, type Tone } from '../theme';
+import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 
@@ -80,12 +80,17 @@ export function typedQtyHint(decimals: boolean): string {
 /** The hint under a quantity field while what was typed is refused: red, read out when it shows. */
 export function RefusedHint(props: { text: string; testId: string }) {
   const tk = useTokens();
-  const { fg } = toneOf('danger', tk.sunlight);
   return (
     <Typography
       data-testid={props.testId}
       role="alert"
-      sx={{ color: fg, fontWeight: 700, fontSize: boosted(tk, 16), lineHeight: 1.35 }}
+      // the red for text on the page's own background, in sunlight too
+      sx={{
+        color: statusText('danger', tk.sunlight),
+        fontWeight: 700,
+        fontSize: boosted(tk, 16),
+        lineHeight: 1.35,
+      }}
     >
       {props.text}
     </Typography>
