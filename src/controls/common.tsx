@@ -472,7 +472,9 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
           : CloudUploadIcon;
   const outbox = props.state.outbox;
   const icon = sending ? (
+    // the strip's text says it; the spinner is for the eye
     <CircularProgress
+      aria-hidden
       data-testid="sync_sending"
       size={iconSize(tk, 'notice')}
       thickness={5}

@@ -1180,7 +1180,9 @@ function TKCardFill(props: { color: string; border: string; row?: boolean; child
 /** The spinner of a tile whose answer is late, in the tile's own colour. */
 function TileSpinner(props: { color: string }) {
   return (
+    // the tile says it with aria-busy; the spinner is for the eye
     <CircularProgress
+      aria-hidden
       data-testid="control_busy"
       size={36}
       thickness={5}
