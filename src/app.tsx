@@ -201,7 +201,7 @@ function ScreenLoading() {
       data-testid="screen-loading"
       sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: tk.background }}
     >
-      <CircularProgress />
+      <CircularProgress aria-label={L10n.t('app')} />
     </Box>
   );
 }

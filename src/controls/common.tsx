@@ -223,6 +223,8 @@ export function BigButton(props: BigButtonProps) {
   const start = busy ? (
     <CircularProgress
       data-testid="big_button_busy"
+      // the button's own label says what it is; the arc only shows that it waits
+      aria-hidden
       size={26}
       thickness={5}
       // a steady arc: the shrinking one reads as a dot in the moment it is looked at

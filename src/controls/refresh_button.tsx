@@ -18,7 +18,7 @@ export function RefreshButton(props: {
       onClick={props.onClick}
       icon={
         props.busy ? (
-          <CircularProgress data-testid={props.spinnerTestId} size={22} />
+          <CircularProgress data-testid={props.spinnerTestId} size={22} aria-hidden />
         ) : (
           <RefreshIcon sx={{ fontSize: 28 }} />
         )

@@ -701,7 +701,7 @@ function JobList(props: {
           justifyContent: 'center',
         }}
       >
-        <Typography data-testid="empty_list" sx={{ color: tk.inkFaint, fontSize: boosted(tk, 18) }}>
+        <Typography data-testid="empty_list" sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
           {L10n.t('empty_list')}
         </Typography>
       </Box>
