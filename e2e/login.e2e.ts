@@ -10,6 +10,7 @@ import { launchBrowser } from './support/browser';
 import { decodeQrPng } from './support/qr';
 import { confirmOnPhone } from './support/phone';
 import { startServer, type RunningServer } from './support/server';
+import { tapBarButton } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -301,7 +302,7 @@ describe('screenshots', () => {
         // bound now: the sign-in screen gains the top bar and must still fit the window
         await page.getByTestId('bind_confirm').click();
         await page.getByTestId('screen-home').waitFor();
-        await page.getByTestId('logout_btn').click();
+        await tapBarButton(page, 'logout_btn');
         await page.getByTestId('logout_confirm').click();
         await page.getByTestId('screen-login').waitFor();
         await shot(page, `shot-login-enrolled-${tag}`);

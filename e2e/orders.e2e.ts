@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { tapBarButton } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -165,7 +166,7 @@ describe('screenshots', () => {
         const p = await browser.newPage({ viewport: { width, height } });
         try {
           await signIn(p);
-          if (sunlight) await p.getByTestId('sunlight_btn').click();
+          if (sunlight) await tapBarButton(p, 'sunlight_btn');
           await p.getByTestId('orders-tab-ready').click();
           await p.locator('[data-testid^="order-details-"]').first().waitFor();
           await p.screenshot({ path: `${shots}/shot-orders-${tag}.png` });

@@ -321,6 +321,7 @@ const EXPECTED_KEYS = [
   // the terminal's own
   'qr_image_label',
   'progress_label',
+  'bar_more',
   'update_downloading',
   'update_refused',
   'alert_audio_refused',

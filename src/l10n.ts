@@ -741,6 +741,8 @@ const ROWS: readonly Row[] = [
   // The terminal's own texts, beyond the listed keys
   ['qr_image_label', 'QR kod', 'QR-код', 'QR code'],
   ['progress_label', 'Bajarilishi', 'Выполнение', 'Progress'],
+  // the menu the top bar's own buttons move into when the bar is short of room
+  ['bar_more', 'Yana', 'Ещё', 'More'],
   ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
   [
     'update_refused',

@@ -9,6 +9,8 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import {
   buildTerminalTheme,
   contrastRatio,
+  fillOf,
+  inkOf,
   statusText,
   TONES,
   toneOf,
@@ -68,10 +70,10 @@ describe('buildTerminalTheme', () => {
   });
 
   it.each([
-    [false, '13px'],
-    [true, '14px'],
+    [false, '16px'],
+    [true, '17px'],
   ])(
-    'sunlight %s: a size the toolkit picks itself (a chip label, 13) grows too: %s',
+    'sunlight %s: a size the toolkit picks itself (a chip label, 13) is read at 16 or more: %s',
     (sunlight, size) => {
       render(themed(sunlight, createElement(Chip, { id: 'chip', label: 'LAM-1' })));
       const label = document.querySelector('#chip .MuiChip-label');
@@ -142,6 +144,59 @@ describe('status colours', () => {
       );
     },
   );
+
+  const ACCENTS = [hues.wait, hues.good, hues.pending, hues.done, hues.danger, hues.primary];
+  const TINT_OF: Record<string, string> = {
+    [hues.wait]: hues.waitTint,
+    [hues.good]: hues.goodTint,
+    [hues.pending]: hues.pendingTint,
+    [hues.done]: hues.doneTint,
+    [hues.danger]: hues.dangerTint,
+    [hues.primary]: hues.primaryTint,
+  };
+
+  it.each(ACCENTS.flatMap((hue) => [[hue, false, 4.5] as const, [hue, true, 7] as const]))(
+    '%s as text, sunlight %s, reads at %s:1 on a card, the page and its own tint',
+    (hue, sunlight, floor) => {
+      const ink = inkOf(hue, sunlight);
+      const page = sunlight ? sunlightTokens.background : normalTokens.background;
+      for (const bg of [hues.white, page, TINT_OF[hue]!])
+        expect(contrastRatio(ink, bg), `${ink} on ${bg}`).toBeGreaterThanOrEqual(floor);
+    },
+  );
+
+  it.each(
+    ACCENTS.flatMap((hue) => [
+      [hue, false, false, 4.5] as const,
+      [hue, false, true, 3] as const,
+      [hue, true, false, 7] as const,
+      [hue, true, true, 7] as const,
+    ]),
+  )(
+    '%s as a fill, sunlight %s, large text %s: its text reads at %s:1',
+    (hue, sun, large, floor) => {
+      const { fg, bg } = fillOf(hue, sun, large);
+      expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(floor);
+    },
+  );
+
+  it('the normal fills keep the hues a large label stands on; other colours pass through', () => {
+    expect(fillOf(hues.good, false, true)).toEqual({ bg: hues.good, fg: hues.white });
+    expect(fillOf(hues.primary, false)).toEqual({ bg: hues.primary, fg: hues.white });
+    expect(fillOf('#123456', true)).toEqual({ bg: '#123456', fg: hues.white });
+    expect(inkOf('#123456', true)).toBe('#123456');
+    // the greys of faint and muted text take the theme's own
+    expect(inkOf(hues.idle, true)).toBe(sunlightTokens.inkFaint);
+  });
+
+  it.each([
+    [normalTokens, 4.5],
+    [sunlightTokens, 7],
+  ])('faint and muted text read on the page, a card and a field', (tk, floor) => {
+    for (const ink of [tk.inkMuted, tk.inkFaint])
+      for (const bg of [tk.background, tk.surface, tk.sunlight ? hues.white : hues.fieldFill])
+        expect(contrastRatio(ink, bg), `${ink} on ${bg}`).toBeGreaterThanOrEqual(floor);
+  });
 
   it('the contrast measure itself: black on white is 21, a colour on itself is 1', () => {
     expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);

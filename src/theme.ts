@@ -41,7 +41,8 @@ export const normalTokens: TKTokens = Object.freeze({
   line: '#DDE3EC',
   ink: '#16202E',
   inkMuted: '#54637A',
-  inkFaint: '#8494A9',
+  // faint, but still text: 4.5:1 on the page, a card and a field
+  inkFaint: '#5C6B80',
   lineWidth: 1.0,
   fontBoost: 0.0,
 });
@@ -53,7 +54,7 @@ export const sunlightTokens: TKTokens = Object.freeze({
   line: '#9AA7B8',
   ink: '#0B1420',
   inkMuted: '#3D4C60',
-  inkFaint: '#5C6B80',
+  inkFaint: '#44536A',
   lineWidth: 1.5,
   fontBoost: 1.0,
 });
@@ -167,6 +168,56 @@ export function statusText(tone: Tone, sunlight: boolean): string {
   return tone === 'pending' ? '#7A4100' : SOLID[tone].bg;
 }
 
+const TONE_OF_HUE: Readonly<Record<string, Tone>> = Object.freeze({
+  [hues.wait]: 'wait',
+  [hues.good]: 'good',
+  [hues.pending]: 'pending',
+  [hues.done]: 'done',
+  [hues.danger]: 'danger',
+  [hues.primary]: 'primary',
+});
+
+/** The greys that screens draw text and icons in, by theme: the normal grey, the sunlight one. */
+const GREY_INK: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  [hues.idle]: [normalTokens.inkFaint, sunlightTokens.inkFaint],
+  [hues.slate]: [normalTokens.inkMuted, sunlightTokens.inkMuted],
+});
+
+/**
+ * One of the meaning-carrying hues as text, an icon or an outline on a light surface (a card,
+ * the page, its own tint): the darker shade that reads at 4.5:1, and in sunlight the deep one
+ * that reads at 7:1. Any other colour is returned as it is.
+ */
+export function inkOf(hue: string, sunlight: boolean): string {
+  const tone = TONE_OF_HUE[hue.toUpperCase()];
+  if (tone) return statusText(tone, sunlight);
+  const grey = GREY_INK[hue.toUpperCase()];
+  if (grey) return sunlight ? grey[1] : grey[0];
+  return hue;
+}
+
+/** A filled surface and the colour of the text on it. */
+export interface Fill {
+  bg: string;
+  fg: string;
+}
+
+/**
+ * One of the meaning-carrying hues as a fill with text on it (a big button, a notice, a badge).
+ * In the normal theme a large text (a big button's label) may stand on the bright hue itself,
+ * which reaches the 3:1 large text needs; smaller text gets the darker shade, or dark text on
+ * the amber of "pending", so that it reaches 4.5:1. In sunlight every fill is the deep shade,
+ * at 7:1. Any other colour keeps white text on itself.
+ */
+export function fillOf(hue: string, sunlight: boolean, large = false): Fill {
+  const tone = TONE_OF_HUE[hue.toUpperCase()];
+  if (!tone) return { bg: hue, fg: hues.white };
+  if (sunlight) return { bg: SOLID[tone].bg, fg: SOLID[tone].fg };
+  if (tone === 'pending') return { bg: hues.pending, fg: normalTokens.ink };
+  if (large || contrastRatio(hues.white, hue) >= 4.5) return { bg: hue, fg: hues.white };
+  return { bg: statusInk[tone], fg: hues.white };
+}
+
 /** WCAG contrast ratio of two #RRGGBB colours. */
 export function contrastRatio(a: string, b: string): number {
   const luminance = (hex: string) => {
@@ -239,13 +290,13 @@ export function boosted(tokens: TKTokens, size: number): string {
 
 /**
  * The sizes of the terminal's texts by what they are, in points before sunlight mode's boost;
- * nothing an operator must read is under 16 except the version line and small badges.
+ * nothing an operator must read is under 16, the version line and badges included.
  */
 export const textRoles = Object.freeze({
   /** the version line, small badges */
-  caption: 14,
+  caption: 16,
   /** the line under a title, the warning strip */
-  hint: 15,
+  hint: 16,
   /** chips, pills, code badges, a card's secondary lines */
   label: 16,
   /** banners, error boxes, the sign-in's mode line */
@@ -316,7 +367,9 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     fontFamily: INTER,
     // Every size the toolkit draws on its own (chips, badges, tabs, the unused headings) goes
     // through this, so sunlight mode adds its point there too, not only to the scale below.
-    pxToRem: (size: number) => px(size),
+    // Never under the reading size: the toolkit's own chips (13), badges (12) and tabs (14) are
+    // read on the floor too.
+    pxToRem: (size: number) => px(Math.max(size, textRoles.label)),
     h4: { fontFamily: MANROPE, fontSize: px(28), fontWeight: 700, lineHeight: 36 / 28 },
     h5: { fontFamily: MANROPE, fontSize: px(24), fontWeight: 700, lineHeight: 32 / 24 },
     h6: { fontFamily: MANROPE, fontSize: px(20), fontWeight: 700, lineHeight: 1.4 },
@@ -337,7 +390,7 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
     button: { fontFamily: INTER, fontSize: px(20), fontWeight: sunlight ? 700 : 600 },
     caption: {
       fontFamily: INTER,
-      fontSize: secondary(14),
+      fontSize: secondary(16),
       fontWeight: bodyWeight,
       color: tk.inkMuted,
     },
@@ -345,16 +398,24 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
   return createTheme(
     {
       tk,
+      // In sunlight the accents take their deep shades: a bright blue washes out in the sun as a
+      // grey does.
       palette: {
         mode: 'light',
-        primary: { main: hues.primary, contrastText: hues.white },
+        primary: { main: fillOf(hues.primary, sunlight).bg, contrastText: hues.white },
         secondary: { main: hues.secondary, contrastText: hues.black },
-        error: { main: hues.danger, contrastText: hues.white },
-        success: { main: hues.good, contrastText: hues.white },
-        warning: { main: hues.pending, contrastText: hues.white },
+        error: { main: fillOf(hues.danger, sunlight).bg, contrastText: hues.white },
+        success: { main: fillOf(hues.good, sunlight, true).bg, contrastText: hues.white },
+        warning: {
+          main: fillOf(hues.pending, sunlight).bg,
+          contrastText: fillOf(hues.pending, sunlight).fg,
+        },
         background: { default: tk.background, paper: tk.surface },
         text: { primary: tk.ink, secondary: tk.inkMuted, disabled: tk.inkFaint },
         divider: tk.line,
+        // A control that cannot be used now still says what it is: its label stays readable
+        // (why it is unavailable is often in it: "FINISH — 300 more needed").
+        action: { disabled: tk.inkMuted, disabledBackground: hues.trackSunlight },
       },
       typography,
       shape: { borderRadius: 10 },
@@ -389,6 +450,10 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
             text: { textTransform: 'none', fontFamily: INTER, fontSize: px(17), fontWeight: 600 },
           },
         },
+        MuiIconButton: {
+          // An icon has no label to read: a disabled one only fades.
+          styleOverrides: { root: { '&.Mui-disabled': { opacity: 0.45 } } },
+        },
         MuiTextField: { defaultProps: { variant: 'filled' } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
@@ -412,8 +477,8 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
                 boxShadow: `inset 0 0 0 ${2 - tk.lineWidth}px ${hues.danger}`,
               },
             },
-            // 18 above and below in all, with the top share making room for the floated label
-            input: { padding: '26px 20px 10px' },
+            // the top share makes room for the floated label, which stays at the reading size
+            input: { padding: '32px 20px 8px' },
             hiddenLabel: { '& .MuiFilledInput-input': { padding: '18px 20px' } },
           },
         },
@@ -422,11 +487,12 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
             // muted when focused too: the blue border already says which field has the focus
             root: {
               color: tk.inkMuted,
-              fontSize: px(17),
+              fontSize: px(18),
               '&.Mui-focused:not(.Mui-error)': { color: tk.inkMuted },
             },
-            filled: { transform: 'translate(20px, 18px) scale(1)' },
-            shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 7px) scale(0.75)' } },
+            filled: { transform: 'translate(20px, 20px) scale(1)' },
+            // floated, the label is still read: 18 × 0.9 keeps it above 16
+            shrink: { '&.MuiInputLabel-filled': { transform: 'translate(20px, 7px) scale(0.9)' } },
           },
         },
         MuiInputBase: {
@@ -476,7 +542,7 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
             root: { fontFamily: INTER, fontSize: px(18), lineHeight: 28 / 18, color: tk.ink },
           },
         },
-        MuiTooltip: { styleOverrides: { tooltip: { fontSize: px(14) } } },
+        MuiTooltip: { styleOverrides: { tooltip: { fontSize: px(16) } } },
       },
     },
     // The toolkit's own texts stay in US English; the terminal's texts all come from L10n.

@@ -18,3 +18,14 @@ export async function signInAndBind(page: Page): Promise<void> {
   await page.getByTestId('machine_1').click();
   await page.getByTestId('bind_confirm').click();
 }
+
+/**
+ * Taps one of the top bar's own buttons (sign-out, sunlight, language), opening the bar's "more"
+ * menu first when the bar has moved the button there for want of room.
+ */
+export async function tapBarButton(page: Page, id: string): Promise<void> {
+  const bar = page.getByTestId('top_bar').first();
+  if (await bar.getByTestId(id).isVisible()) return bar.getByTestId(id).click();
+  await bar.getByTestId('bar_more_btn').click();
+  await page.getByTestId('bar_menu').getByTestId(id).click();
+}

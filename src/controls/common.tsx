@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -28,7 +28,18 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 
 import { L10n } from '../l10n';
-import { boosted, fonts, hues, iconSize, textSize, toneOf, useTokens, type Tone } from '../theme';
+import {
+  boosted,
+  fillOf,
+  fonts,
+  hues,
+  iconSize,
+  inkOf,
+  textSize,
+  toneOf,
+  useTokens,
+  type Tone,
+} from '../theme';
 import type { AppState } from '../services/app_state';
 import { useAppState } from './use_app_state';
 
@@ -135,6 +146,7 @@ export function StatusPill(props: { card: StatusCard }) {
 export function PriorityBadge(props: { card: { readonly isUrgent: boolean } }) {
   const tk = useTokens();
   if (!props.card.isUrgent) return null;
+  const { bg, fg } = fillOf(hues.danger, tk.sunlight);
   return (
     <Box
       data-testid="priority_badge"
@@ -145,14 +157,14 @@ export function PriorityBadge(props: { card: { readonly isUrgent: boolean } }) {
         px: 1,
         py: 0.25,
         borderRadius: '6px',
-        bgcolor: hues.danger,
-        color: hues.white,
+        bgcolor: bg,
+        color: fg,
         fontSize: textSize(tk, 'caption'),
         fontWeight: 800,
         lineHeight: 1.4,
       }}
     >
-      <BoltIcon sx={{ fontSize: textSize(tk, 'label'), color: hues.white }} />
+      <BoltIcon sx={{ fontSize: textSize(tk, 'label'), color: fg }} />
       {L10n.t('urgent')}
     </Box>
   );
@@ -215,9 +227,13 @@ export interface BigButtonProps {
 
 export function BigButton(props: BigButtonProps) {
   const tk = useTokens();
-  const color = props.color ?? hues.primary;
-  const Icon = props.icon;
   const outlined = props.outlined ?? false;
+  // The label is large (22, extra bold): on a fill the bright hue does; as an outline, on the
+  // page, the hue takes its darker shade. Sunlight deepens both.
+  const hue = props.color ?? hues.primary;
+  const fill = fillOf(hue, tk.sunlight, true);
+  const color = outlined ? inkOf(hue, tk.sunlight) : fill.bg;
+  const Icon = props.icon;
   const busy = props.busy ?? false;
   const glyph = boosted(tk, outlined ? 32 : 34);
   const start = busy ? (
@@ -229,7 +245,7 @@ export function BigButton(props: BigButtonProps) {
       thickness={5}
       // a steady arc: the shrinking one reads as a dot in the moment it is looked at
       disableShrink
-      sx={{ color: outlined ? color : hues.white }}
+      sx={{ color: outlined ? color : fill.fg }}
     />
   ) : Icon ? (
     <Icon style={{ fontSize: glyph }} />
@@ -261,10 +277,11 @@ export function BigButton(props: BigButtonProps) {
             }
           : {
               bgcolor: color,
-              color: hues.white,
-              '&:hover': { bgcolor: alpha(color, 0.88) },
+              color: fill.fg,
+              // darker under a finger, never paler: the label keeps its contrast
+              '&:hover': { bgcolor: darken(color, 0.08) },
               // Busy keeps its colour, so that the label beside the spinner reads as well as ever.
-              ...(busy ? { '&.Mui-disabled': { bgcolor: color, color: hues.white } } : {}),
+              ...(busy ? { '&.Mui-disabled': { bgcolor: color, color: fill.fg } } : {}),
             }),
       }}
     >
@@ -285,6 +302,8 @@ export interface ToolButtonProps {
   color?: string;
   /** A fill behind the icon, for a switch that is on. */
   background?: string;
+  /** A warning: a square button with a border of this colour, unlike any round switch. */
+  outline?: string;
   edge?: 'start' | 'end';
 }
 
@@ -339,6 +358,7 @@ export function ToolButton(props: ToolButtonProps) {
           ...(props.background
             ? { bgcolor: props.background, '&:hover': { bgcolor: props.background } }
             : {}),
+          ...(props.outline ? { borderRadius: '10px', border: `2px solid ${props.outline}` } : {}),
         }}
         onClick={props.onClick}
       >
@@ -423,17 +443,34 @@ export function syncBannerContent(state: AppState): BannerKind {
   return { kind: 'sync', text, pending: pendingCount, offline, sending };
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
 /**
- * When what a screen shows was fetched, as an operator reads it: the time of day, with the day and
- * month in front when it was not today.
+ * A day as every screen writes it, in local time: year-month-day, the form the server sends its
+ * dates in (a due date is shown as it came), so that one page never mixes two forms.
+ */
+export function dateText(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** A time of day, local: 09:05. */
+export function timeText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** A moment, local: the day as `dateText` writes it and the time. */
+export function dateTimeText(date: Date): string {
+  return `${dateText(date)} ${timeText(date)}`;
+}
+
+/**
+ * When what a screen shows was fetched, as an operator reads it: the time of day, with the day in
+ * front when it was not today.
  */
 export function asOfText(at: number, now: number): string {
   const then = new Date(at);
-  const today = new Date(now);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const time = `${two(then.getHours())}:${two(then.getMinutes())}`;
-  if (then.toDateString() === today.toDateString()) return time;
-  return `${two(then.getDate())}.${two(then.getMonth() + 1)} ${time}`;
+  if (then.toDateString() === new Date(now).toDateString()) return timeText(then);
+  return dateTimeText(then);
 }
 
 export interface SyncBannerProps {
@@ -497,7 +534,7 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
           <Button
             data-testid="sync_retry"
             variant="text"
-            sx={{ color: fg, fontWeight: 700, minHeight: 44 }}
+            sx={{ color: fg, fontWeight: 700, minHeight: 56, minWidth: 56 }}
             onClick={() => void outbox.flush()}
           >
             {L10n.t('retry')}
@@ -570,7 +607,9 @@ export function AppMark(props: { size?: number }) {
         justifyContent: 'center',
       }}
     >
-      <LayersIcon sx={{ color: hues.primary, fontSize: boosted(tk, size * 0.55) }} />
+      <LayersIcon
+        sx={{ color: inkOf(hues.primary, tk.sunlight), fontSize: boosted(tk, size * 0.55) }}
+      />
     </Box>
   );
 }
@@ -690,6 +729,8 @@ export function NoticeSlot() {
 
 function NoticeBox(props: { snack: Snack }) {
   const tk = useTokens();
+  // a large text (20, bold) on the notice's hue
+  const fill = fillOf(props.snack.color, tk.sunlight, true);
   return (
     <Box
       data-testid="snack"
@@ -704,8 +745,8 @@ function NoticeBox(props: { snack: Snack }) {
         justifyContent: 'center',
         px: 2,
         borderRadius: '14px',
-        bgcolor: props.snack.color,
-        color: hues.white,
+        bgcolor: fill.bg,
+        color: fill.fg,
         fontFamily: fonts.inter,
         fontSize: textSize(tk, 'title'),
         fontWeight: 700,
@@ -722,14 +763,15 @@ function NoticeBox(props: { snack: Snack }) {
 
 function SnackItem(props: { snack: Snack }) {
   const tk = useTokens();
+  const fill = fillOf(props.snack.color, tk.sunlight);
   return (
     <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarContent
         data-testid="snack"
         message={props.snack.text}
         sx={{
-          bgcolor: props.snack.color,
-          color: hues.white,
+          bgcolor: fill.bg,
+          color: fill.fg,
           fontSize: textSize(tk, 'body'),
           lineHeight: 1.4,
         }}

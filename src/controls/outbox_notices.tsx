@@ -9,7 +9,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
-import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens, inkOf } from '../theme';
 import { ToolButton } from './common';
 import { useOptionalNavigator, type Route } from './navigator';
 import type { OutboxUnavailable } from '../services/outbox';
@@ -44,7 +44,7 @@ export function InstanceBlocked(props: { unavailable: OutboxUnavailable }) {
         bgcolor: tk.background,
       }}
     >
-      <BlockIcon sx={{ fontSize: iconSize(tk, 'hero'), color: hues.danger }} />
+      <BlockIcon sx={{ fontSize: iconSize(tk, 'hero'), color: inkOf(hues.danger, tk.sunlight) }} />
       <Typography
         component="h1"
         sx={{
@@ -109,12 +109,16 @@ export function StorageWarningButton() {
     };
     void navigator.push(route);
   };
+  // Red and square, with a border: nothing like the round sunlight switch beside it, which
+  // turns orange when it is on.
+  const mark = toneOf('danger', tk.sunlight);
   return (
     <ToolButton
       data-testid="storage_warning_btn"
       label={L10n.t('outbox_storage_warning')}
-      color={tone.fg}
-      background={tone.bg}
+      color={mark.fg}
+      background={mark.bg}
+      outline={mark.border}
       icon={<WarningAmberIcon />}
       onClick={explain}
     />

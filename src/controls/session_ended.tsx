@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import LockClockIcon from '@mui/icons-material/LockClock';
 
 import { L10n } from '../l10n';
-import { boosted, hues, useTokens } from '../theme';
+import { boosted, hues, useTokens, inkOf } from '../theme';
 import { BigButton } from './common';
 
 export function SessionEndedCard(props: { onSignIn: () => void }) {
@@ -18,7 +18,9 @@ export function SessionEndedCard(props: { onSignIn: () => void }) {
       sx={{ width: 480, maxWidth: '100%', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <LockClockIcon sx={{ fontSize: 44, color: hues.danger, flex: 'none' }} />
+        <LockClockIcon
+          sx={{ fontSize: 44, color: inkOf(hues.danger, tk.sunlight), flex: 'none' }}
+        />
         <Typography
           id="session_ended_text"
           sx={{ fontSize: boosted(tk, 20), fontWeight: 700, color: tk.ink }}

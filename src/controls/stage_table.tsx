@@ -7,7 +7,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import { JsonReal, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime } from '../models';
-import { boosted, fonts, hues, statusInk, toneOf, useTokens, type Tone } from '../theme';
+import { dateText, timeText } from './common';
+import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
 
 /** Short quantity: whole numbers in plain digits (1500), others with one decimal (120.5, 0.0). */
 export function _n(x: number): string {
@@ -62,8 +63,6 @@ export function stageText(stage: JsonMap, key: string): string | null {
 
 const ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * A server time with a zone names an instant: shown in the tablet's local time. A text without
  * one is the server's wall-clock time and is shown as written.
@@ -72,10 +71,7 @@ function localParts(text: string): { date: string; time: string } | null {
   if (!ZONED.test(text.trim())) return null;
   const at = parseIsoDateTime(text);
   if (!at) return null;
-  return {
-    date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
-    time: `${two(at.getHours())}:${two(at.getMinutes())}`,
-  };
+  return { date: dateText(at), time: timeText(at) };
 }
 
 /** Month-day hours:minutes of the finish or else the start, "—" when there is no full time. */
@@ -245,7 +241,7 @@ function StageRow(props: { stage: JsonMap; index: number }) {
         weight={2}
         align="right"
         bold={defect > 0}
-        color={defect > 0 ? statusInk.danger : tk.inkMuted}
+        color={defect > 0 ? statusText('danger', tk.sunlight) : tk.inkMuted}
         testId="stage_defect"
       />
       <Cell
@@ -316,14 +312,17 @@ export function StageTable(props: { stages: readonly JsonMap[] }) {
         <Box
           component="span"
           data-testid="stage_totals_done"
-          sx={{ fontWeight: 700, color: statusInk.good }}
+          sx={{ fontWeight: 700, color: statusText('good', tk.sunlight) }}
         >
           {`${L10n.t('tbl_done')}: ${_n(doneTotal)}`}
         </Box>
         <Box
           component="span"
           data-testid="stage_totals_defect"
-          sx={{ fontWeight: 700, color: defectTotal > 0 ? statusInk.danger : tk.inkMuted }}
+          sx={{
+            fontWeight: 700,
+            color: defectTotal > 0 ? statusText('danger', tk.sunlight) : tk.inkMuted,
+          }}
         >
           {`${L10n.t('tbl_defect')}: ${_n(defectTotal)}`}
         </Box>

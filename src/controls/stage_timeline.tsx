@@ -7,7 +7,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr } from '../models';
-import { boosted, fonts, hues, statusInk, useTokens } from '../theme';
+import { boosted, fonts, hues, statusText, useTokens } from '../theme';
 import {
   _n,
   isCurrentStage,
@@ -107,7 +107,8 @@ function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
           minWidth: 0,
           p: '14px 16px',
           borderRadius: '14px',
-          bgcolor: current ? alpha(hues.primary, 0.06) : hues.nearWhite,
+          // In sunlight a tint only washes the status text out: white, the border marks it.
+          bgcolor: tk.sunlight ? hues.white : current ? alpha(hues.primary, 0.06) : hues.nearWhite,
           border: `${current ? 2 : tk.lineWidth}px solid ${current ? hues.primary : tk.line}`,
         }}
       >
@@ -132,7 +133,7 @@ function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
               fontFamily: fonts.inter,
               fontSize: boosted(tk, 16),
               fontWeight: 700,
-              color: statusInk[style.tone],
+              color: statusText(style.tone, tk.sunlight),
             }}
           >
             {style.label}

@@ -47,7 +47,8 @@ function Dot(props: { label: string; state: StepState; index: number }) {
       data-testid={`ribbon_step_${props.index}`}
       data-state={state}
       sx={{
-        width: 78,
+        minWidth: 72,
+        maxWidth: 120,
         flex: 'none',
         display: 'flex',
         flexDirection: 'column',
@@ -70,13 +71,14 @@ function Dot(props: { label: string; state: StepState; index: number }) {
       >
         {state === 'done' && <CheckIcon sx={{ fontSize: 20, color: hues.white }} />}
       </Box>
+      {/* Never cut: a long name takes a second line. */}
       <Box
         sx={{
           width: '100%',
           textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          lineHeight: 1.2,
+          overflowWrap: 'break-word',
+          hyphens: 'auto',
           fontFamily: fonts.inter,
           fontSize: boosted(tk, 16),
           fontWeight: state === 'current' ? 800 : 600,
@@ -105,18 +107,31 @@ export function StatusRibbon(props: { status: string }) {
         overflowX: 'auto',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', width: 'max-content', p: '14px' }}>
+      {/* As wide as the page when the steps fit in it, the connectors sharing what is left. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          width: 'max-content',
+          minWidth: '100%',
+          boxSizing: 'border-box',
+          p: '14px',
+        }}
+      >
         {RIBBON_STEPS.map(([key], i) => (
-          <Box key={key} sx={{ display: 'flex', alignItems: 'flex-start' }}>
+          <Box
+            key={key}
+            sx={{ display: 'flex', alignItems: 'flex-start', flex: i > 0 ? '1 0 auto' : 'none' }}
+          >
             {i > 0 && (
               <Box
                 data-testid="ribbon_connector"
                 sx={{
-                  width: 34,
+                  minWidth: 12,
+                  flex: 1,
                   height: 3,
                   // level with the middle of the 32-pixel dots
                   mt: '14.5px',
-                  flex: 'none',
                   bgcolor: states[i - 1] === 'done' ? hues.good : hues.rail,
                 }}
               />

@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -13,11 +13,12 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import LanguageIcon from '@mui/icons-material/Language';
 import LayersIcon from '@mui/icons-material/Layers';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n } from '../l10n';
-import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens, inkOf } from '../theme';
 import type { AppState } from '../services/app_state';
 import { OperatorChip, ToolButton } from './common';
 import { MissedCallsSlot } from './missed_calls_slot';
@@ -87,7 +88,7 @@ const SyncChip = memo(function SyncChip(props: {
         bgcolor: bg,
         color,
         height: 40,
-        fontSize: textSize(tk, 'hint'),
+        fontSize: textSize(tk, 'label'),
         fontWeight: 600,
         ...(iconOnly
           ? { '& .MuiChip-label': { display: 'none' }, '& .MuiChip-icon': { mx: 1 } }
@@ -233,12 +234,169 @@ interface TopBarViewProps {
   tk: TKTokens;
 }
 
+/**
+ * How far the bar has given way to fit its texts, in this fixed order: its own buttons (sunlight,
+ * language) move into the "more" menu, then sign-out does too, then the operator chip shows the
+ * first name, then the synced chip its icon alone. Only when all that is not enough does the
+ * title shrink.
+ */
+export const GIVE_WAY = Object.freeze({
+  none: 0,
+  toolsInMenu: 1,
+  logoutInMenu: 2,
+  firstName: 3,
+  chipIcon: 4,
+});
+const LAST_STEP = GIVE_WAY.chipIcon;
+
+/** The title or the subtitle is cut, or the bar reaches past its own edge. */
+function crowded(bar: HTMLElement): boolean {
+  const cut = (el: Element | null) =>
+    el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 0.5;
+  return (
+    cut(bar.querySelector('[data-testid="topbar_title"]')) ||
+    cut(bar.querySelector('[data-testid="topbar_subtitle"]')) ||
+    bar.scrollWidth > bar.clientWidth + 0.5
+  );
+}
+
+/** Fits the bar's contents: the step of giving way that leaves its texts whole. */
+function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): number {
+  const [width, setWidth] = useState(0);
+  const [fit, setFit] = useState({ key: '', step: 0 });
+  const key = `${content}|${width}`;
+  // Anything that changes what the bar holds starts again from nothing given way.
+  const step = fit.key === key ? fit.step : 0;
+  // Measured before the bar is painted, so that it never shows cut for a frame: the state set here
+  // is the measurement's result, and it settles within the few steps there are.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    const next = step < LAST_STEP && crowded(el) ? step + 1 : step;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout measurement
+    if (next !== step || fit.key !== key) setFit({ key, step: next });
+  }, [bar, step, key, fit.key]);
+  useEffect(() => {
+    const el = bar.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    // The bar's own width, and its title's: a screen's action that grows narrows the title.
+    const observer = new ResizeObserver(() => setWidth(Math.round(el.clientWidth)));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [bar]);
+  return step;
+}
+
+type BarMenuModule = typeof import('./bar_menu');
+let barMenu: BarMenuModule | null = null;
+let barMenuLoading: Promise<BarMenuModule> | null = null;
+
+/** The menu opens only on a tap, so it is fetched after the first screen, like the language list. */
+function loadBarMenu(): Promise<BarMenuModule> {
+  barMenuLoading ??= import('./bar_menu').then(
+    (m) => (barMenu = m),
+    (e: unknown) => {
+      barMenuLoading = null;
+      throw e;
+    },
+  );
+  return barMenuLoading;
+}
+
+/** The "more" button that holds what the bar moved out of sight. */
+function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
+  useLang();
+  const mounted = useMountedRef();
+  const navigatorNow = useOptionalNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [, setLoaded] = useState(barMenu !== null);
+  const fetchMenu = useCallback(() => {
+    loadBarMenu().then(
+      () => {
+        if (mounted.current) setLoaded(true);
+      },
+      (e: unknown) => console.error('bar menu did not load', e instanceof Error ? e.message : e),
+    );
+  }, [mounted]);
+  useEffect(() => {
+    if (barMenu === null) fetchMenu();
+  }, [fetchMenu]);
+  const onLogout = props.onLogout;
+  const logout = onLogout
+    ? () => {
+        const navigator = navigatorNow();
+        if (navigator === null) return onLogout();
+        void confirmSignOut(navigator).then((yes) => {
+          if (yes) onLogout();
+        });
+      }
+    : undefined;
+  return (
+    <>
+      <ToolButton
+        data-testid="bar_more_btn"
+        label={L10n.t('bar_more')}
+        icon={<MoreVertIcon />}
+        onClick={(e) => {
+          setAnchor(e.currentTarget);
+          if (barMenu === null) fetchMenu();
+        }}
+      />
+      {barMenu !== null && (
+        <barMenu.BarMenu
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          sunlight={props.tools}
+          language={props.tools}
+          onLogout={logout}
+        />
+      )}
+    </>
+  );
+}
+
 const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
   const { compact, tk, onLogout } = props;
+  const bar = useRef<HTMLDivElement>(null);
+  const signedIn = props.operatorName !== null;
+  const step = useGiveWay(
+    bar,
+    [
+      props.title,
+      props.subtitle,
+      props.sync,
+      props.pending,
+      props.operatorName,
+      props.lang,
+      compact,
+      tk.sunlight,
+      props.actions?.length ?? 0,
+      onLogout !== undefined,
+    ].join('|'),
+  );
+  const toolsInMenu = step >= GIVE_WAY.toolsInMenu;
+  const logoutInMenu = signedIn && onLogout !== undefined && step >= GIVE_WAY.logoutInMenu;
+  // Nothing in the bar but its title block shrinks: a chip or a button cut in half says nothing.
+  const fixed = { flexShrink: 0, display: 'flex' } as const;
   return (
-    <AppBar position="static" data-testid="top_bar" data-compact={compact ? 'true' : 'false'}>
-      <Toolbar disableGutters sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5 }}>
-        <LayersIcon sx={{ color: hues.primary, fontSize: iconSize(tk, 'tool') }} />
+    <AppBar
+      position="static"
+      data-testid="top_bar"
+      data-compact={compact ? 'true' : 'false'}
+      data-give-way={step}
+    >
+      <Toolbar
+        ref={bar}
+        disableGutters
+        sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5, overflow: 'hidden' }}
+      >
+        <LayersIcon
+          sx={{
+            color: inkOf(hues.primary, tk.sunlight),
+            fontSize: iconSize(tk, 'tool'),
+            flexShrink: 0,
+          }}
+        />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           {/* A title: inside a page it also names the page's dialog for screen readers. */}
           <DialogTitle
@@ -260,33 +418,43 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
           <Typography
             data-testid="topbar_subtitle"
             noWrap
-            sx={{ fontSize: textSize(tk, 'caption'), color: tk.inkMuted, lineHeight: 1.3 }}
+            sx={{ fontSize: textSize(tk, 'label'), color: tk.inkMuted, lineHeight: 1.3 }}
           >
             {props.subtitle}
           </Typography>
         </Box>
         {props.actions?.map((action, i) => (
-          <Box key={i} sx={{ display: 'flex' }}>
+          <Box key={i} sx={fixed}>
             {action}
           </Box>
         ))}
         <MissedCallsSlot compact={compact} />
-        <SyncChip
-          kind={props.sync}
-          pending={props.pending}
-          compact={compact}
-          lang={props.lang}
-          tk={tk}
-        />
-        {props.operatorName !== null && (
-          <>
-            <OperatorChip name={props.operatorName} compact={compact} />
-            {onLogout && <LogoutButton onLogout={onLogout} />}
-          </>
+        <Box sx={fixed}>
+          <SyncChip
+            kind={props.sync}
+            pending={props.pending}
+            compact={compact || step >= GIVE_WAY.chipIcon}
+            lang={props.lang}
+            tk={tk}
+          />
+        </Box>
+        {signedIn && (
+          <Box sx={{ ...fixed, gap: 1.5 }}>
+            <OperatorChip
+              name={props.operatorName ?? ''}
+              compact={compact || step >= GIVE_WAY.firstName}
+            />
+            {onLogout && !logoutInMenu && <LogoutButton onLogout={onLogout} />}
+          </Box>
         )}
-        <BarTools />
+        <Box sx={{ ...fixed, gap: 1.5 }}>
+          <BarTools inMenu={toolsInMenu} />
+          {(toolsInMenu || logoutInMenu) && (
+            <MoreButton tools={toolsInMenu} onLogout={logoutInMenu ? onLogout : undefined} />
+          )}
+        </Box>
         {compact ? (
-          <Box sx={{ width: 4 }} />
+          <Box sx={{ width: 4, flexShrink: 0 }} />
         ) : (
           <Typography
             data-testid="clock"
@@ -295,6 +463,8 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
               fontWeight: 700,
               color: tk.ink,
               fontVariantNumeric: 'tabular-nums',
+              whiteSpace: 'nowrap',
+              flexShrink: 0,
               px: 1,
             }}
           >
@@ -325,13 +495,20 @@ function LogoutButton(props: { onLogout: () => void }) {
   );
 }
 
-/** The controls every bar ends with; each follows the state on its own. */
-const BarTools = memo(function BarTools() {
+/**
+ * The controls every bar ends with; each follows the state on its own. The storage warning stays
+ * in the bar when the others move into the menu: it is a warning.
+ */
+const BarTools = memo(function BarTools(props: { inMenu: boolean }) {
   return (
     <>
       <StorageWarningButton />
-      <SunlightButton />
-      <LanguageMenu />
+      {!props.inMenu && (
+        <>
+          <SunlightButton />
+          <LanguageMenu />
+        </>
+      )}
     </>
   );
 });

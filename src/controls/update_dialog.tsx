@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 
 import { L10n } from '../l10n';
-import { hues, useTokens } from '../theme';
+import { hues, useTokens, inkOf } from '../theme';
 import { showSnack } from './common';
 import type { UpdateProgressDialog, UpdateUi } from '../services/update_service';
 import type { Navigator, Route } from './navigator';
@@ -38,7 +38,7 @@ export function UpdateProgressView(props: { version: string; progress: ProgressV
       data-progress={progress}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}
     >
-      <SystemUpdateIcon sx={{ fontSize: 44, color: hues.primary }} />
+      <SystemUpdateIcon sx={{ fontSize: 44, color: inkOf(hues.primary, tk.sunlight) }} />
       <Typography
         data-testid="update_title"
         sx={{ fontSize: 18 + tk.fontBoost, fontWeight: 700, color: tk.ink, textAlign: 'center' }}

@@ -18,7 +18,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 
 import { L10n } from '../l10n';
-import { boosted, fonts, hues, statusInk, toneOf, useTokens } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens, inkOf } from '../theme';
 import { AudioRefused } from '../services/alerts_api';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
 import { SHORT_SCREEN, type CallRing } from './alert_call_dialog';
@@ -441,7 +441,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest; ring: CallRi
                   minHeight: 72,
                   fontSize: boosted(tk, 20),
                   fontWeight: 800,
-                  color: hues.primary,
+                  color: inkOf(hues.primary, tk.sunlight),
                   border: `2px solid ${hues.primary}`,
                   borderRadius: '14px',
                   '&:hover': { border: `2px solid ${hues.primary}` },

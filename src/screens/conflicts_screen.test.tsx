@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { real } from '../json';
@@ -7,7 +7,16 @@ import { Navigator, NavigatorHost } from '../controls/navigator';
 import { hues, toneOf } from '../theme';
 import { renderWithState, resetLanguage, settle } from '../testing/fixture';
 import { accepted, makeWorking, type Verdict, type Working } from '../testing/working';
+import { showSnack } from '../controls/common';
 import { _color, openConflictsScreen, payloadText } from './conflicts_screen';
+
+// What a resend tells the operator, as text and colour; how a notice is drawn is tested with it.
+vi.mock('../controls/common', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../controls/common')>();
+  return { ...actual, showSnack: vi.fn() };
+});
+const notices = () => vi.mocked(showSnack).mock.calls.map(([text, color]) => [text, color]);
+beforeEach(() => vi.mocked(showSnack).mockClear());
 
 const refusing =
   (result: string, code: string | null, message: string | null): Verdict =>
@@ -107,7 +116,9 @@ describe('ConflictsScreen', () => {
       'INVALID_PAYLOAD — waste_g must be above 0 — {waste_g: }',
     );
     expect(within(waste).getByTestId('event_status').textContent).toBe('REJECTED');
-    expect(within(waste).getByTestId('event_meta').textContent).toMatch(/^\d{4}-.*Z · op 3$/);
+    expect(within(waste).getByTestId('event_meta').textContent).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · op 3$/,
+    );
 
     await toggle(() => expect(rows()).toHaveLength(100));
     const sent = rows()[2] as HTMLElement;
@@ -139,10 +150,13 @@ describe('ConflictsScreen', () => {
     expect(within(rows()[0] as HTMLElement).getByTestId('event_detail').textContent).toContain(
       'JOB_NOT_FOUND',
     );
+    // the resend ran and says so, even though the row looks as it did
+    expect(notices()).toEqual([['JOB_NOT_FOUND: No job 41', hues.danger]]);
 
     w.verdict = accepted;
     await tap(within(first).getByTestId('event_retry'));
     expect(rows()).toHaveLength(1);
+    expect(notices().at(-1)).toEqual(['Sent', hues.good]);
     expect(w.state.outbox.failedCount).toBe(1);
     // the same event went out again, not a copy
     expect(w.sent.map((e) => e.payload.quantity)).toEqual([5, 6, 6, 5]);
@@ -165,6 +179,8 @@ describe('ConflictsScreen', () => {
     await tap(within(refused).getByTestId('event_retry'));
     expect(rows()).toHaveLength(0);
     expect(w.state.outbox.failedCount).toBe(0);
+    // the copy's outcome, not the reviewed original's
+    expect(notices()).toEqual([['Sent', hues.good]]);
     const resent = w.sent.at(-1);
     expect(resent).toMatchObject({ type: 'pause', expected_row_version: 9, job_id: 41 });
     expect(resent?.event_id).not.toBe(oldId);

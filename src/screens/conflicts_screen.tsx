@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -13,12 +14,13 @@ import { isPlainMap, writeJson } from '../json';
 import { L10n } from '../l10n';
 import type { AppState } from '../services/app_state';
 import type { OutboxEvent } from '../services/outbox';
-import { boosted, hues, toneOf, useTokens, type Tone } from '../theme';
-import { showSnack, TKCard } from '../controls/common';
+import { boosted, hues, inkOf, toneOf, useTokens, type Tone } from '../theme';
+import { dateTimeText, showSnack, TKCard } from '../controls/common';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
+import { outcomeNotice, type EventOutcome } from '../controls/event_notice';
 
 /** The status tone of a sync status. */
 export function _tone(syncStatus: string): Tone {
@@ -63,7 +65,8 @@ export function payloadText(payload: unknown): string {
  * the refused one is marked reviewed. Anything else (a rejection, or a conflict whose version is
  * still the job's) is repeated as it was, once its cause has been put right.
  */
-export async function resendEvent(state: AppState, event: OutboxEvent): Promise<void> {
+export async function resendEvent(state: AppState, event: OutboxEvent): Promise<EventOutcome> {
+  let copied = false;
   if (
     event.syncStatus === 'conflict' &&
     event.jobId !== null &&
@@ -73,10 +76,29 @@ export async function resendEvent(state: AppState, event: OutboxEvent): Promise<
     const card = queue?.byId(event.jobId) ?? null;
     if (card && card.rowVersion !== event.expectedRowVersion) {
       await state.outbox.resendAs(event.eventId, card.rowVersion);
-      return;
+      copied = true;
     }
   }
-  await state.outbox.retry(event.eventId);
+  if (!copied) await state.outbox.retry(event.eventId);
+  // What went out (the event itself, or its copy: the newest of its kind after it), as it is
+  // stored now that the send is over.
+  const recent = await state.outbox.recent();
+  const sentOut = copied
+    ? recent.find(
+        (e) =>
+          e.type === event.type &&
+          e.jobId === event.jobId &&
+          e.deviceSequence > event.deviceSequence,
+      )
+    : recent.find((e) => e.eventId === event.eventId);
+  return storedOutcome(sentOut ?? null);
+}
+
+/** What the outbox holds of an event, as an operator is told of it. */
+export function storedOutcome(event: OutboxEvent | null): EventOutcome {
+  if (event === null || event.syncStatus === 'pending') return { kind: 'stored' };
+  if (event.syncStatus === 'sent') return { kind: 'sent' };
+  return { kind: 'refused', code: event.resultCode ?? '', message: event.resultMessage ?? '' };
 }
 
 /** Opens the page over the current screen; resolves when it closes. */
@@ -127,13 +149,18 @@ export function ConflictsScreen() {
       return next;
     });
 
-  const act = async (event: OutboxEvent, operation: () => Promise<unknown>) => {
+  const act = async (event: OutboxEvent, operation: () => Promise<EventOutcome | void>) => {
     const id = event.eventId;
     if (working.current.has(id)) return;
     working.current.add(id);
     setBusy(id, true);
     try {
-      await operation();
+      const outcome = await operation();
+      // A resend says how it went: sent, stored to go later, or refused again and why.
+      if (outcome && mounted.current) {
+        const notice = outcomeNotice(outcome, state.outbox.pendingCount);
+        showSnack(notice.text, notice.color);
+      }
     } catch (e) {
       console.error('conflicts: operation failed', e instanceof Error ? e.name : typeof e);
       if (mounted.current) showSnack(L10n.t('unexpected_error'), hues.danger);
@@ -197,12 +224,12 @@ export function ConflictsScreen() {
           data-testid="conflicts_back"
           aria-label={L10n.t('back')}
           onClick={close}
-          sx={{ width: 56, height: 56, color: toneOf('wait', false).fg }}
+          sx={{ width: 56, height: 56, color: inkOf(hues.wait, tk.sunlight) }}
         >
           <ArrowBackIcon />
         </IconButton>
         <Typography
-          sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: toneOf('wait', false).fg }}
+          sx={{ fontSize: boosted(tk, 17), fontWeight: 600, color: inkOf(hues.wait, tk.sunlight) }}
         >
           {L10n.t('conflicts_hint')}
         </Typography>
@@ -234,6 +261,12 @@ export function ConflictsScreen() {
       </Box>
     </Box>
   );
+}
+
+/** When the action was taken, in local time as every page writes a moment. */
+function occurredText(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? iso : dateTimeText(at);
 }
 
 function EventRow(props: {
@@ -271,7 +304,7 @@ function EventRow(props: {
             borderRadius: '8px',
             bgcolor: pill.bg,
             color: pill.fg,
-            fontSize: boosted(tk, 14),
+            fontSize: boosted(tk, 16),
             fontWeight: 800,
             letterSpacing: 0.3,
           }}
@@ -305,7 +338,7 @@ function EventRow(props: {
             noWrap
             sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
           >
-            {`${event.occurredAt} · op ${event.operatorId}`}
+            {`${occurredText(event.occurredAt)} · op ${event.operatorId}`}
           </Typography>
         </Box>
         {event.isFailed && (
@@ -313,7 +346,14 @@ function EventRow(props: {
             <Button
               data-testid="event_retry"
               variant="text"
-              startIcon={<RefreshIcon />}
+              aria-busy={props.busy || undefined}
+              startIcon={
+                props.busy ? (
+                  <CircularProgress data-testid="event_retry_busy" size={22} color="inherit" />
+                ) : (
+                  <RefreshIcon />
+                )
+              }
               onClick={props.onResend}
               sx={{ minHeight: 56, px: 2 }}
             >

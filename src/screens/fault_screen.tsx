@@ -10,7 +10,7 @@ import ReportIcon from '@mui/icons-material/Report';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, hues, useTokens } from '../theme';
+import { boosted, hues, useTokens, inkOf } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
 import { notStoredText, outcomeNotice, worstOutcome } from '../controls/event_notice';
 import { useAppState } from '../controls/use_app_state';
@@ -76,7 +76,9 @@ export function FaultPanel(props: { job: JobCard | null }) {
     <TKCard data-testid="fault_panel" padding={20}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <BuildCircleIcon sx={{ fontSize: 40, color: hues.danger, flex: 'none' }} />
+          <BuildCircleIcon
+            sx={{ fontSize: 40, color: inkOf(hues.danger, tk.sunlight), flex: 'none' }}
+          />
           <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
             {L10n.t('fault_hint')}
           </Typography>

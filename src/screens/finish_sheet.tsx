@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -25,7 +25,17 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, statusInk, toneOf, useTokens, type Tone } from '../theme';
+import {
+  boosted,
+  fillOf,
+  fonts,
+  hues,
+  inkOf,
+  statusText,
+  toneOf,
+  useTokens,
+  type Tone,
+} from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
@@ -177,7 +187,10 @@ export function FinishSheet(props: { job: JobCard }) {
           }}
           onFocus={(e) => e.target.select()}
           slotProps={{
-            inputLabel: { shrink: true, sx: { color: statusInk[tone], fontWeight: 700 } },
+            inputLabel: {
+              shrink: true,
+              sx: { color: statusText(tone, tk.sunlight), fontWeight: 700 },
+            },
             htmlInput: {
               'data-testid': testId,
               inputMode: 'decimal',
@@ -263,8 +276,16 @@ export function FinishSheet(props: { job: JobCard }) {
           bgcolor: hues.primaryTint,
         }}
       >
-        <EditNoteIcon sx={{ color: hues.primary, fontSize: boosted(tk, 28), flex: 'none' }} />
-        <Typography sx={{ color: hues.primary, fontWeight: 700, fontSize: boosted(tk, 17) }}>
+        <EditNoteIcon
+          sx={{ color: inkOf(hues.primary, tk.sunlight), fontSize: boosted(tk, 28), flex: 'none' }}
+        />
+        <Typography
+          sx={{
+            color: inkOf(hues.primary, tk.sunlight),
+            fontWeight: 700,
+            fontSize: boosted(tk, 17),
+          }}
+        >
           {`${job.title} · ${job.operationName}`}
           <br />
           {L10n.t('f_intro')}
@@ -328,7 +349,7 @@ export function FinishSheet(props: { job: JobCard }) {
           p: '14px 16px',
           borderRadius: '12px',
           bgcolor: active ? hues.primaryTint : hues.track,
-          color: active ? hues.primary : tk.inkMuted,
+          color: active ? inkOf(hues.primary, tk.sunlight) : tk.inkMuted,
         }}
       >
         <FunctionsIcon sx={{ fontSize: boosted(tk, 28), color: 'inherit', flex: 'none' }} />
@@ -434,9 +455,9 @@ export function FinishSheet(props: { job: JobCard }) {
           sx={{
             width: 220,
             height: 64,
-            bgcolor: hues.good,
-            color: hues.white,
-            '&:hover': { bgcolor: alpha(hues.good, 0.88) },
+            bgcolor: fillOf(hues.good, tk.sunlight, true).bg,
+            color: fillOf(hues.good, tk.sunlight, true).fg,
+            '&:hover': { bgcolor: darken(fillOf(hues.good, tk.sunlight, true).bg, 0.08) },
           }}
         >
           {L10n.t('confirm')}

@@ -27,7 +27,17 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { L10n } from '../l10n';
 import { RefreshButton } from '../controls/refresh_button';
 import { asStr, type JobCard, type JobCardFields } from '../models';
-import { boosted, fonts, hues, statusText, toneOf, type TKTokens, useTokens } from '../theme';
+import {
+  boosted,
+  fillOf,
+  fonts,
+  hues,
+  inkOf,
+  statusText,
+  toneOf,
+  type TKTokens,
+  useTokens,
+} from '../theme';
 import {
   BigProgressBar,
   fmtQty,
@@ -281,7 +291,12 @@ function _actions(a: {
         data-testid="orders_back_btn"
         startIcon={<ListIcon />}
         onClick={handlers.leaveMachine}
-        sx={{ minHeight: 56, fontWeight: 700, fontSize: boosted(tk, 17), color: hues.primary }}
+        sx={{
+          minHeight: 56,
+          fontWeight: 700,
+          fontSize: boosted(tk, 17),
+          color: inkOf(hues.primary, tk.sunlight),
+        }}
       >
         {L10n.t('orders_back')}
       </Button>,
@@ -332,7 +347,15 @@ const HomeTabs = memo(function HomeTabs(props: {
         minHeight: 56,
         flex: 'none',
         borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
-        '& .MuiTabs-indicator': { height: 4, bgcolor: hues.primary },
+        '& .MuiTabs-indicator': { height: 4, bgcolor: inkOf(hues.primary, tk.sunlight) },
+        // Narrower, the tabs share the width and a long label takes two lines, so that every
+        // tab stays in sight; only when even that does not fit does the bar scroll.
+        ...(props.fill
+          ? {}
+          : {
+              '& .MuiTabs-flexContainer': { minWidth: '100%' },
+              '& .MuiTab-root': { flex: '1 1 auto', minWidth: 'min-content', px: 1.5 },
+            }),
       }}
     >
       {TABS.map(([icon, label], i) =>
@@ -404,8 +427,8 @@ function _conflictsButton(failed: number, tk: TKTokens, open: () => void): React
           slotProps={{ badge: { 'data-testid': 'conflicts_badge' } as object }}
           sx={{
             '& .MuiBadge-badge': {
-              bgcolor: hues.danger,
-              color: hues.white,
+              bgcolor: fillOf(hues.danger, tk.sunlight).bg,
+              color: fillOf(hues.danger, tk.sunlight).fg,
               fontWeight: 800,
               fontSize: boosted(tk, 16),
             },
@@ -414,7 +437,7 @@ function _conflictsButton(failed: number, tk: TKTokens, open: () => void): React
           <SyncProblemIcon
             data-testid="conflicts_icon"
             data-colour={failed > 0 ? 'danger' : 'muted'}
-            sx={{ fontSize: 28, color: failed > 0 ? hues.danger : tk.inkMuted }}
+            sx={{ fontSize: 28, color: failed > 0 ? inkOf(hues.danger, tk.sunlight) : tk.inkMuted }}
           />
         </Badge>
       </IconButton>
@@ -479,19 +502,23 @@ function _tab(
       data-testid={`tab_${index}`}
       sx={{
         minHeight: 56,
+        maxWidth: 'none',
         textTransform: 'none',
         fontSize: boosted(tk, 17),
         fontWeight: 700,
         color: tk.inkMuted,
-        '&.Mui-selected': { color: hues.primary },
+        '&.Mui-selected': { color: inkOf(hues.primary, tk.sunlight) },
       }}
       label={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Icon sx={{ fontSize: 22, color: selected ? hues.primary : tk.inkMuted }} />
-          <Box
-            component="span"
-            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-          >
+          <Icon
+            sx={{
+              fontSize: 22,
+              flexShrink: 0,
+              color: selected ? inkOf(hues.primary, tk.sunlight) : tk.inkMuted,
+            }}
+          />
+          <Box component="span" sx={{ whiteSpace: 'normal', lineHeight: 1.15, textAlign: 'left' }}>
             {label}
           </Box>
           {count !== null && (
@@ -587,7 +614,8 @@ function _currentJobCard(props: CurrentJobCardProps) {
       </TKCard>
     );
   }
-  const colour = korvenStatusStyle(job).color;
+  const style = korvenStatusStyle(job);
+  const colour = style.color;
   return (
     <TKCard data-testid="current_job" borderColor={colour} onClick={() => props.onOpen(job)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -626,7 +654,11 @@ function _currentJobCard(props: CurrentJobCardProps) {
             </Box>
             <Typography
               data-testid="current_percent"
-              sx={{ color: colour, fontWeight: 800, fontSize: boosted(tk, 18) }}
+              sx={{
+                color: statusText(style.tone, tk.sunlight),
+                fontWeight: 800,
+                fontSize: boosted(tk, 18),
+              }}
             >
               {Math.round(job.progress * 100)}%
             </Typography>
@@ -781,7 +813,7 @@ const JobRow = memo(function JobRow(props: JobRowProps) {
               alignItems: 'center',
               justifyContent: 'center',
               bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
-              color: urgent ? hues.danger : hues.primary,
+              color: inkOf(urgent ? hues.danger : hues.primary, tk.sunlight),
               fontFamily: fonts.manrope,
               fontWeight: 800,
               fontSize: boosted(tk, 24),

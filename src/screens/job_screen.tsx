@@ -33,7 +33,17 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asInt, asMapList, asStr, JobCard, type BlockedReason, type DeviceConfig } from '../models';
-import { boosted, fonts, hues, statusText, type TKTokens, toneOf, useTokens } from '../theme';
+import {
+  boosted,
+  fillOf,
+  fonts,
+  hues,
+  inkOf,
+  statusText,
+  type TKTokens,
+  toneOf,
+  useTokens,
+} from '../theme';
 import {
   BigButton,
   BigProgressBar,
@@ -606,7 +616,12 @@ export function JobScreen(props: JobScreenProps) {
         data-testid="signoff_btn"
         startIcon={<GppGoodIcon />}
         onClick={openSignoff}
-        sx={{ minHeight: 56, fontSize: boosted(tk, 17), fontWeight: 700, color: hues.primary }}
+        sx={{
+          minHeight: 56,
+          fontSize: boosted(tk, 17),
+          fontWeight: 700,
+          color: inkOf(hues.primary, tk.sunlight),
+        }}
       >
         {L10n.t('so_title')}
       </Button>
@@ -728,7 +743,7 @@ function _reasonBtn(
       data-testid={`reason_${code}`}
       variant="outlined"
       onClick={() => choose(code)}
-      startIcon={<Icon style={{ color: hues.pending, fontSize: 30 }} />}
+      startIcon={<Icon style={{ color: inkOf(hues.pending, tk.sunlight), fontSize: 30 }} />}
       sx={{
         width: 380,
         maxWidth: '100%',
@@ -888,7 +903,7 @@ function Figures(props: HeaderProps & { size: number }) {
         data-testid="defect_line"
         noWrap
         sx={{
-          color: job.defectQty > 0 ? hues.danger : tk.inkFaint,
+          color: job.defectQty > 0 ? statusText('danger', tk.sunlight) : tk.inkFaint,
           fontWeight: 700,
           fontSize: boosted(tk, 16),
         }}
@@ -937,7 +952,11 @@ function WideHeader(props: HeaderProps & { percent: number }) {
               </Box>
               <Typography
                 data-testid="job_percent"
-                sx={{ color: colour, fontWeight: 800, fontSize: boosted(tk, 20) }}
+                sx={{
+                  color: statusText(korvenStatusStyle(job).tone, tk.sunlight),
+                  fontWeight: 800,
+                  fontSize: boosted(tk, 20),
+                }}
               >
                 {props.percent}%
               </Typography>
@@ -1193,8 +1212,10 @@ function TileSpinner(props: { color: string }) {
 }
 
 function CounterButton(props: { step: number; busy?: boolean; onClick?: () => void }) {
+  const tk = useTokens();
   const busy = props.busy ?? false;
   const enabled = props.onClick !== undefined;
+  const ink = inkOf(enabled || busy ? hues.primary : hues.done, tk.sunlight);
   return (
     <ButtonBase
       data-testid={`progress_${props.step}`}
@@ -1206,9 +1227,9 @@ function CounterButton(props: { step: number; busy?: boolean; onClick?: () => vo
         minWidth: 0,
         minHeight: 64,
         borderRadius: '18px',
-        border: `2px solid ${enabled || busy ? hues.primary : hues.track}`,
+        border: `2px solid ${enabled || busy ? ink : hues.track}`,
         bgcolor: enabled || busy ? hues.primaryTint : hues.doneTint,
-        color: enabled || busy ? hues.primary : hues.done,
+        color: ink,
         containerType: 'size',
         gap: 1,
         // waiting for its answer, the tapped step keeps its colour beside the spinner
@@ -1240,10 +1261,11 @@ function SideButton(props: {
   busy?: boolean;
   onClick?: () => void;
 }) {
+  const tk = useTokens();
   const busy = props.busy ?? false;
   const enabled = props.onClick !== undefined;
   const Icon = props.icon;
-  const fg = enabled || busy ? props.colour : hues.done;
+  const fg = inkOf(enabled || busy ? props.colour : hues.done, tk.sunlight);
   return (
     <ButtonBase
       data-testid={props.id}
@@ -1255,7 +1277,7 @@ function SideButton(props: {
         minWidth: 0,
         minHeight: 56,
         borderRadius: '14px',
-        border: `2px solid ${enabled || busy ? props.colour : hues.track}`,
+        border: `2px solid ${enabled || busy ? fg : hues.track}`,
         bgcolor: enabled || busy ? alpha(props.colour, 0.08) : hues.doneTint,
         color: fg,
         ...(busy ? { '&.Mui-disabled': { color: fg } } : {}),
@@ -1289,6 +1311,9 @@ function SideButton(props: {
 function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => void }) {
   const { job } = props;
   const busy = props.busy ?? false;
+  const tk = useTokens();
+  // Every text on the tile is large and bold, which the bright green carries at 3:1.
+  const fill = fillOf(hues.good, tk.sunlight, true);
   return (
     <ButtonBase
       data-testid="plan_done_finish"
@@ -1299,8 +1324,8 @@ function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => voi
         flex: 1,
         minWidth: 0,
         borderRadius: '18px',
-        bgcolor: hues.good,
-        color: hues.white,
+        bgcolor: fill.bg,
+        color: fill.fg,
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
@@ -1309,7 +1334,7 @@ function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => voi
         opacity: props.onClick || busy ? 1 : 0.6,
       }}
     >
-      <Box component="span" sx={{ fontSize: 'clamp(16px, 12cqh, 26px)', fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: 'clamp(19px, 12cqh, 26px)', fontWeight: 700 }}>
         {L10n.t('plan_done', { n: fmtQty(job.producedQty), p: fmtQty(job.plannedQty) })}
       </Box>
       <Box
@@ -1322,12 +1347,13 @@ function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => voi
           fontWeight: 900,
         }}
       >
-        {busy ? <TileSpinner color={hues.white} /> : <CheckCircleIcon sx={{ fontSize: '1em' }} />}
+        {busy ? <TileSpinner color={fill.fg} /> : <CheckCircleIcon sx={{ fontSize: '1em' }} />}
         {L10n.t('plan_done_btn')}
       </Box>
       <Box
         component="span"
-        sx={{ fontSize: 'clamp(16px, 9cqh, 20px)', color: alpha(hues.white, 0.7) }}
+        data-testid="plan_done_hint"
+        sx={{ fontSize: 'clamp(19px, 9cqh, 22px)', fontWeight: 700, textAlign: 'center' }}
       >
         {L10n.t('plan_done_hint')}
       </Box>
@@ -1574,7 +1600,7 @@ function FinishedSummary(props: {
           data-testid="done_title"
           sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5, maxWidth: '100%' }}
         >
-          <VerifiedIcon sx={{ color: hues.good, fontSize: 34, flex: 'none' }} />
+          <VerifiedIcon sx={{ color: inkOf(hues.good, tk.sunlight), fontSize: 34, flex: 'none' }} />
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {L10n.t('done_title')} · {props.job.title}
           </Box>
@@ -1596,19 +1622,24 @@ function FinishedSummary(props: {
             {chip(
               'done_good',
               `${L10n.t('done_good')}: ${fmtQty(props.good)}`,
-              hues.good,
-              hues.goodTint,
+              toneOf('good', tk.sunlight).fg,
+              toneOf('good', tk.sunlight).bg,
             )}
             {props.defect !== null &&
               props.defect > 0 &&
-              chip('done_defect', `Brak: ${fmtQty(props.defect)}`, hues.danger, hues.dangerTint)}
+              chip(
+                'done_defect',
+                `Brak: ${fmtQty(props.defect)}`,
+                toneOf('danger', tk.sunlight).fg,
+                toneOf('danger', tk.sunlight).bg,
+              )}
           </Box>
           <Typography
             data-testid="finished_next"
             sx={{
               fontSize: boosted(tk, 18),
               fontWeight: 800,
-              color: props.next ? hues.primary : hues.good,
+              color: inkOf(props.next ? hues.primary : hues.good, tk.sunlight),
             }}
           >
             {props.next ? `${L10n.t('done_next')}: ${asStr(props.next.name)}` : L10n.t('done_last')}

@@ -15,7 +15,7 @@ import { L10n } from '../l10n';
 import type { BindableMachine } from '../models';
 import { ApiException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
-import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens, inkOf } from '../theme';
 import { AppMark, ErrorBox, OperatorChip, TKCard, ToolButton } from '../controls/common';
 import { askConfirm, ConfirmNote } from '../controls/confirm_dialog';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
@@ -218,12 +218,13 @@ export function MachineSelectScreen() {
       <Box
         component="header"
         sx={{
-          height: 72,
+          minHeight: 72,
           flex: 'none',
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
           px: 2,
+          py: 0.5,
           bgcolor: tk.surface,
           borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
         }}
@@ -231,7 +232,8 @@ export function MachineSelectScreen() {
         <AppMark size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PageTitle>{L10n.t('machine_select_title')}</PageTitle>
-          <Typography noWrap sx={{ fontSize: textSize(tk, 'hint'), color: tk.inkMuted }}>
+          {/* Read before choosing: it takes a second line rather than be cut. */}
+          <Typography sx={{ fontSize: textSize(tk, 'hint'), color: tk.inkMuted, lineHeight: 1.3 }}>
             {L10n.t('machine_select_hint')}
           </Typography>
         </Box>
@@ -288,7 +290,7 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
               py: 0.5,
               borderRadius: '8px',
               bgcolor: hues.primaryTint,
-              color: hues.primary,
+              color: inkOf(hues.primary, tk.sunlight),
               fontFamily: fonts.inter,
               fontWeight: 800,
               fontSize: textSize(tk, 'label'),

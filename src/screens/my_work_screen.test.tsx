@@ -97,8 +97,8 @@ describe('formatting', () => {
     expect(_pct(value)).toBe(expected);
   });
 
-  it('writes a finish time as day.month hour:minute in local time', () => {
-    expect(_when(new Date(2026, 6, 3, 9, 5))).toBe('03.07 09:05');
+  it('writes a finish time as year-month-day hour:minute in local time', () => {
+    expect(_when(new Date(2026, 6, 3, 9, 5))).toBe('2026-07-03 09:05');
   });
 });
 

@@ -19,8 +19,17 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { L10n } from '../l10n';
 import type { WorkJob, WorkSummary } from '../models';
 import { requestErrorText } from '../services/api_client';
-import { boosted, fonts, hues, statusInk, toneOf, useTokens, type TKTokens } from '../theme';
-import { fmtQty, TKCard } from '../controls/common';
+import {
+  boosted,
+  fonts,
+  hues,
+  statusText,
+  toneOf,
+  useTokens,
+  type TKTokens,
+  inkOf,
+} from '../theme';
+import { dateTimeText, fmtQty, TKCard } from '../controls/common';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -50,13 +59,9 @@ export function _pct(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
-/** Local day, month, hour and minute, two digits each: 03.07 09:05. */
+/** A finish time in local time, as every page writes a moment: 2026-07-03 09:05. */
 export function _when(dateTime: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${two(dateTime.getDate())}.${two(dateTime.getMonth() + 1)} ` +
-    `${two(dateTime.getHours())}:${two(dateTime.getMinutes())}`
-  );
+  return dateTimeText(dateTime);
 }
 
 export interface MyWorkPanelProps {
@@ -188,7 +193,7 @@ function PeriodChip(props: { period: WorkPeriod; chosen: boolean; onPick: () => 
         borderRadius: '28px',
         fontSize: boosted(tk, 18),
         fontWeight: chosen ? 700 : 600,
-        color: chosen ? hues.primary : tk.inkMuted,
+        color: chosen ? inkOf(hues.primary, tk.sunlight) : tk.inkMuted,
         bgcolor: chosen ? hues.primaryTint : hues.white,
         border: chosen ? `2px solid ${hues.primary}` : `${tk.lineWidth}px solid ${tk.line}`,
         // the toolkit darkens a clickable chip on hover and focus; the chosen one keeps its tint
@@ -270,7 +275,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: LayersIcon,
       label: L10n.t('w_processed'),
       value: fmtQty(t.processedQty),
-      color: statusInk.primary,
+      color: statusText('primary', tk.sunlight),
       sub: null,
     },
     {
@@ -278,7 +283,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: CheckCircleIcon,
       label: L10n.t('w_good'),
       value: fmtQty(t.goodQty),
-      color: statusInk.good,
+      color: statusText('good', tk.sunlight),
       sub: null,
     },
     {
@@ -286,7 +291,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: ReportProblemIcon,
       label: L10n.t('w_defect'),
       value: fmtQty(t.defectQty),
-      color: t.defectQty > 0 ? statusInk.danger : tk.inkFaint,
+      color: t.defectQty > 0 ? statusText('danger', tk.sunlight) : tk.inkFaint,
       sub: t.defectPercent !== null ? L10n.t('w_of_processed', { p: _pct(t.defectPercent) }) : null,
     },
     {
@@ -294,7 +299,7 @@ function tilesOf(work: WorkSummary, tk: TKTokens): TileSpec[] {
       icon: AutorenewIcon,
       label: L10n.t('w_rework'),
       value: fmtQty(t.reworkQty),
-      color: t.reworkQty > 0 ? statusInk.pending : tk.inkFaint,
+      color: t.reworkQty > 0 ? statusText('pending', tk.sunlight) : tk.inkFaint,
       sub: null,
     },
     {
@@ -400,7 +405,10 @@ function jobLegend(job: WorkJob, tk: TKTokens): { text: string; color: string } 
   const defect = `${L10n.t('w_defect')}: ${fmtQty(job.defectQty)}`;
   const rework = `${L10n.t('w_rework')}: ${fmtQty(job.reworkQty)}`;
   if (job.defectQty > 0) {
-    return { text: job.reworkQty > 0 ? `${defect} · ${rework}` : defect, color: statusInk.danger };
+    return {
+      text: job.reworkQty > 0 ? `${defect} · ${rework}` : defect,
+      color: statusText('danger', tk.sunlight),
+    };
   }
   if (job.reworkQty > 0) return { text: rework, color: tk.inkMuted };
   return { text: `${L10n.t('w_good')} / ${L10n.t('w_processed')}`, color: tk.inkMuted };

@@ -479,8 +479,8 @@ describe('order details', () => {
           ),
         );
         expect([rows.info_created, rows.info_due, rows.info_material]).toEqual([
-          '05.03.2024',
-          '09.03.2024',
+          '2024-03-05',
+          '2024-03-09',
           'Silk 350 g',
         ]);
       } finally {

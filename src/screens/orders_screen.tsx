@@ -50,7 +50,7 @@ import {
   useTokens,
   type Tone,
 } from '../theme';
-import { SyncBanner } from '../controls/common';
+import { dateText, SyncBanner } from '../controls/common';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { machineIdOf, openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
@@ -481,12 +481,9 @@ const OrderCard = memo(function OrderCard(props: OrderCardProps) {
 
 // --- order details --------------------------------------------------------------------------------
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Day.month.year of a date, in local time; the empty text for none. */
-export function dateText(date: Date | null): string {
-  if (date === null) return '';
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+/** A date in local time as every page writes it; the empty text for none. */
+function orderDateText(date: Date | null): string {
+  return date === null ? '' : dateText(date);
 }
 
 /** The material as the operator reads it: with its grammage when there is one. */
@@ -504,8 +501,8 @@ export function infoRows(card: JobCard): [key: string, value: string][] {
   const rows: [string, string | null][] = [
     ['info_customer', card.customerName],
     ['info_manager', card.managerName],
-    ['info_created', dateText(card.orderCreatedAt)],
-    ['info_due', dateText(due)],
+    ['info_created', orderDateText(card.orderCreatedAt)],
+    ['info_due', orderDateText(due)],
     ['info_product', card.productName],
     ['info_size', card.productSize],
     ['info_material', materialText(card)],

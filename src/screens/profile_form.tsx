@@ -11,7 +11,7 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, type ProfileField } from '../models';
-import { boosted, hues, toneOf, useTokens } from '../theme';
+import { boosted, hues, toneOf, useTokens, inkOf } from '../theme';
 import { ChoiceChip } from './qty_entry';
 
 const ENUM_LABELS: Readonly<Record<string, string>> = {
@@ -225,7 +225,13 @@ function CheckTile(props: { label: string; checked: boolean; onToggle: () => voi
         bgcolor: checked ? hues.goodTint : tk.surface,
       }}
     >
-      <Icon sx={{ fontSize: 30, color: checked ? hues.good : tk.inkFaint, flex: 'none' }} />
+      <Icon
+        sx={{
+          fontSize: 30,
+          color: checked ? inkOf(hues.good, tk.sunlight) : tk.inkFaint,
+          flex: 'none',
+        }}
+      />
       <Typography
         sx={{
           textAlign: 'left',

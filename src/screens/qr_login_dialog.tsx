@@ -14,7 +14,7 @@ import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr } from '../models';
 import { ApiException, NetworkException, type ApiClient } from '../services/api_client';
-import { hues, iconSize, textSize, useTokens } from '../theme';
+import { hues, iconSize, inkOf, textSize, useTokens } from '../theme';
 import { PageDialog } from '../controls/page_dialog';
 import { QrWaitPanel } from '../controls/qr_wait_panel';
 import { useNavigator, useRoute } from '../controls/navigator';
@@ -135,7 +135,7 @@ export function QrLoginDialog(props: { api: ApiClient }) {
     const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;
     body = (
       <>
-        <Icon sx={{ fontSize: iconSize(tk, 'large'), color: hues.danger }} />
+        <Icon sx={{ fontSize: iconSize(tk, 'large'), color: inkOf(hues.danger, tk.sunlight) }} />
         <Typography
           data-testid="qr_login_status"
           sx={{

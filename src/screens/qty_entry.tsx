@@ -13,14 +13,24 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
+import {
+  boosted,
+  fillOf,
+  fonts,
+  hues,
+  inkOf,
+  statusText,
+  toneOf,
+  useTokens,
+  type Tone,
+} from '../theme';
 import { fmtQty } from '../controls/common';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 
@@ -301,7 +311,7 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
                   fontFamily: fonts.manrope,
                   fontWeight: 800,
                   fontSize: boosted(tk, short ? 30 : 40),
-                  color: accent,
+                  color: inkOf(accent, tk.sunlight),
                   padding: short ? '10px 12px' : '16px 12px',
                 },
               },
@@ -390,9 +400,9 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
           sx={{
             minWidth: 160,
             height: 64,
-            bgcolor: accent,
-            color: hues.white,
-            '&:hover': { bgcolor: alpha(accent, 0.88) },
+            bgcolor: fillOf(accent, tk.sunlight, true).bg,
+            color: fillOf(accent, tk.sunlight, true).fg,
+            '&:hover': { bgcolor: darken(fillOf(accent, tk.sunlight, true).bg, 0.08) },
           }}
         >
           {L10n.t(defect ? 'save' : 'add')}
@@ -425,7 +435,7 @@ export function ChoiceChip(props: {
         borderRadius: '14px',
         fontSize: boosted(tk, 17),
         fontWeight: 600,
-        color: props.selected ? hues.primary : tk.ink,
+        color: props.selected ? inkOf(hues.primary, tk.sunlight) : tk.ink,
         bgcolor: props.selected ? hues.primaryTint : tk.surface,
         border: `${props.selected ? 2 : tk.lineWidth}px solid ${props.selected ? hues.primary : tk.line}`,
         '&&:hover': { bgcolor: props.selected ? hues.primaryTint : alpha(hues.primary, 0.04) },
@@ -452,6 +462,7 @@ export function showQtyEntry(
 }
 
 function OverDialog(props: { job: JobCard; total: number }) {
+  const tk = useTokens();
   const navigator = useNavigator();
   const route = useRoute();
   const short = useShortScreen();
@@ -490,9 +501,9 @@ function OverDialog(props: { job: JobCard; total: number }) {
           sx={{
             width: 180,
             height: 64,
-            bgcolor: hues.danger,
-            color: hues.white,
-            '&:hover': { bgcolor: alpha(hues.danger, 0.88) },
+            bgcolor: fillOf(hues.danger, tk.sunlight, true).bg,
+            color: fillOf(hues.danger, tk.sunlight, true).fg,
+            '&:hover': { bgcolor: darken(fillOf(hues.danger, tk.sunlight, true).bg, 0.08) },
           }}
         >
           {L10n.t('add')}

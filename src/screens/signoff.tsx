@@ -27,7 +27,7 @@ import { L10n } from '../l10n';
 import { asInt, asMapList, asStr, parseIsoDateTime } from '../models';
 import { ApiException, NetworkException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
-import { boosted, hues, statusInk, useTokens } from '../theme';
+import { boosted, hues, statusText, useTokens, inkOf } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
 import { appNavigatorKey, useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
@@ -232,7 +232,11 @@ export function PerformersDialog(props: { jobId: number }) {
           <Box data-testid="who_crew" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {names.length === 0 ? (
               <Typography
-                sx={{ color: statusInk.pending, fontWeight: 700, fontSize: boosted(tk, 17) }}
+                sx={{
+                  color: statusText('pending', tk.sunlight),
+                  fontWeight: 700,
+                  fontSize: boosted(tk, 17),
+                }}
               >
                 {L10n.t('who_none')}
               </Typography>
@@ -240,7 +244,7 @@ export function PerformersDialog(props: { jobId: number }) {
               names.map((name) => (
                 <Chip
                   key={name}
-                  icon={<VerifiedIcon style={{ color: hues.good }} />}
+                  icon={<VerifiedIcon style={{ color: inkOf(hues.good, tk.sunlight) }} />}
                   label={name}
                   sx={{
                     height: 40,
@@ -513,14 +517,14 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
   } else if (status === 'confirmed') {
     body = (
       <>
-        <VerifiedIcon sx={{ fontSize: 72, color: hues.good }} />
+        <VerifiedIcon sx={{ fontSize: 72, color: inkOf(hues.good, tk.sunlight) }} />
         <Typography
           data-testid="qr_confirmed"
           sx={{
             textAlign: 'center',
             fontWeight: 800,
             fontSize: boosted(tk, 22),
-            color: statusInk.good,
+            color: statusText('good', tk.sunlight),
           }}
         >
           {L10n.t('qr_confirmed', { name: confirmedName })}
@@ -531,14 +535,14 @@ export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
     const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;
     body = (
       <>
-        <Icon sx={{ fontSize: 72, color: hues.danger }} />
+        <Icon sx={{ fontSize: 72, color: inkOf(hues.danger, tk.sunlight) }} />
         <Typography
           data-testid="qr_status_text"
           sx={{
             textAlign: 'center',
             fontWeight: 700,
             fontSize: boosted(tk, 20),
-            color: statusInk.danger,
+            color: statusText('danger', tk.sunlight),
           }}
         >
           {status === 'expired' ? L10n.t('qr_expired') : (error ?? '')}
@@ -639,7 +643,7 @@ export function SignoffCard(props: { jobId: number }) {
                 role="alert"
                 sx={{
                   fontSize: boosted(tk, 17),
-                  color: statusInk.danger,
+                  color: statusText('danger', tk.sunlight),
                   overflowWrap: 'anywhere',
                 }}
               >
@@ -682,9 +686,9 @@ export function SignoffCard(props: { jobId: number }) {
         </Typography>
         <Box data-testid="so_approval" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {approved ? (
-            <VerifiedIcon sx={{ color: statusInk.good }} />
+            <VerifiedIcon sx={{ color: statusText('good', tk.sunlight) }} />
           ) : (
-            <PendingIcon sx={{ color: statusInk.pending }} />
+            <PendingIcon sx={{ color: statusText('pending', tk.sunlight) }} />
           )}
           <Typography sx={{ fontSize: boosted(tk, 17), color: tk.ink, fontWeight: 600 }}>
             {approved

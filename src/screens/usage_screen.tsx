@@ -21,7 +21,7 @@ import {
   boosted,
   fonts,
   hues,
-  statusInk,
+  statusText,
   toneOf,
   useTokens,
   type TKTokens,
@@ -261,21 +261,21 @@ export function UsagePanel(props: UsagePanelProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 3 }}>
           <Stat
             label={L10n.t('usage_plan')}
-            color={statusInk.done}
+            color={statusText('done', tk.sunlight)}
             tk={tk}
             value={summary?.planned ?? 0}
             testId="usage_planned"
           />
           <Stat
             label={L10n.t('usage_reported')}
-            color={statusInk.primary}
+            color={statusText('primary', tk.sunlight)}
             tk={tk}
             value={summary?.reported ?? 0}
             testId="usage_reported"
           />
           <Stat
             label={L10n.t('usage_confirmed')}
-            color={statusInk.good}
+            color={statusText('good', tk.sunlight)}
             tk={tk}
             value={summary?.confirmed ?? 0}
             testId="usage_confirmed"
@@ -460,7 +460,13 @@ function RowsCard(props: { rows: JsonMap[]; tk: TKTokens }) {
           return (
             <ListItem key={i} data-testid={`usage_row_${i}`}>
               <ListItemIcon sx={{ minWidth: 44 }}>
-                <Icon sx={{ color: waste ? statusInk.pending : statusInk.primary }} />
+                <Icon
+                  sx={{
+                    color: waste
+                      ? statusText('pending', tk.sunlight)
+                      : statusText('primary', tk.sunlight),
+                  }}
+                />
               </ListItemIcon>
               <ListItemText
                 primary={title}
