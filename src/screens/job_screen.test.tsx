@@ -9,7 +9,7 @@ import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform
 import { held, makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
 import type { Outbox } from '../services/outbox';
 import type { JobDialogs, QtyEntry } from './job_dialogs';
-import { hues } from '../theme';
+import { statusText } from '../theme';
 import { jobRoute, START_POLL_MS } from './job_screen';
 
 // --- the workshop as this screen sees it -----------------------------------------------------------
@@ -898,8 +898,10 @@ describe('the facts and the defect line', () => {
     await openJob(w);
     const line = screen.getByTestId('defect_line');
     expect(line.textContent).toBe(text);
+    // red in the shade that reads as text on the card
     const colour = getComputedStyle(line).color.replace(/\s/g, '').toLowerCase();
-    expect([hues.danger.toLowerCase(), 'rgb(214,57,75)'].includes(colour)).toBe(red);
+    const danger = statusText('danger', false).toLowerCase();
+    expect([danger, 'rgb(190,42,60)'].includes(colour)).toBe(red);
   });
 });
 
