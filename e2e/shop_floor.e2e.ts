@@ -81,11 +81,7 @@ class Walk {
     const page = this.page;
     // dialogs, menus and the theme fade in; nothing is measured half drawn
     await page.waitForFunction(() =>
-      [
-        ...document.querySelectorAll(
-          '.MuiDialog-container, .MuiPopover-paper, .MuiBackdrop-root, .MuiSnackbarContent-root',
-        ),
-      ]
+      [...document.querySelectorAll('.MuiDialog-container, .MuiPopover-paper, .MuiBackdrop-root')]
         .filter((el) => !el.closest('[aria-hidden="true"]'))
         .every(
           (el) =>

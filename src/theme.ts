@@ -168,32 +168,21 @@ export function statusText(tone: Tone, sunlight: boolean): string {
   return tone === 'pending' ? '#7A4100' : SOLID[tone].bg;
 }
 
-const TONE_OF_HUE: Readonly<Record<string, Tone>> = Object.freeze({
-  [hues.wait]: 'wait',
-  [hues.good]: 'good',
-  [hues.pending]: 'pending',
-  [hues.done]: 'done',
-  [hues.danger]: 'danger',
-  [hues.primary]: 'primary',
-});
-
-/** The greys that screens draw text and icons in, by theme: the normal grey, the sunlight one. */
-const GREY_INK: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
-  [hues.idle]: [normalTokens.inkFaint, sunlightTokens.inkFaint],
-  [hues.slate]: [normalTokens.inkMuted, sunlightTokens.inkMuted],
-});
+/** The tone a meaning-carrying hue stands for; none for any other colour. */
+const toneOfHue = (hue: string): Tone | undefined =>
+  TONES.find((tone) => hues[tone] === hue.toUpperCase());
 
 /**
  * One of the meaning-carrying hues as text, an icon or an outline on a light surface (a card,
  * the page, its own tint): the darker shade that reads at 4.5:1, and in sunlight the deep one
- * that reads at 7:1. Any other colour is returned as it is.
+ * that reads at 7:1. The greys of faint and muted text take the theme's own; any other colour is
+ * returned as it is.
  */
 export function inkOf(hue: string, sunlight: boolean): string {
-  const tone = TONE_OF_HUE[hue.toUpperCase()];
+  const tone = toneOfHue(hue);
   if (tone) return statusText(tone, sunlight);
-  const grey = GREY_INK[hue.toUpperCase()];
-  if (grey) return sunlight ? grey[1] : grey[0];
-  return hue;
+  const tk = sunlight ? sunlightTokens : normalTokens;
+  return hue === hues.idle ? tk.inkFaint : hue === hues.slate ? tk.inkMuted : hue;
 }
 
 /** A filled surface and the colour of the text on it. */
@@ -205,17 +194,18 @@ export interface Fill {
 /**
  * One of the meaning-carrying hues as a fill with text on it (a big button, a notice, a badge).
  * In the normal theme a large text (a big button's label) may stand on the bright hue itself,
- * which reaches the 3:1 large text needs; smaller text gets the darker shade, or dark text on
- * the amber of "pending", so that it reaches 4.5:1. In sunlight every fill is the deep shade,
- * at 7:1. Any other colour keeps white text on itself.
+ * which reaches the 3:1 large text needs; smaller text gets the darker shade of the two hues too
+ * bright for it (green and the waiting blue), or dark text on the amber of "pending", so that it
+ * reaches 4.5:1. In sunlight every fill is the deep shade, at 7:1. Any other colour keeps white
+ * text on itself.
  */
 export function fillOf(hue: string, sunlight: boolean, large = false): Fill {
-  const tone = TONE_OF_HUE[hue.toUpperCase()];
+  const tone = toneOfHue(hue);
   if (!tone) return { bg: hue, fg: hues.white };
-  if (sunlight) return { bg: SOLID[tone].bg, fg: SOLID[tone].fg };
+  if (sunlight) return SOLID[tone];
   if (tone === 'pending') return { bg: hues.pending, fg: normalTokens.ink };
-  if (large || contrastRatio(hues.white, hue) >= 4.5) return { bg: hue, fg: hues.white };
-  return { bg: statusInk[tone], fg: hues.white };
+  const dark = !large && (tone === 'good' || tone === 'wait');
+  return { bg: dark ? statusInk[tone] : hue, fg: hues.white };
 }
 
 /** WCAG contrast ratio of two #RRGGBB colours. */
@@ -498,17 +488,6 @@ body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
         MuiInputBase: {
           styleOverrides: {
             input: { '&::placeholder': { color: tk.inkFaint, opacity: 1, fontSize: px(17) } },
-          },
-        },
-        MuiSnackbarContent: {
-          styleOverrides: {
-            root: {
-              backgroundColor: tk.ink,
-              color: hues.white,
-              fontSize: px(18),
-              lineHeight: 1.4,
-              borderRadius: 10,
-            },
           },
         },
         MuiDialog: {

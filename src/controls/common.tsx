@@ -8,9 +8,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { alpha, darken } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -399,22 +396,32 @@ export function BigProgressBar(props: { value: number; color?: string; height?: 
   const tk = useTokens();
   const height = props.height ?? 14;
   const fraction = Number.isFinite(props.value) ? Math.min(1, Math.max(0, props.value)) : 0;
+  // Two boxes, not the toolkit's animated bar: it never moves by itself, and the sign-in screen
+  // does not fetch the code of one it does not show.
   return (
-    <LinearProgress
+    <Box
       data-testid="big_progress"
+      role="progressbar"
       aria-label={L10n.t('progress_label')}
-      variant="determinate"
-      value={fraction * 100}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
       sx={{
         height,
-        borderRadius: height / 2,
+        borderRadius: `${height / 2}px`,
+        overflow: 'hidden',
         bgcolor: tk.sunlight ? hues.trackSunlight : hues.track,
-        '& .MuiLinearProgress-bar': {
-          borderRadius: height / 2,
-          bgcolor: props.color ?? hues.primary,
-        },
       }}
-    />
+    >
+      <Box
+        sx={{
+          width: `${fraction * 100}%`,
+          height: '100%',
+          borderRadius: `${height / 2}px`,
+          bgcolor: props.color ?? hues.primary,
+        }}
+      />
+    </Box>
   );
 }
 
@@ -764,18 +771,33 @@ function NoticeBox(props: { snack: Snack }) {
 function SnackItem(props: { snack: Snack }) {
   const tk = useTokens();
   const fill = fillOf(props.snack.color, tk.sunlight);
+  // A plain box over the screen's foot: a notice only shows and goes, so the toolkit's snackbar
+  // (and its code before the first screen) would add nothing.
   return (
-    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <SnackbarContent
-        data-testid="snack"
-        message={props.snack.text}
-        sx={{
-          bgcolor: fill.bg,
-          color: fill.fg,
-          fontSize: textSize(tk, 'body'),
-          lineHeight: 1.4,
-        }}
-      />
-    </Snackbar>
+    <Box
+      data-testid="snack"
+      role="status"
+      sx={{
+        position: 'fixed',
+        left: '50%',
+        bottom: 24,
+        transform: 'translateX(-50%)',
+        zIndex: 1400,
+        maxWidth: 'calc(100vw - 48px)',
+        boxSizing: 'border-box',
+        px: 2,
+        py: 1.5,
+        borderRadius: '10px',
+        boxShadow: `0 3px 5px -1px ${alpha(hues.black, 0.2)}, 0 6px 10px ${alpha(hues.black, 0.14)}`,
+        bgcolor: fill.bg,
+        color: fill.fg,
+        fontFamily: fonts.inter,
+        fontSize: textSize(tk, 'body'),
+        lineHeight: 1.4,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {props.snack.text}
+    </Box>
   );
 }

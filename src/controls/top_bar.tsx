@@ -125,14 +125,12 @@ export function loadLanguageList(): Promise<LanguageListModule> {
   return languageListLoading;
 }
 
-/** The language switch of the top bar and of the sign-in card (`large`). */
-export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
-  useLang();
-  const tk = useTokens();
+/** The lazily fetched list module: fetched once shown, and again by a tap after a failure. */
+function useLanguageList(): { module: LanguageListModule | null; fetch: () => void } {
   const mounted = useMountedRef();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [, setLoaded] = useState(languageList !== null);
-  const fetchList = useCallback(() => {
+  const fetch = useCallback(() => {
+    if (languageList !== null) return;
     loadLanguageList().then(
       () => {
         if (mounted.current) setLoaded(true);
@@ -141,10 +139,17 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         console.error('language list did not load', e instanceof Error ? e.message : e),
     );
   }, [mounted]);
-  useEffect(() => {
-    // Fetched while the operator reads the screen, so that the first tap opens it at once.
-    if (languageList === null) fetchList();
-  }, [fetchList]);
+  // Fetched while the operator reads the screen, so that the first tap opens it at once.
+  useEffect(fetch, [fetch]);
+  return { module: languageList, fetch };
+}
+
+/** The language switch of the top bar and of the sign-in card (`large`). */
+export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
+  useLang();
+  const tk = useTokens();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const list = useLanguageList();
   return (
     <>
       <ToolButton
@@ -154,11 +159,11 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
-          if (languageList === null) fetchList();
+          list.fetch();
         }}
       />
-      {languageList !== null && (
-        <languageList.LanguageList anchor={anchor} onClose={() => setAnchor(null)} />
+      {list.module !== null && (
+        <list.module.LanguageList anchor={anchor} onClose={() => setAnchor(null)} />
       )}
     </>
   );
@@ -240,14 +245,11 @@ interface TopBarViewProps {
  * first name, then the synced chip its icon alone. Only when all that is not enough does the
  * title shrink.
  */
-export const GIVE_WAY = Object.freeze({
-  none: 0,
-  toolsInMenu: 1,
-  logoutInMenu: 2,
-  firstName: 3,
-  chipIcon: 4,
-});
-const LAST_STEP = GIVE_WAY.chipIcon;
+const TOOLS_IN_MENU = 1;
+const LOGOUT_IN_MENU = 2;
+const FIRST_NAME = 3;
+const CHIP_ICON = 4;
+const LAST_STEP = CHIP_ICON;
 
 /** The title or the subtitle is cut, or the bar reaches past its own edge. */
 function crowded(bar: HTMLElement): boolean {
@@ -279,7 +281,7 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
   useEffect(() => {
     const el = bar.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
-    // The bar's own width, and its title's: a screen's action that grows narrows the title.
+    // A new width starts the fitting again.
     const observer = new ResizeObserver(() => setWidth(Math.round(el.clientWidth)));
     observer.observe(el);
     return () => observer.disconnect();
@@ -287,40 +289,15 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
   return step;
 }
 
-type BarMenuModule = typeof import('./bar_menu');
-let barMenu: BarMenuModule | null = null;
-let barMenuLoading: Promise<BarMenuModule> | null = null;
-
-/** The menu opens only on a tap, so it is fetched after the first screen, like the language list. */
-function loadBarMenu(): Promise<BarMenuModule> {
-  barMenuLoading ??= import('./bar_menu').then(
-    (m) => (barMenu = m),
-    (e: unknown) => {
-      barMenuLoading = null;
-      throw e;
-    },
-  );
-  return barMenuLoading;
-}
-
-/** The "more" button that holds what the bar moved out of sight. */
+/**
+ * The "more" button that holds what the bar moved out of sight. Its menu comes with the list of
+ * languages, fetched after the first screen (see `loadLanguageList`).
+ */
 function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
   useLang();
-  const mounted = useMountedRef();
   const navigatorNow = useOptionalNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [, setLoaded] = useState(barMenu !== null);
-  const fetchMenu = useCallback(() => {
-    loadBarMenu().then(
-      () => {
-        if (mounted.current) setLoaded(true);
-      },
-      (e: unknown) => console.error('bar menu did not load', e instanceof Error ? e.message : e),
-    );
-  }, [mounted]);
-  useEffect(() => {
-    if (barMenu === null) fetchMenu();
-  }, [fetchMenu]);
+  const list = useLanguageList();
   const onLogout = props.onLogout;
   const logout = onLogout
     ? () => {
@@ -339,11 +316,11 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
         icon={<MoreVertIcon />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
-          if (barMenu === null) fetchMenu();
+          list.fetch();
         }}
       />
-      {barMenu !== null && (
-        <barMenu.BarMenu
+      {list.module !== null && (
+        <list.module.BarMenu
           anchor={anchor}
           onClose={() => setAnchor(null)}
           sunlight={props.tools}
@@ -374,8 +351,8 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
       onLogout !== undefined,
     ].join('|'),
   );
-  const toolsInMenu = step >= GIVE_WAY.toolsInMenu;
-  const logoutInMenu = signedIn && onLogout !== undefined && step >= GIVE_WAY.logoutInMenu;
+  const toolsInMenu = step >= TOOLS_IN_MENU;
+  const logoutInMenu = signedIn && onLogout !== undefined && step >= LOGOUT_IN_MENU;
   // Nothing in the bar but its title block shrinks: a chip or a button cut in half says nothing.
   const fixed = { flexShrink: 0, display: 'flex' } as const;
   return (
@@ -433,17 +410,14 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
           <SyncChip
             kind={props.sync}
             pending={props.pending}
-            compact={compact || step >= GIVE_WAY.chipIcon}
+            compact={compact || step >= CHIP_ICON}
             lang={props.lang}
             tk={tk}
           />
         </Box>
         {signedIn && (
           <Box sx={{ ...fixed, gap: 1.5 }}>
-            <OperatorChip
-              name={props.operatorName ?? ''}
-              compact={compact || step >= GIVE_WAY.firstName}
-            />
+            <OperatorChip name={props.operatorName ?? ''} compact={compact || step >= FIRST_NAME} />
             {onLogout && !logoutInMenu && <LogoutButton onLogout={onLogout} />}
           </Box>
         )}
