@@ -42,6 +42,8 @@ afterAll(async () => {
  * the top bar's texts are never cut.
  */
 const MAY_BE_CUT = new Set([
+  // the newest missed call's title gives way first; the list shows it whole
+  'missed_calls_newest',
   'job_row_title',
   'current_title',
   'order-title',
@@ -300,6 +302,14 @@ async function machineShift(w: Walk, sim: RunningSimulator) {
   await w.visit('alert-call');
   await w.tap('alert_dismiss');
   await page.getByTestId('alert_dialog').waitFor({ state: 'detached' });
+  // the declined call stays on the top bar until its list is opened
+  await page.getByTestId('missed_calls_btn').waitFor();
+  await w.visit('home-missed-call');
+  await w.tap('missed_calls_btn');
+  await page.getByTestId('missed_calls_dialog').waitFor();
+  await w.visit('missed-calls', ['missed_calls_close']);
+  await w.tap('missed_calls_close');
+  await page.getByTestId('missed_calls_dialog').waitFor({ state: 'detached' });
 
   // back to the job: past the plan, the plan-done tile, the crew and the finish sheet
   await page.getByTestId('current_job').getByRole('button').first().click();

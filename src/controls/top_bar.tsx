@@ -242,14 +242,15 @@ interface TopBarViewProps {
 /**
  * How far the bar has given way to fit its texts, in this fixed order: its own buttons (sunlight,
  * language) move into the "more" menu, then sign-out does too, then the operator chip shows the
- * first name, then the synced chip its icon alone. Only when all that is not enough does the
- * title shrink.
+ * first name, then the synced chip its icon alone, then the missed-calls sign takes its short
+ * width. Only when all that is not enough does the title shrink.
  */
 const TOOLS_IN_MENU = 1;
 const LOGOUT_IN_MENU = 2;
 const FIRST_NAME = 3;
 const CHIP_ICON = 4;
-const LAST_STEP = CHIP_ICON;
+const SHORT_MISSED = 5;
+const LAST_STEP = SHORT_MISSED;
 
 /** The title or the subtitle is cut, or the bar reaches past its own edge. */
 function crowded(bar: HTMLElement): boolean {
@@ -265,6 +266,9 @@ function crowded(bar: HTMLElement): boolean {
 /** Fits the bar's contents: the step of giving way that leaves its texts whole. */
 function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): number {
   const [width, setWidth] = useState(0);
+  // Rises when the title's box changes size: something beside it (a sign that loads on its own,
+  // the missed calls) took room, and the bar looks again whether it must give way further.
+  const [looks, setLooks] = useState(0);
   const [fit, setFit] = useState({ key: '', step: 0 });
   const key = `${content}|${width}`;
   // Anything that changes what the bar holds starts again from nothing given way.
@@ -277,13 +281,19 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
     const next = step < LAST_STEP && crowded(el) ? step + 1 : step;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout measurement
     if (next !== step || fit.key !== key) setFit({ key, step: next });
-  }, [bar, step, key, fit.key]);
+  }, [bar, step, key, fit.key, looks]);
   useEffect(() => {
     const el = bar.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    // A new width starts the fitting again.
-    const observer = new ResizeObserver(() => setWidth(Math.round(el.clientWidth)));
+    const title = el?.querySelector('[data-testid="topbar_title"]')?.parentElement;
+    if (!el || !title || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === el) setWidth(Math.round(el.clientWidth));
+        else setLooks((n) => n + 1);
+      }
+    });
     observer.observe(el);
+    observer.observe(title);
     return () => observer.disconnect();
   }, [bar]);
   return step;
@@ -405,7 +415,7 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
             {action}
           </Box>
         ))}
-        <MissedCallsSlot compact={compact} />
+        <MissedCallsSlot compact={compact || step >= SHORT_MISSED} />
         <Box sx={fixed}>
           <SyncChip
             kind={props.sync}
