@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
-import { signInAndBind } from './support/journeys';
+import { setSunlight, signInAndBind } from './support/journeys';
 import { startServer, type RunningServer } from './support/server';
 
 const shots = resolve(import.meta.dirname, '../test-results/missed-calls');
@@ -83,9 +83,7 @@ it('a declined and a missed call stay on the top bar until the list of them is o
   ] as const) {
     for (const sunlight of [false, true]) {
       await page.setViewportSize({ width, height });
-      const button = home().getByTestId('sunlight_btn');
-      if (((await button.getAttribute('aria-pressed')) === 'true') !== sunlight)
-        await button.click();
+      await setSunlight(page, sunlight);
       const box = await sign.boundingBox();
       // in view on the bar, a target a gloved finger can hit
       expect(box && box.x >= 0 && box.x + box.width <= width && box.height >= 56).toBe(true);

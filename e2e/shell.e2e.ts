@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { catalogue } from '../src/l10n';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { signInAndBind } from './support/journeys';
+import { setSunlight, signInAndBind } from './support/journeys';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -166,7 +166,7 @@ describe('terminal shell in Chromium', () => {
       expect(before).toEqual({
         body: 'rgb(245, 247, 250)',
         title: '20px',
-        subtitle: '14px',
+        subtitle: '16px',
         text: '17px',
         clock: '24px',
       });
@@ -183,7 +183,7 @@ describe('terminal shell in Chromium', () => {
         subtitle: await styleOf(page, 'topbar_subtitle', 'fontSize'),
         text: await styleOf(page, 'tab_0', 'fontSize'),
         clock: await styleOf(page, 'clock', 'fontSize'),
-      }).toEqual({ title: '21px', subtitle: '15px', text: '18px', clock: '25px' });
+      }).toEqual({ title: '21px', subtitle: '17px', text: '18px', clock: '25px' });
       expect(await page.evaluate(() => localStorage.getItem('sunlight_mode'))).toBe('true');
 
       // and it stays after a restart
@@ -334,7 +334,7 @@ describe('terminal shell in Chromium', () => {
         await page
           .getByTestId('top_bar')
           .screenshot({ path: `${shots}/topbar-${layout}-normal.png` });
-        await page.getByTestId('sunlight_btn').click();
+        await setSunlight(page, true);
         await page.waitForFunction(
           () => getComputedStyle(document.body).backgroundColor === 'rgb(255, 255, 255)',
         );

@@ -29,3 +29,18 @@ export async function tapBarButton(page: Page, id: string): Promise<void> {
   await bar.getByTestId('bar_more_btn').click();
   await page.getByTestId('bar_menu').getByTestId(id).click();
 }
+
+/** Turns sunlight mode on or off from the top bar, wherever the bar keeps its switch. */
+export async function setSunlight(page: Page, on: boolean): Promise<void> {
+  const bar = page.getByTestId('top_bar').first();
+  const button = bar.getByTestId('sunlight_btn');
+  if (await button.isVisible()) {
+    if (((await button.getAttribute('aria-pressed')) === 'true') !== on) await button.click();
+    return;
+  }
+  await bar.getByTestId('bar_more_btn').click();
+  const entry = page.getByTestId('bar_menu').getByTestId('sunlight_btn');
+  if (((await entry.getAttribute('aria-checked')) === 'true') !== on) await entry.click();
+  else await page.keyboard.press('Escape');
+  await page.getByTestId('bar_menu').waitFor({ state: 'hidden' });
+}

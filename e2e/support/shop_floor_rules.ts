@@ -66,7 +66,7 @@ export interface RuleReport {
 // (the dialog marks the rest of the page aria-hidden) is not on the screen for the operator.
 const MEASURE = `((tap, minText) => {
   const selector =
-    'button, [role="button"], [role="menuitem"], [role="tab"], a[href], input[type="checkbox"], input[type="radio"]';
+    'button, [role="button"], [role="menuitem"], [role="menuitemcheckbox"], [role="tab"], a[href], input[type="checkbox"], input[type="radio"]';
   const shown = (el) => {
     if (el.closest('[aria-hidden="true"]')) return false;
     const r = el.getBoundingClientRect();

@@ -66,6 +66,8 @@ function Entry(props: {
   icon: ReactNode;
   label: string;
   selected?: boolean;
+  /** A switch: on or off, as the bar's own button says with its pressed state. */
+  checked?: boolean;
   onClick: () => void;
 }) {
   const tk = useTokens();
@@ -73,6 +75,8 @@ function Entry(props: {
     <MenuItem
       data-testid={props.testId}
       selected={props.selected}
+      role={props.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+      aria-checked={props.checked}
       onClick={props.onClick}
       sx={{
         // a fixed height: the toolkit drops its own minimum height on wider screens
@@ -115,7 +119,7 @@ export function BarMenu(props: BarMenuProps) {
           )
         }
         label={L10n.t('sunlight')}
-        selected={sunlightOn}
+        checked={sunlightOn}
         onClick={pick(() => void state.setSunlight(!state.sunlight))}
       />,
     );

@@ -10,7 +10,7 @@ import { held, makeState, resetLanguage, settle, type Fixture } from '../testing
 import type { Outbox } from '../services/outbox';
 import type { JobDialogs, QtyEntry } from './job_dialogs';
 import { statusText } from '../theme';
-import { jobRoute, START_POLL_MS } from './job_screen';
+import { jobRoute, sizeText, START_POLL_MS } from './job_screen';
 
 // --- the workshop as this screen sees it -----------------------------------------------------------
 
@@ -839,6 +839,19 @@ describe('after a finish', () => {
 });
 
 // --- what the header tells ---------------------------------------------------------------------------
+
+describe('the size fact', () => {
+  it.each([
+    ['90×50', '90×50 mm'],
+    ['150x210', '150x210 mm'],
+    ['320', '320 mm'],
+    ['A4', 'A4'],
+    ['SRA3', 'SRA3'],
+    ['DL', 'DL'],
+  ])('%s reads %s: a named format takes no unit', (size, text) => {
+    expect(sizeText(size)).toBe(text);
+  });
+});
 
 describe('the facts and the defect line', () => {
   it.each<[string, JsonMap, string[]]>([

@@ -797,6 +797,14 @@ function _kv(label: string, value: string, tk: TKTokens): ReactNode {
   );
 }
 
+/**
+ * A product size as the operator reads it: measures in millimetres ("90×50 mm"); a named format
+ * ("A4", "SRA3", "DL") needs no unit and gets none.
+ */
+export function sizeText(size: string): string {
+  return /^[\d\s.,x×X*]+$/.test(size) && /\d/.test(size) ? `${size} mm` : size;
+}
+
 export function factsOf(job: JobCard): [string, string][] {
   const facts: [string, string][] = [
     [L10n.t('item'), job.productName],
@@ -804,7 +812,7 @@ export function factsOf(job: JobCard): [string, string][] {
   ];
   if (job.material)
     facts.push([L10n.t('material'), job.material + (job.gsm ? ` · ${job.gsm} g/m²` : '')]);
-  if (job.productSize) facts.push([L10n.t('size'), `${job.productSize} mm`]);
+  if (job.productSize) facts.push([L10n.t('size'), sizeText(job.productSize)]);
   if (job.dueDate) facts.push([L10n.t('due'), job.dueDate]);
   if (job.prevOperation) {
     const status = asStr(job.prevOperation.status, 'queued') || 'queued';
