@@ -24,7 +24,7 @@ const contract = new Contract(document as JsonObject);
 /**
  * The OpenAPI 3.1 schema as published, with two repairs for this validator: Ajv does not follow
  * "$dynamicRef": "#meta" to the schema's own anchor (it resolves to the document root), and that
- * edition of the schema wrongly asks a "$ref" to be an absolute URI, where the specification
+ * edition of the schema wrongly asks a "$ref" to be an absolute URI, where OpenAPI 3.1 itself
  * allows any URI reference ("#/components/…"). Schema Objects themselves are checked by Ajv as
  * JSON Schema 2020-12 when the checker compiles them, strictly.
  */
