@@ -14,10 +14,42 @@ const WAL_LIMIT_BYTES = 1024 * 1024;
 const loadingEngine = sqlite3InitModule();
 loadingEngine.catch(() => undefined);
 
+/** How long a new page waits for the page before it to let go of the pool's files. */
+const HANDLES_WAIT_MS = 10_000;
+
+type Engine = Awaited<typeof loadingEngine>;
+type PoolOptions = Parameters<Engine['installOpfsSAHPoolVfs']>[0];
+
+/**
+ * The storage pool, once its files can be held. The page this one replaces (a reload, a restart)
+ * gives up the instance lock as it goes, but its worker may hold the files a moment longer; taking
+ * them then fails, and is tried again until they are free, rather than telling the operator that
+ * the database cannot be opened.
+ */
+async function poolOf(sqlite3: Engine) {
+  // A failed attempt lets go of the files it took and is not remembered as the answer (the engine
+  // takes the second option; its type declarations do not name it yet).
+  const options: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
+    name: 'opfs-sahpool',
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const deadline = Date.now() + HANDLES_WAIT_MS;
+  for (let pause = 25; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      const held = /Access Handles cannot be created|NoModificationAllowed/i.test(String(e));
+      if (!held || Date.now() + pause > deadline) throw e;
+      await new Promise((ok) => setTimeout(ok, pause));
+    }
+  }
+}
+
 async function open(file: string): Promise<void> {
   if (engine) throw new Error('database already open');
   const sqlite3 = await loadingEngine;
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+  const pool = await poolOf(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${file}`);
   try {
     // sahpool has no shared memory, so WAL works only with exclusive locking, set before the first
