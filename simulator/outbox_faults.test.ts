@@ -68,7 +68,6 @@ async function terminal(beforeBatch: () => Promise<void> = async () => undefined
   };
   const client = new ApiClient(state, new FetchHttpClient(), env.sim.url);
   client.timeoutMs = TIMEOUT_MS;
-  let sequence = 0;
   const host: OutboxHost & { token: string | null } = {
     operator: { id: 1 },
     operatorSessionId: '1-1700000000000',
@@ -83,7 +82,8 @@ async function terminal(beforeBatch: () => Promise<void> = async () => undefined
         return client.eventsBatch(events);
       },
     },
-    nextDeviceSequence: async () => ++sequence,
+    carriedDeviceSequence: () => 0,
+    mirrorDeviceSequence: () => undefined,
     onDeviceDeactivated: () => undefined,
     refreshQueue: async () => null,
     notify: () => undefined,

@@ -61,11 +61,11 @@ class Host implements OutboxHost {
       return isPlainMap(answer) && 'data' in answer ? answer.data : answer;
     },
   };
-  nextDeviceSequence(): Promise<number> {
-    // Read and bump in one step, as the application state does with its preferences.
-    const next = Number(localStorage.getItem('device_sequence') ?? '0') + 1;
-    localStorage.setItem('device_sequence', String(next));
-    return Promise.resolve(next);
+  carriedDeviceSequence(): number {
+    return Number(localStorage.getItem('device_sequence') ?? '0');
+  }
+  mirrorDeviceSequence(sequence: number): void {
+    localStorage.setItem('device_sequence', String(sequence));
   }
   onDeviceDeactivated(): void {}
   refreshQueue(): Promise<unknown> {
@@ -217,13 +217,11 @@ const harness = {
     host.token = null; // the flush inside enqueue returns at once: only storing is measured
     const db = dbOf();
     if (counter === 'terminal') {
+      // As the application state mirrors the number: into its preferences, not waited for.
       const prefs = new WebPreferences();
       await prefs.load();
-      let last: number | null = null;
-      host.nextDeviceSequence = () => {
-        const next = (last ?? prefs.getInt('device_sequence') ?? 0) + 1;
-        last = next;
-        return prefs.setInt('device_sequence', next).then(() => next);
+      host.mirrorDeviceSequence = (n) => {
+        prefs.setInt('device_sequence', n).catch(() => undefined);
       };
     }
     const count = async () => Number((await db.query('SELECT COUNT(*) AS n FROM events'))[0]?.n);
@@ -258,7 +256,7 @@ const harness = {
       }
     }
     host.token = 'harness-token';
-    host.nextDeviceSequence = Host.prototype.nextDeviceSequence;
+    host.mirrorDeviceSequence = Host.prototype.mirrorDeviceSequence;
     return { enqueue, raw, stored: (await count()) - before };
   },
 
@@ -313,14 +311,14 @@ const harness = {
     for (let done = 0; done < count; done += 500) {
       const statements = [];
       for (let i = done; i < Math.min(count, done + 500); i++) {
-        const seq = await host.nextDeviceSequence();
+        // Numbered from the outbox's own counter, advanced with each row, as enqueue does.
+        statements.push({ sql: 'UPDATE device_sequence SET last = last + 1 WHERE id = 1' });
         statements.push({
           sql:
             'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, payload_hash, ' +
-            "occurred_at, operator_id, operator_session_id, sync_status, created_at) VALUES (?, ?, 3, 11, 5, 'progress', ?, ?, ?, 7, '7-1', 'pending', ?)",
+            "occurred_at, operator_id, operator_session_id, sync_status, created_at) VALUES (?, (SELECT last FROM device_sequence WHERE id = 1), 3, 11, 5, 'progress', ?, ?, ?, 7, '7-1', 'pending', ?)",
           params: [
             crypto.randomUUID(),
-            seq,
             writeJson(payload),
             hash,
             new Date().toISOString(),

@@ -48,6 +48,18 @@ const STEPS: readonly SchemaStep[] = [
 ) WITHOUT ROWID`,
     ],
   },
+  {
+    // The last device sequence number handed out, advanced in the transaction that stores the
+    // event which carries it, so that the number and the event are durable together. One row; an
+    // older file's number is carried over from the preferences when the outbox first opens it.
+    version: 3,
+    statements: [
+      `CREATE TABLE device_sequence (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  last INTEGER NOT NULL
+)`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1]!.version;

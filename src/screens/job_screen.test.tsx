@@ -522,9 +522,8 @@ describe('an action that fails', () => {
   it('not stored: says so, counts nothing, and the next tap is stored as usual', async () => {
     const w = await setUp();
     await openJob(w);
-    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(w.f.state, 'nextDeviceSequence').mockRejectedValueOnce(full);
+    w.f.database!.refuseNextWrite();
     await tap('progress_100');
     expect(notice()).toBe(
       'The tablet could not write to its storage (it may be full) — nothing was recorded. Free up space, then try again.',

@@ -327,9 +327,7 @@ describe('UsagePanel', () => {
     const w = await working();
     await mount(w, jobCard(41));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(w.state, 'nextDeviceSequence').mockRejectedValueOnce(
-      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
-    );
+    w.database!.refuseNextWrite();
     type('waste_field', '5');
     await tap('waste_add');
     logged.mockRestore();

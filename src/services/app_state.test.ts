@@ -1057,20 +1057,6 @@ describe('opening a job on its machine', () => {
   });
 });
 
-describe('device sequence', () => {
-  it('hands out consecutive numbers to back-to-back calls and continues after a restart', async () => {
-    const state = makeState();
-    await state.load();
-    const [a, b] = await Promise.all([state.nextDeviceSequence(), state.nextDeviceSequence()]);
-    expect([a, b]).toEqual([1, 2]);
-    await state.clearEnrollment();
-    expect(await state.nextDeviceSequence()).toBe(3);
-    const restarted = makeState();
-    await restarted.load();
-    expect(await restarted.nextDeviceSequence()).toBe(4);
-  });
-});
-
 describe('settings', () => {
   it('stores language and sunlight mode and notifies', async () => {
     const state = makeState();
@@ -1136,6 +1122,25 @@ describe('over the real outbox on the SQLite engine', () => {
     });
   const sequences = (req: HttpRequest | undefined) =>
     (server.bodyOf(req).events as { device_sequence: number }[]).map((e) => e.device_sequence);
+
+  it("goes on from the number an older build kept in the preferences, and the preference follows the outbox's counter", async () => {
+    await prefs.setInt(PREF.deviceSequence, 41);
+    const state = await working();
+    server.on('POST', '/v1/terminal/events/batch', offline);
+    await Promise.all([
+      state.outbox.enqueue(1, { qty: 5 }, 'progress'),
+      state.outbox.enqueue(1, { qty: 7 }, 'progress'),
+    ]);
+    expect(prefs.getInt(PREF.deviceSequence)).toBe(43);
+    // A preference that lost its last write on a power cut is not read again: the counter is.
+    real?.dispose();
+    await prefs.setInt(PREF.deviceSequence, 7);
+    const restarted = await working();
+    await restarted.outbox.enqueue(1, { qty: 1 }, 'progress');
+    const stored = await db.query('SELECT device_sequence FROM events ORDER BY device_sequence');
+    expect(stored.map((r) => r.device_sequence)).toEqual([42, 43, 44]);
+    expect(prefs.getInt(PREF.deviceSequence)).toBe(44);
+  });
 
   it('events stored without a network count as pending until they are sent, once each', async () => {
     const state = await working();

@@ -176,7 +176,8 @@ export class AppState implements OutboxHost {
   missedCalls: readonly MissedCall[] = [];
 
   private readonly listeners = new Set<() => void>();
-  private _sequence: number | null = null;
+  /** The highest device sequence number mirrored to the preferences by this process. */
+  private _sequence = 0;
   /** How many requests of each kind have started; see ask(). */
   private readonly asked = { config: 0, queue: 0, overview: 0 };
   /** The sign-out under way, so that a second tap waits for the same one. */
@@ -1000,12 +1001,20 @@ export class AppState implements OutboxHost {
 
   // --- device sequence and settings ---------------------------------------------------------------
 
-  nextDeviceSequence(): Promise<number> {
-    // Read and bump in memory in one step, so calls started back to back get consecutive numbers
-    // whatever order their storage writes finish in.
-    const next = (this._sequence ?? this.prefs.getInt(PREF.deviceSequence) ?? 0) + 1;
-    this._sequence = next;
-    return this.prefs.setInt(PREF.deviceSequence, next).then(() => next);
+  // The outbox keeps the counter in its database and advances it with each stored event; the
+  // preference mirrors it for what reads it there, and is read once, to carry an older
+  // installation's number over.
+  carriedDeviceSequence(): number {
+    return this.prefs.getInt(PREF.deviceSequence) ?? 0;
+  }
+
+  mirrorDeviceSequence(sequence: number): void {
+    // Numbers arrive in the order they were taken; a write that lands late never sets it back.
+    if (sequence <= this._sequence) return;
+    this._sequence = sequence;
+    this.prefs
+      .setInt(PREF.deviceSequence, sequence)
+      .catch((e: unknown) => console.error('device sequence preference not written', e));
   }
 
   async setLang(lang: string): Promise<void> {

@@ -135,7 +135,6 @@ const current: { answers: AnswerSpec[]; ids: string[]; log: Exchange[] } = {
 };
 
 function makeHost(): OutboxHost {
-  let sequence = 0;
   return {
     operator: { id: 7 },
     operatorSessionId: '7-1',
@@ -174,7 +173,8 @@ function makeHost(): OutboxHost {
         return { results };
       },
     },
-    nextDeviceSequence: async () => ++sequence,
+    carriedDeviceSequence: () => 0,
+    mirrorDeviceSequence: () => undefined,
     onDeviceDeactivated() {},
     refreshQueue: async () => null,
     notify() {},

@@ -8,6 +8,7 @@ import { MemoryPersistentStorage } from '../platform/persistent_storage';
 import { memoryPlatform } from '../platform';
 import type { SqlDatabase, SqlStatement } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
+import { RefusingDatabase } from '../testing/refusing_database';
 import { L10n } from '../l10n';
 import { ApiException, NetworkException, RequestException } from './api_client';
 import {
@@ -83,7 +84,10 @@ interface TestHost extends OutboxHost {
   deactivated: ApiException[];
   refreshes: number;
   notifies: number;
-  sequence: number;
+  /** The number the host's preferences hold from before the outbox kept the counter. */
+  carried: number;
+  /** Every number the outbox handed over to be mirrored, in order. */
+  mirrored: number[];
   /** The next answers of the batch endpoint; when empty, every event is accepted. */
   answers: ((events: JsonMap[]) => Answer)[];
   operator: { id: number } | null;
@@ -118,7 +122,8 @@ function makeHost(): TestHost {
     deactivated: [],
     refreshes: 0,
     notifies: 0,
-    sequence: 0,
+    carried: 0,
+    mirrored: [],
     answers: [],
     api: {
       eventsBatch: async (events, machineId) => {
@@ -132,7 +137,10 @@ function makeHost(): TestHost {
         return answer;
       },
     },
-    nextDeviceSequence: async () => ++host.sequence,
+    carriedDeviceSequence: () => host.carried,
+    mirrorDeviceSequence(sequence) {
+      host.mirrored.push(sequence);
+    },
     onDeviceDeactivated(e) {
       host.deactivated.push(e);
     },
@@ -166,6 +174,11 @@ async function newOutbox(h: TestHost = host): Promise<Outbox> {
   return o;
 }
 
+/** The last device sequence number the database has handed out. */
+async function counter(): Promise<number> {
+  return Number((await db.query('SELECT last FROM device_sequence WHERE id = 1'))[0]?.last);
+}
+
 async function rows(where = '1 = 1'): Promise<JsonMap[]> {
   return db.query(`SELECT * FROM events WHERE ${where} ORDER BY device_sequence`);
 }
@@ -192,8 +205,10 @@ afterEach(async () => {
 });
 
 describe('database', () => {
-  it('creates the events table and its index, and the table of kept answers, at schema version 2', async () => {
-    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+  it('creates the events table and its index, the table of kept answers and the device sequence counter, at schema version 3', async () => {
+    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
+    // A new database starts its counter at 0: the first event is number 1.
+    expect(await db.query('SELECT * FROM device_sequence')).toEqual([{ id: 1, last: 0 }]);
     const kept = await db.query('PRAGMA table_info(stored_answers)');
     expect(kept.map((c) => `${c.name} ${c.type} ${c.pk}`)).toEqual([
       'kind TEXT 1',
@@ -264,7 +279,7 @@ describe('a file written by the previous build', () => {
     await db.close();
     db = await openMemoryDatabase(build27());
     outbox = await newOutbox();
-    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+    expect((await db.query('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
     expect(
       (await rows()).map((r) => [r.device_sequence, r.machine_id, r.job_id, r.type, r.sync_status]),
     ).toEqual([
@@ -294,6 +309,20 @@ describe('a file written by the previous build', () => {
     host.token = null;
     await outbox.enqueue(41, { quantity: 5 }, 'progress');
     expect((await rows()).map((r) => r.device_sequence)).toEqual([1, 2, 3, 4, 5]);
+    expect(await counter()).toBe(5);
+  });
+
+  it("takes the number build 27 kept in its preferences when it is higher than the file's", async () => {
+    outbox.dispose();
+    await db.close();
+    db = await openMemoryDatabase(build27());
+    // Build 27 took the number before storing the event; one it took for an event that was
+    // never stored is not handed out again.
+    host.carried = 9;
+    outbox = await newOutbox();
+    host.token = null;
+    await outbox.enqueue(41, { quantity: 5 }, 'progress');
+    expect((await rows()).map((r) => r.device_sequence)).toEqual([1, 2, 3, 4, 10]);
   });
 
   it('reads a kept answer that cannot be read as no answer', async () => {
@@ -564,7 +593,7 @@ describe('enqueue', () => {
       query: (sql, params) => engine.query(sql, params),
       close: () => engine.close(),
       writeThenRead: async (statements, queries) => {
-        if (!failing || !statements[0]?.sql.startsWith('INSERT')) {
+        if (!failing || !statements.some((st) => st.sql.startsWith('INSERT INTO events'))) {
           return engine.writeThenRead(statements, queries);
         }
         failing = false;
@@ -604,7 +633,7 @@ describe('enqueue', () => {
       query: (sql, params) => engine.query(sql, params),
       close: () => engine.close(),
       writeThenRead: async (statements, queries) => {
-        if (refuse && statements[0]?.sql.startsWith('UPDATE')) {
+        if (refuse && statements.some((st) => st.sql.startsWith('UPDATE events'))) {
           refuse = false;
           throw new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
         }
@@ -659,7 +688,7 @@ describe('enqueue', () => {
     expect(err).toBeInstanceOf(OutboxStateError);
     expect((err as Error).message).toBe(NO_OPERATOR_MESSAGE);
     expect(await rows()).toEqual([]);
-    expect(host.sequence).toBe(0);
+    expect([await counter(), host.mirrored]).toEqual([0, []]);
   });
 
   it('stores offline, returns null and raises the pending count', async () => {
@@ -670,24 +699,63 @@ describe('enqueue', () => {
     expect((await rows()).map((r) => r.sync_status)).toEqual(['pending']);
   });
 
-  it('numbers events in the order they are stored even when sequence numbers arrive out of order', async () => {
-    // The first number takes longer to come back than the second.
-    let call = 0;
-    host.nextDeviceSequence = () => {
-      const n = ++call;
-      return new Promise((ok) => setTimeout(() => ok(n), n === 1 ? 30 : 0));
-    };
+  it('numbers events consecutively from 1, each number stored with its event, and mirrors each once committed', async () => {
     const a = outbox.enqueue(1, { which: 'a' }, 'progress');
     const b = outbox.enqueue(1, { which: 'b' }, 'progress');
     await Promise.all([a, b]);
-    await outbox.flush();
+    await outbox.enqueue(1, { which: 'c' }, 'note');
     const sentOrder = host.batches
       .flat()
       .map((e) => [e.device_sequence, (e.payload as JsonMap).which]);
     expect(sentOrder).toEqual([
       [1, 'a'],
       [2, 'b'],
+      [3, 'c'],
     ]);
+    expect([await counter(), host.mirrored]).toEqual([3, [1, 2, 3]]);
+  });
+
+  it('an event the database refuses takes no number: the next stored event has it', async () => {
+    outbox.dispose();
+    const refusing = new RefusingDatabase(db);
+    outbox = new Outbox(
+      host,
+      memoryPlatform({
+        openDatabase: async () => refusing,
+        connectivity,
+        instanceLock: new MemoryInstanceLock(),
+        persistentStorage: new MemoryPersistentStorage(true),
+      }),
+    );
+    await outbox.load();
+    await outbox.enqueue(1, { n: 1 }, 'progress');
+    refusing.refuseNextWrite();
+    await expect(outbox.enqueue(1, { n: 2 }, 'progress')).rejects.toThrow(/SQLITE_FULL/);
+    expect([await counter(), host.mirrored]).toEqual([1, [1]]);
+    await outbox.enqueue(1, { n: 3 }, 'progress');
+    expect((await rows()).map((r) => [r.device_sequence, JSON.parse(String(r.payload)).n])).toEqual(
+      [
+        [1, 1],
+        [2, 3],
+      ],
+    );
+  });
+
+  it("carries an older installation's number over from its preferences once, and goes on from its own counter after", async () => {
+    outbox.dispose();
+    await db.close();
+    // Its counter's table is still empty, as in a file from before it once brought up to date.
+    db = await openMemoryDatabase();
+    host.carried = 41;
+    outbox = await newOutbox();
+    await outbox.enqueue(1, { first: true }, 'note');
+    outbox.dispose();
+    // The preference is not asked again: a value it holds later moves nothing.
+    host.carried = 100;
+    outbox = await newOutbox();
+    await outbox.enqueue(1, { second: true }, 'note');
+    expect((await rows()).map((r) => r.device_sequence)).toEqual([42, 43]);
+    expect(host.mirrored).toEqual([42, 43]);
   });
 
   it('never reuses a sequence number already stored, even when the counter fell behind', async () => {
@@ -1242,7 +1310,7 @@ describe('triggers and state', () => {
     expect(second.isOpen).toBe(false);
     await expect(second.enqueue(1, {}, 'note')).rejects.toThrow(OTHER_INSTANCE_MESSAGE);
     expect((await second.flush()).size).toBe(0);
-    expect(secondHost.sequence).toBe(0);
+    expect(secondHost.mirrored).toEqual([]);
     first.dispose();
     second.dispose();
   });

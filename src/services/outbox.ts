@@ -32,7 +32,14 @@ export interface OutboxHost {
    */
   readonly api: { eventsBatch(events: JsonMap[], machineId: number | null): Promise<unknown> };
   lastError: string | null;
-  nextDeviceSequence(): Promise<number>;
+  /**
+   * The last device sequence number this installation handed out before the outbox kept the
+   * number itself (in its preferences); read when the outbox first stores its counter, and never
+   * again.
+   */
+  carriedDeviceSequence(): number;
+  /** Told of each number stored with an event, once it is committed, to mirror it; not awaited. */
+  mirrorDeviceSequence(sequence: number): void;
   onDeviceDeactivated(e: ApiException): void;
   refreshQueue(): Promise<unknown>;
   notify(): void;
@@ -156,10 +163,20 @@ export function hashPayload(payload: JsonMap): Promise<string> {
 }
 
 // The hash is taken by the database from the canonical text, in the statement that stores it.
+// The device sequence number lives in the database: advanced in the transaction that stores the
+// event, and read by its insert, so that the number is stored before it is used, with the event
+// that uses it, and never handed out twice.
+const ADVANCE_SEQUENCE_SQL = 'UPDATE device_sequence SET last = last + 1 WHERE id = 1';
+const SEQUENCE_SQL = 'SELECT last FROM device_sequence WHERE id = 1';
+// The counter's first row: the preference of an older installation or the highest stored number,
+// whichever is higher; on every later open, only a higher stored number moves it.
+const SEED_SEQUENCE_SQL =
+  'INSERT INTO device_sequence (id, last) VALUES (1, MAX(?1, ?2)) ' +
+  'ON CONFLICT (id) DO UPDATE SET last = MAX(last, ?2)';
 const INSERT_SQL =
   'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
   'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  "sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?)";
+  `sync_status, created_at) VALUES (?, (${SEQUENCE_SQL}), ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?)`;
 // Both counters in one round trip to the database worker.
 const COUNT_SQL =
   "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
@@ -208,12 +225,14 @@ const RESOLVE_SQL =
 // A refused event sent again as a new one: the same action (type, payload, hash, time, operator,
 // session), a new id and sequence, and the row version now expected. Only while the original is
 // still refused, so that a second tap, or a tap after the first copy went out, adds nothing.
+const STILL_REFUSED = "event_id = ? AND sync_status IN ('conflict','rejected')";
+const ADVANCE_SEQUENCE_FOR_COPY_SQL = `${ADVANCE_SEQUENCE_SQL} AND EXISTS (SELECT 1 FROM events WHERE ${STILL_REFUSED})`;
 const COPY_AS_NEW_SQL =
   'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
   'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  'sync_status, created_at) SELECT ?, ?, device_id, machine_id, job_id, type, payload, ' +
+  `sync_status, created_at) SELECT ?, (${SEQUENCE_SQL}), device_id, machine_id, job_id, type, payload, ` +
   "payload_hash, occurred_at, operator_id, operator_session_id, ?, 'pending', ? FROM events " +
-  "WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
+  `WHERE ${STILL_REFUSED}`;
 
 /** One stored verdict, as UPDATE_RESULTS_SQL reads it (texts only, so JSON.stringify writes it). */
 interface Verdict {
@@ -438,7 +457,6 @@ export class Outbox {
   // Highest sequence stored in the table. The counter the host keeps lives in preferences, which a
   // browser may not have written to disk when its process is killed; the outbox commits are
   // durable, so a number at or below this one has been used already and must not be used again.
-  private lastSequence = 0;
 
   constructor(
     private readonly host: OutboxHost,
@@ -509,8 +527,8 @@ export class Outbox {
       this.notify();
       return;
     }
-    const top = (await this.db.query(MAX_SEQUENCE_SQL))[0];
-    this.lastSequence = intOf(top?.top) ?? 0;
+    const top = intOf((await this.db.query(MAX_SEQUENCE_SQL))[0]?.top) ?? 0;
+    await this.db.run(SEED_SEQUENCE_SQL, [this.host.carriedDeviceSequence(), top]);
     await this.recount();
     this.unsubscribe = this.platform.connectivity.subscribe((kinds) => {
       if (isConnected(kinds)) this.startFlush();
@@ -561,16 +579,15 @@ export class Outbox {
       if (type === 'finish' && jobId !== null && this.unsent.get(jobId).status === 'finished') {
         throw new OutboxStateError(FINISH_WAITING_MESSAGE);
       }
-      const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
       const stored = db.writeThenRead(
         [
+          { sql: ADVANCE_SEQUENCE_SQL },
           {
             sql: INSERT_SQL,
             params: [
               eventId,
-              sequence,
               config?.deviceId ?? null,
               config?.machine?.id ?? null,
               jobId,
@@ -585,11 +602,13 @@ export class Outbox {
             ],
           },
         ],
-        [{ sql: UNSENT_EVENT_SQL, params: [eventId] }],
+        [{ sql: UNSENT_EVENT_SQL, params: [eventId] }, { sql: SEQUENCE_SQL }],
       );
       let added: SqlRows | null;
       try {
-        [added = null] = await stored;
+        const [unsent, taken] = await stored;
+        added = unsent ?? null;
+        this.mirrorSequence(taken);
       } catch (error) {
         // The trip may fail after the row committed (the read that follows it, the answer on its
         // way back): then the event is stored, and saying otherwise would have the operator do
@@ -598,7 +617,6 @@ export class Outbox {
         console.error('outbox: the event was stored, the read after it failed', error);
         added = null;
       }
-      this.lastSequence = sequence;
       if (added === null) {
         // What it adds to its job is counted again from the table.
         this.startRecount();
@@ -636,6 +654,17 @@ export class Outbox {
 
   private startRecount(): void {
     this.recount().catch((e: unknown) => console.error('outbox: recount failed', e));
+  }
+
+  /** Hands the number just committed to the host's mirror; the event is stored whatever it does. */
+  private mirrorSequence(rows: SqlRows | undefined): void {
+    const sequence = intOf(rows?.values[0]?.[0]);
+    if (sequence === null) return;
+    try {
+      this.host.mirrorDeviceSequence(sequence);
+    } catch (e) {
+      console.error('outbox: the device sequence could not be mirrored', e);
+    }
   }
 
   /** Tells the listeners of a stored event; what a listener does wrong does not unstore it. */
@@ -846,21 +875,16 @@ export class Outbox {
     const db = this.db;
     if (!db) return new Map();
     const copy = this.stamping.then(async () => {
-      const sequence = Math.max(await this.host.nextDeviceSequence(), this.lastSequence + 1);
-      const [copied] = await db.transaction([
+      const [, copied] = await db.transaction([
+        { sql: ADVANCE_SEQUENCE_FOR_COPY_SQL, params: [eventId] },
         {
           sql: COPY_AS_NEW_SQL,
-          params: [
-            this.platform.random.uuidV4(),
-            sequence,
-            expectedRowVersion,
-            this.iso(),
-            eventId,
-          ],
+          params: [this.platform.random.uuidV4(), expectedRowVersion, this.iso(), eventId],
         },
         { sql: RESOLVE_SQL, params: [eventId] },
       ]);
-      if (copied === 1) this.lastSequence = sequence;
+      if (copied === 1)
+        this.mirrorSequence((await db.writeThenRead([], [{ sql: SEQUENCE_SQL }]))[0]);
     });
     this.stamping = copy.catch(() => undefined);
     await copy;

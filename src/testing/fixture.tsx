@@ -20,8 +20,10 @@ import { alertWatcherFor } from '../services/alert_parts';
 import { PREF, type AppState, type StateParts } from '../services/app_state';
 import { buildTerminalTheme } from '../theme';
 import { CONFIG, FakeServer, newAppState, OutboxDouble, storeEnrollment } from './fake_server';
+import { RefusingDatabase } from './refusing_database';
 
 export * from './fake_server';
+export { RefusingDatabase } from './refusing_database';
 
 export interface Fixture {
   state: AppState;
@@ -36,6 +38,8 @@ export interface Fixture {
   audio: MemoryAudioOutput;
   /** The temporary directory of the ring and the recordings. */
   tempFiles: MemoryTempFiles;
+  /** The real outbox's database (with `realOutbox`), which can be made to refuse a write. */
+  database: RefusingDatabase | null;
 }
 
 export interface StateOptions {
@@ -68,6 +72,7 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
   const tempFiles = new MemoryTempFiles();
   const audio = new MemoryAudioOutput({}, tempFiles);
   const parts: Partial<StateParts> = {};
+  let database: RefusingDatabase | null = null;
   if (options.realOutbox) parts.outbox = (host) => new Outbox(host, host.platform);
   if (options.realAlerts) parts.alerts = alertWatcherFor;
   const state = newAppState(
@@ -77,7 +82,12 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
         audio,
         tempFiles,
         connectivity,
-        ...(options.realOutbox ? { openDatabase: openMemoryDatabase } : {}),
+        ...(options.realOutbox
+          ? {
+              openDatabase: async () =>
+                (database = new RefusingDatabase(await openMemoryDatabase())),
+            }
+          : {}),
       },
       parts,
     },
@@ -93,6 +103,7 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
     connectivity,
     audio,
     tempFiles,
+    database,
   };
 }
 

@@ -11,6 +11,7 @@ import { openMemoryDatabase } from '../platform/sqlite_memory';
 import type { AppState } from '../services/app_state';
 import { Outbox } from '../services/outbox';
 import { CONFIG, FakeServer, newAppState, OutboxDouble, storeEnrollment } from './fake_server';
+import { RefusingDatabase } from './refusing_database';
 
 export const BATCH = '/v1/terminal/events/batch';
 
@@ -31,6 +32,8 @@ export interface Working {
   verdict: Verdict;
   /** Cuts the network (connectivity and the server both gone) or brings it back. */
   setOnline(on: boolean): void;
+  /** The outbox's database, which can be made to refuse a write. */
+  database: RefusingDatabase | null;
 }
 
 export const accepted: Verdict = (e) => ({ event_id: e.event_id, result: 'accepted' });
@@ -48,7 +51,10 @@ export async function makeWorking(
   const state = newAppState(
     { prefs, secure, server, outbox: new OutboxDouble() },
     {
-      platform: { openDatabase: openMemoryDatabase, connectivity },
+      platform: {
+        openDatabase: async () => (w.database = new RefusingDatabase(await openMemoryDatabase())),
+        connectivity,
+      },
       parts: {
         outbox: (s) => {
           outbox = new Outbox(s, s.platform, 3_600_000);
@@ -65,6 +71,7 @@ export async function makeWorking(
     connectivity,
     sent: [],
     verdict: accepted,
+    database: null,
     setOnline(on) {
       online = on;
       connectivity.set(on ? ['wifi'] : []);
