@@ -156,4 +156,6 @@ it('with no space left every action says it was not saved, nothing unsaved is co
     .waitFor();
   const after = await accepted();
   expect(new Set(after.map((e) => e.event_id)).size).toBe(after.length);
-});
+  // Up to 120 typed counts before the storage gives out: the outbox's bounded log writes into room
+  // its files already hold, and on a machine busy with other work each count takes a second.
+}, 300_000);
