@@ -119,7 +119,7 @@ describe('running a job', () => {
     await page.getByTestId('job_row_101').getByRole('button').click();
     await page.getByTestId('job_screen').waitFor();
     expect(await page.getByTestId('job_screen').getByTestId('topbar_subtitle').textContent()).toBe(
-      'B-1041 · Lamination matt',
+      'B-1041 · Mat laminatsiya',
     );
     await shot('job-queued-1280x800');
   });
@@ -205,7 +205,7 @@ describe('running a job', () => {
     await enabled('finish_confirm');
     await tap('finish_confirm');
     await page.getByTestId('finished_summary').waitFor();
-    expect(await page.getByTestId('finished_next').textContent()).toContain('Cutting to size');
+    expect(await page.getByTestId('finished_next').textContent()).toContain("O'lchamga kesish");
     await shot('job-summary-1280x800');
     await tap('summary_close');
     await page.getByTestId('screen-home').waitFor();

@@ -93,7 +93,7 @@ describe('orders mode', () => {
     const details = page.getByTestId('order-detail-page');
     await details.waitFor();
     expect(await details.getByTestId('order-detail-title').textContent()).toBe(
-      'A-1234 · Lamination gloss',
+      'A-1234 · Yaltiroq laminatsiya',
     );
     expect(await details.getByTestId('done-count').textContent()).toBe('1 / 3 bosqich bajarildi');
     await details.getByTestId('stage-table').waitFor();
@@ -110,7 +110,7 @@ describe('orders mode', () => {
       'LAM-1 · Laminator 520',
     );
     expect(await page.getByTestId('job_screen').getByTestId('topbar_subtitle').textContent()).toBe(
-      'A-1234 · Lamination gloss',
+      'A-1234 · Yaltiroq laminatsiya',
     );
     await tap('start_btn');
     await page.getByTestId('first_sample_btn').waitFor({ timeout: 6000 });
@@ -148,7 +148,7 @@ describe('orders mode', () => {
     await tap('open-job-331');
     await page.getByTestId('job_screen').waitFor();
     expect(await page.getByTestId('job_screen').getByTestId('topbar_title').textContent()).toBe(
-      'FLD-1 · Folder 4-fold',
+      'FLD-1 · Falsovka mashinasi 4 bukma',
     );
     const configs = await requests('/v1/terminal/device-config');
     expect(configs.at(-1)?.machine_id).toBe('3');

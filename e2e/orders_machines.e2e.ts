@@ -89,7 +89,7 @@ it("after a reload, the laminator's unsent counts go out under the laminator bef
   await tap('open-job-331');
   await page.getByTestId('job_screen').waitFor();
   expect(await page.getByTestId('job_screen').getByTestId('topbar_title').textContent()).toBe(
-    'FLD-1 · Folder 4-fold',
+    'FLD-1 · Falsovka mashinasi 4 bukma',
   );
 
   // Read when the folder's screen is up: the counts were sent before it was entered.

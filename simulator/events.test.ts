@@ -396,7 +396,7 @@ describe('approvals and crew', () => {
     expect(workers.json.data[0]).toEqual({
       id: 1,
       name: 'Aziz Karimov',
-      position: 'Laminator operator',
+      position: 'Laminator operatori',
       assigned: true,
     });
     const unknown = await api.call('POST', '/v1/terminal/jobs/101/crew-bulk', {

@@ -17,23 +17,26 @@ export function blockedReasons(w: Store, stage: Stage) {
   return reasons;
 }
 
-/** How the office names an order's status; a status it has no name for goes without a label. */
+/**
+ * How the office names an order's status, in the workshop's language as its server writes it; a
+ * status it has no name for goes without a label.
+ */
 const ORDER_STATUS_LABELS: Record<string, string> = {
-  draft: 'Draft',
-  new: 'New',
-  calculating: 'Calculating',
-  design: 'Design',
-  design_approval: 'Design approval',
-  manager_approval: 'Manager approval',
-  finance_approval: 'Finance approval',
-  prepress: 'Prepress',
-  production_queue: 'Waiting for production',
-  in_production: 'In production',
-  quality_check: 'Quality check',
-  ready: 'Ready',
-  delivery: 'Delivery',
-  completed: 'Completed',
-  archived: 'Archived',
+  draft: 'Qoralama',
+  new: 'Yangi',
+  calculating: 'Hisoblanmoqda',
+  design: 'Dizayn',
+  design_approval: 'Dizayn tasdig‘i',
+  manager_approval: 'Menejer tasdig‘i',
+  finance_approval: 'Moliya tasdig‘i',
+  prepress: 'Bosmaga tayyorlash',
+  production_queue: 'Ishlab chiqarishni kutmoqda',
+  in_production: 'Ishlab chiqarishda',
+  quality_check: 'Sifat nazorati',
+  ready: 'Tayyor',
+  delivery: 'Yetkazib berishda',
+  completed: 'Yakunlangan',
+  archived: 'Arxivda',
 };
 
 export function queueRevision(w: Store, machineId: number) {

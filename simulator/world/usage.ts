@@ -98,7 +98,7 @@ export class Usage {
       confirmed: rows.reduce((a, r) => a + (r.confirmedQty ?? 0), 0),
       rows: stage.usage.map((r) => ({
         profile_fields: r.profileFields,
-        material_label: machine.usage_required ? 'Lamination film' : order.material,
+        material_label: machine.usage_required ? 'Laminatsiya plyonkasi' : order.material,
         reported_qty: r.reportedQty,
         unit: r.unit,
         loss_qty: r.lossQty,
