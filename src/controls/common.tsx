@@ -624,7 +624,14 @@ export function AppMark(props: { size?: number }) {
 /** Quantities: whole numbers without decimals, others with exactly three; digits grouped by spaces. */
 export function fmtQty(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(3);
+  return groupDigits(Number.isInteger(value) ? value.toFixed(0) : value.toFixed(3));
+}
+
+/**
+ * A number written in digits, its whole part grouped by threes with spaces as every screen groups
+ * figures (1 234 567.5); the sign stays attached to the digits ("-1 234", never "- 123").
+ */
+export function groupDigits(text: string): string {
   const negative = text.startsWith('-');
   const unsigned = negative ? text.slice(1) : text;
   const dot = unsigned.indexOf('.');
@@ -635,7 +642,6 @@ export function fmtQty(value: number): string {
     if (i > 0 && (whole.length - i) % 3 === 0) grouped += ' ';
     grouped += whole[i];
   }
-  // The sign stays attached to the digits ("-1 234", never "- 123").
   return (negative ? '-' : '') + grouped + decimals;
 }
 

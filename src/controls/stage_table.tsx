@@ -7,16 +7,20 @@ import CheckIcon from '@mui/icons-material/Check';
 import { JsonReal, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime } from '../models';
-import { dateText, timeText } from './common';
+import { dateText, groupDigits, timeText } from './common';
 import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
 
-/** Short quantity: whole numbers in plain digits (1500), others with one decimal (120.5, 0.0). */
+/**
+ * Short quantity: whole numbers without decimals (1 500), others with one (120.5, 0.0), the digits
+ * grouped as every other screen groups a figure, so that an order reads "1 200 / 3 000" here as on
+ * the job.
+ */
 export function _n(x: number): string {
   if (!Number.isFinite(x)) return '0';
-  if (x === Math.round(x)) return (Math.round(x) + 0).toFixed(0);
+  if (x === Math.round(x)) return groupDigits((Math.round(x) + 0).toFixed(0));
   const text = x.toFixed(1);
   // -0.04 rounds to nothing: no sign in front of a zero
-  return text === '-0.0' ? '0.0' : text;
+  return groupDigits(text === '-0.0' ? '0.0' : text);
 }
 
 /** A quantity of a stage record: a number as it is, anything else (text, null, missing) as 0. */

@@ -36,9 +36,11 @@ const colour = (el: HTMLElement) => getComputedStyle(el).color.toUpperCase();
 
 describe('short number format', () => {
   it.each([
-    [1500, '1500'],
-    [1234567, '1234567'],
+    [1500, '1 500'],
+    [1234567, '1 234 567'],
+    [-2500, '-2 500'],
     [120.5, '120.5'],
+    [12345.67, '12 345.7'],
     [0.04, '0.0'],
     [2.96, '3.0'],
     [0, '0'],

@@ -259,7 +259,7 @@ describe('cards', () => {
     );
     expect(card.getByTestId('blocked-reason').textContent).toBe('Waiting for Print on PRN-1');
     expect(card.getByTestId('urgent').textContent).toBe('SHOSHILINCH');
-    expect(card.getByTestId('order-qty').textContent).toBe('120.5 / 1000');
+    expect(card.getByTestId('order-qty').textContent).toBe('120.5 / 1 000');
     expect(card.getByTestId('order-defect').textContent).toBe('brak 4');
   });
 });
@@ -521,10 +521,10 @@ describe('order details', () => {
     const f = await ordersTablet(() => jsonResponse(200, { data: answer }));
     fireEvent.click(screen.getByTestId('order-5'));
     const page = () => within(screen.getByTestId('order-detail-page'));
-    expect(page().getByTestId('detail-qty').textContent).toBe('10 / 1000');
+    expect(page().getByTestId('detail-qty').textContent).toBe('10 / 1 000');
     answer = { ready: [job(5, { produced_qty: 700 })] };
     await act(() => f.state.refreshOverview());
-    expect(page().getByTestId('detail-qty').textContent).toBe('10 / 1000');
+    expect(page().getByTestId('detail-qty').textContent).toBe('10 / 1 000');
     // The refresh did bring the new figure; the list under the page draws it once uncovered.
     expect(f.state.overview?.ready.map((j) => j.producedQty)).toEqual([700]);
     fireEvent.click(page().getByTestId('order-detail-open'));
