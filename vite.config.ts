@@ -169,8 +169,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // Server calls are never answered from a cache: not as a navigation, not at run time.
-        navigateFallbackDenylist: [/^\/v1\//],
+        // Server calls are never answered from a cache: not as a navigation, not at run time. The
+        // staff phone page is the server's own page on the same origin, not the terminal's.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/phone(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new worker waits until the terminal asks it to take over, so that the running build

@@ -71,6 +71,12 @@ describe('terminal shell in Chromium', () => {
       ).toEqual([]);
       await cdp.detach();
 
+      // the staff phone page on the same origin is the server's, not the terminal's shell
+      await page.goto(`${server.url}/phone`);
+      expect(await page.title()).toMatch(/staff phone/);
+      await page.goto(server.url);
+      await page.getByTestId('screen-login').waitFor();
+
       const messages: string[] = [];
       page.on('console', (m) => messages.push(m.text()));
 
