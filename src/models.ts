@@ -1,150 +1,27 @@
 // Records read from the terminal API, and the lenient coercion functions every reader goes through.
 // Reading never fails: a missing or mistyped member gives the field's default.
 
-import { formatReal, isPlainMap, JsonReal, writeJson, type JsonMap } from './json';
+import type { JsonMap } from './json';
+import {
+  asDouble,
+  asInt,
+  asMap,
+  asMapList,
+  asStr,
+  dateOrNull,
+  doubleOrNull,
+  intIfReadable,
+  intOrNull,
+  isMap,
+  mapOrNull,
+  nonEmptyText,
+  numberOrNull,
+  parseIsoDateTime,
+  strOrNull,
+} from './lenient';
 
-// ---------------------------------------------------------------------------------------------
-// Coercion
-
-const INT_TEXT = /^[+-]?\d+$/;
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  if (value instanceof JsonReal) return formatReal(value.value);
-  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (typeof value === 'object' && value !== null) return writeJson(value);
-  return String(value);
-}
-
-export function asInt(value: unknown, fallback = 0): number {
-  if (value === null || value === undefined) return fallback;
-  const n = typeof value === 'number' ? value : value instanceof JsonReal ? value.value : null;
-  if (n !== null) {
-    const whole = Math.trunc(n) + 0; // + 0 turns -0 into 0
-    // Past 2^53 a number no longer names one integer: an id or revision read from it could point
-    // at a neighbour, and the preferences refuse to store it. Such a value counts as unreadable.
-    return Number.isSafeInteger(whole) ? whole : fallback;
-  }
-  const text = textOf(value).trim();
-  if (!INT_TEXT.test(text)) return fallback;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed + 0 : fallback;
-}
-
-export function asDouble(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value instanceof JsonReal) return Number.isFinite(value.value) ? value.value : 0;
-  const text = textOf(value).trim();
-  if (!REAL_TEXT.test(text)) return 0;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
-export function asStr(value: unknown, fallback = ''): string {
-  if (value === null || value === undefined) return fallback;
-  return textOf(value);
-}
-
-export function asMap(value: unknown): JsonMap {
-  const out: JsonMap = {};
-  // Defined rather than assigned, so that a "__proto__" member stays a member of the copy; every
-  // other key is assigned, which gives the same own property and keeps the copy fast to read.
-  const put = (k: string, v: unknown) => {
-    if (k === '__proto__') {
-      Object.defineProperty(out, k, {
-        value: v,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else {
-      out[k] = v;
-    }
-  };
-  if (value instanceof Map) {
-    for (const [k, v] of value as Map<unknown, unknown>) put(String(k), v);
-  } else if (isPlainMap(value)) {
-    for (const [k, v] of Object.entries(value)) put(k, v);
-  }
-  return out;
-}
-
-function isMap(value: unknown): boolean {
-  return value instanceof Map || isPlainMap(value);
-}
-
-export function asMapList(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return (value as unknown[]).filter(isMap).map(asMap);
-}
-
-/** Text or null: absent/null gives null, anything else its text form. */
-function strOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : textOf(value);
-}
-
-function intOrNull(value: unknown): number | null {
-  return value === null || value === undefined ? null : asInt(value);
-}
-
-function doubleOrNull(value: unknown): number | null {
-  return value === null || value === undefined ? null : asDouble(value);
-}
-
-function mapOrNull(value: unknown): JsonMap | null {
-  return isMap(value) ? asMap(value) : null;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Parses an ISO-8601 date or date-time. Without a zone the text is local time, as the server's
- * plain dates mean; with one it is that instant. Anything else (including dates that do not
- * exist, such as 2024-02-30) gives null.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => Number(p ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  const zone = m[8];
-  // The Date constructors read the years 0 to 99 as 1900 to 1999; setting the full year does not.
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, mo - 1, d, h, mi, s, ms);
-    date.setFullYear(y, mo - 1, d);
-    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  } else {
-    const check = new Date(Date.UTC(2000, mo - 1, d, h, mi, s, ms));
-    check.setUTCFullYear(y, mo - 1, d);
-    if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-    let t = check.getTime();
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
-      t -= sign * offset * 60_000;
-    }
-    date = new Date(t);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function dateOrNull(value: unknown): Date | null {
-  return value === null || value === undefined ? null : parseIsoDateTime(textOf(value));
-}
+// The coercion functions belong with the records that are read through them.
+export { asDouble, asInt, asMap, asMapList, asStr, parseIsoDateTime } from './lenient';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -210,6 +87,60 @@ function recordOf<F>(): new (fields: F) => Readonly<F> {
 }
 
 /**
+ * One stage of an order as a job card lists them (the order's whole road). The server sends more
+ * than the terminal shows; the record keeps its map as it came, so that a kept card reads back
+ * equal.
+ */
+export class Stage {
+  private constructor(
+    /** Null when missing or empty. */
+    readonly name: string | null,
+    /** The status as text ("finished", "running", "paused"; anything else waits). */
+    readonly status: string,
+    /** Only the JSON value true marks the current stage. */
+    readonly current: boolean,
+    /** Quantities count only when sent as numbers: a number sent as text counts as 0. */
+    readonly plannedQty: number,
+    readonly producedQty: number,
+    readonly defectQty: number,
+    readonly operator: string | null,
+    readonly startedAt: string | null,
+    readonly finishedAt: string | null,
+    /** The stage's own job and machine; null when absent or not readable as an id. */
+    readonly jobId: number | null,
+    readonly machineId: number | null,
+    private readonly source: JsonMap,
+  ) {}
+
+  static fromJson(map: JsonMap): Stage {
+    const m = asMap(map);
+    return new Stage(
+      nonEmptyText(m.name),
+      asStr(m.status),
+      m.current === true,
+      numberOrNull(m.planned_qty) ?? 0,
+      numberOrNull(m.produced_qty) ?? 0,
+      numberOrNull(m.defect_qty) ?? 0,
+      nonEmptyText(m.operator),
+      nonEmptyText(m.started_at),
+      nonEmptyText(m.finished_at),
+      intIfReadable(m.job_id),
+      intIfReadable(m.machine_id),
+      m,
+    );
+  }
+
+  /** The map as the server sent it. */
+  toJson(): JsonMap {
+    return asMap(this.source);
+  }
+
+  get isFinished(): boolean {
+    return this.status === 'finished';
+  }
+}
+
+/**
  * A job card's fields, their members in the server's map and how each is read and written: the
  * one place a field is added, in the order toJson writes them.
  */
@@ -267,7 +198,11 @@ const JOB_CARD_FIELDS = {
     (d) => (d ? d.toISOString() : null),
   ),
   materialShort: field('material_short', mapOrNull),
-  stages: field('stages', asMapList),
+  stages: field(
+    'stages',
+    (v) => asMapList(v).map(Stage.fromJson),
+    (stages) => stages.map((s) => s.toJson()),
+  ),
 };
 
 export type JobCardFields = FieldsOf<typeof JOB_CARD_FIELDS>;

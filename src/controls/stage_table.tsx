@@ -4,9 +4,8 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 
-import { JsonReal, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asStr, parseIsoDateTime } from '../models';
+import { parseIsoDateTime, type Stage } from '../models';
 import { dateText, groupDigits, timeText } from './common';
 import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
 
@@ -23,13 +22,6 @@ export function _n(x: number): string {
   return groupDigits(text === '-0.0' ? '0.0' : text);
 }
 
-/** A quantity of a stage record: a number as it is, anything else (text, null, missing) as 0. */
-export function stageQty(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value instanceof JsonReal) return Number.isFinite(value.value) ? value.value : 0;
-  return 0;
-}
-
 export interface StageStatusStyle {
   label: string;
   /** The hue of marks: rings, discs, dots. */
@@ -39,8 +31,8 @@ export interface StageStatusStyle {
 }
 
 /** Finished, running and paused by name; any other status, also a missing one, waits. */
-export function stageStatusStyle(stage: JsonMap): StageStatusStyle {
-  switch (asStr(stage.status)) {
+export function stageStatusStyle(stage: Stage): StageStatusStyle {
+  switch (stage.status) {
     case 'finished':
       return { label: L10n.t('stage_done'), color: hues.good, tone: 'good' };
     case 'running':
@@ -50,19 +42,6 @@ export function stageStatusStyle(stage: JsonMap): StageStatusStyle {
     default:
       return { label: L10n.t('stage_wait'), color: hues.idle, tone: 'done' };
   }
-}
-
-/** Only the JSON value true marks the current stage. */
-export function isCurrentStage(stage: JsonMap): boolean {
-  return stage.current === true;
-}
-
-/** A text member of the record, or null when it is missing, null or empty. */
-export function stageText(stage: JsonMap, key: string): string | null {
-  const value = stage[key];
-  if (value === null || value === undefined) return null;
-  const text = asStr(value);
-  return text === '' ? null : text;
 }
 
 const ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
@@ -79,8 +58,8 @@ function localParts(text: string): { date: string; time: string } | null {
 }
 
 /** Month-day hours:minutes of the finish or else the start, "—" when there is no full time. */
-export function stageTableTime(stage: JsonMap): string {
-  const text = stageText(stage, 'finished_at') ?? stageText(stage, 'started_at') ?? '';
+export function stageTableTime(stage: Stage): string {
+  const text = stage.finishedAt ?? stage.startedAt ?? '';
   const local = localParts(text);
   if (local) return `${local.date.slice(5)} ${local.time}`;
   if (text.length < 16) return '—';
@@ -138,10 +117,10 @@ function Cell(props: CellProps) {
 
 const MARKER = 34;
 
-function Marker(props: { stage: JsonMap; index: number }) {
+function Marker(props: { stage: Stage; index: number }) {
   const tk = useTokens();
   const { color } = stageStatusStyle(props.stage);
-  const finished = asStr(props.stage.status) === 'finished';
+  const finished = props.stage.isFinished;
   return (
     <Box sx={{ width: MARKER, flex: 'none', display: 'flex', justifyContent: 'center' }}>
       <Box
@@ -167,7 +146,7 @@ function Marker(props: { stage: JsonMap; index: number }) {
   );
 }
 
-function StatusChip(props: { stage: JsonMap }) {
+function StatusChip(props: { stage: Stage }) {
   const tk = useTokens();
   const style = stageStatusStyle(props.stage);
   const { fg, bg } = toneOf(style.tone, tk.sunlight);
@@ -226,19 +205,19 @@ function header() {
   return cols;
 }
 
-function StageRow(props: { stage: JsonMap; index: number }) {
+function StageRow(props: { stage: Stage; index: number }) {
   const tk = useTokens();
   const { stage } = props;
-  const planned = stageQty(stage.planned_qty);
-  const produced = stageQty(stage.produced_qty);
-  const defect = stageQty(stage.defect_qty);
+  const planned = stage.plannedQty;
+  const produced = stage.producedQty;
+  const defect = stage.defectQty;
   const done = planned > 0 ? `${_n(produced)} / ${_n(planned)}` : _n(produced);
   return (
-    <Row current={isCurrentStage(stage)} testId={`stage_row_${props.index}`}>
+    <Row current={stage.current} testId={`stage_row_${props.index}`}>
       <Marker stage={stage} index={props.index} />
-      <Cell text={stageText(stage, 'name') ?? '—'} weight={5} bold />
+      <Cell text={stage.name ?? '—'} weight={5} bold />
       <Cell text={<StatusChip stage={stage} />} weight={3} />
-      <Cell text={stageText(stage, 'operator') ?? '—'} weight={4} />
+      <Cell text={stage.operator ?? '—'} weight={4} />
       <Cell text={done} weight={3} align="right" bold testId="stage_done" />
       <Cell
         text={_n(defect)}
@@ -260,12 +239,12 @@ function StageRow(props: { stage: JsonMap; index: number }) {
 }
 
 /** Every stage of one order, in the order given, with a header and a totals row. */
-export function StageTable(props: { stages: readonly JsonMap[] }) {
+export function StageTable(props: { stages: readonly Stage[] }) {
   const tk = useTokens();
   const { stages } = props;
-  const finished = stages.filter((s) => asStr(s.status) === 'finished');
-  const doneTotal = finished.reduce((sum, s) => sum + stageQty(s.produced_qty), 0);
-  const defectTotal = stages.reduce((sum, s) => sum + stageQty(s.defect_qty), 0);
+  const finished = stages.filter((s) => s.isFinished);
+  const doneTotal = finished.reduce((sum, s) => sum + s.producedQty, 0);
+  const defectTotal = stages.reduce((sum, s) => sum + s.defectQty, 0);
   return (
     <Box
       data-testid="stage-table"

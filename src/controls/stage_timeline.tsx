@@ -4,38 +4,26 @@ import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 
-import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asStr } from '../models';
+import type { Stage } from '../models';
 import { boosted, fonts, hues, statusText, useTokens } from '../theme';
-import {
-  _n,
-  isCurrentStage,
-  stageQty,
-  stageStartText,
-  stageStatusStyle,
-  stageText,
-} from './stage_table';
+import { _n, stageStartText, stageStatusStyle } from './stage_table';
 
 /** The facts line of one stage: the parts that apply, joined by a spaced middle dot. */
-export function stageFacts(stage: JsonMap): string {
+export function stageFacts(stage: Stage): string {
   const parts: string[] = [];
-  const planned = stageQty(stage.planned_qty);
-  const produced = stageQty(stage.produced_qty);
-  const defect = stageQty(stage.defect_qty);
+  const { plannedQty: planned, producedQty: produced, defectQty: defect } = stage;
   if (planned > 0) parts.push(`${_n(produced)} / ${_n(planned)}`);
   // the shop's own word for spoilage, the same in every language
   if (defect > 0) parts.push(`brak ${_n(defect)}`);
-  const operator = stageText(stage, 'operator');
-  if (operator !== null) parts.push(`${L10n.t('stage_by')}: ${operator}`);
-  const started = stageText(stage, 'started_at');
-  if (started !== null) parts.push(stageStartText(started));
+  if (stage.operator !== null) parts.push(`${L10n.t('stage_by')}: ${stage.operator}`);
+  if (stage.startedAt !== null) parts.push(stageStartText(stage.startedAt));
   return parts.join('  ·  ');
 }
 
-function Dot(props: { stage: JsonMap }) {
+function Dot(props: { stage: Stage }) {
   const { color } = stageStatusStyle(props.stage);
-  const status = asStr(props.stage.status);
+  const status = props.stage.status;
   const filled = status === 'finished' || status === 'running';
   return (
     <Box
@@ -64,12 +52,12 @@ function Dot(props: { stage: JsonMap }) {
   );
 }
 
-function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
+function Entry(props: { stage: Stage; last: boolean; index: number }) {
   const tk = useTokens();
   const { stage, last } = props;
   const style = stageStatusStyle(stage);
-  const current = isCurrentStage(stage);
-  const finished = asStr(stage.status) === 'finished';
+  const current = stage.current;
+  const finished = stage.isFinished;
   const facts = stageFacts(stage);
   return (
     <Box
@@ -124,7 +112,7 @@ function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {stageText(stage, 'name') ?? '—'}
+            {stage.name ?? '—'}
           </Box>
           <Box
             data-testid="timeline_status"
@@ -157,7 +145,7 @@ function Entry(props: { stage: JsonMap; last: boolean; index: number }) {
 }
 
 /** Every stage in the order given, one card each beside a rail; nothing for an empty list. */
-export function StageTimeline(props: { stages: readonly JsonMap[] }) {
+export function StageTimeline(props: { stages: readonly Stage[] }) {
   const { stages } = props;
   if (stages.length === 0) return null;
   return (

@@ -4,9 +4,9 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-import { parseJson, type JsonMap } from '../json';
+import { parseJson } from '../json';
 import { L10n } from '../l10n';
-import { JobCard } from '../models';
+import { JobCard, Stage } from '../models';
 import { buildTerminalTheme, normalTokens, statusInk } from '../theme';
 import { _n, StageTable, stageStartText, stageTableTime } from './stage_table';
 import { stageFacts, StageTimeline } from './stage_timeline';
@@ -28,7 +28,7 @@ const draw = (node: ReactNode) =>
   render(<ThemeProvider theme={buildTerminalTheme(false)}>{node}</ThemeProvider>);
 
 /** Stages as they reach the screens: read from server text through the job card. */
-function stages(json: string): JsonMap[] {
+function stages(json: string): Stage[] {
   return JobCard.fromJson({ stages: parseJson(json) }).stages;
 }
 
@@ -68,7 +68,7 @@ describe('stage times', () => {
     ['an offset shown in local time', { finished_at: '2024-05-13T14:30:00+03:00' }, '05-13 16:30'],
     ['fractions and a zone', { started_at: '2024-05-13T09:30:00.123456Z' }, '05-13 14:30'],
   ])('table: %s', (_name, stage, text) => {
-    expect(stageTableTime(stage)).toBe(text);
+    expect(stageTableTime(Stage.fromJson(stage))).toBe(text);
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('StageTimeline', () => {
     ['a date alone', { started_at: '2024-05-13' }, '2024-05-13'],
     ['nothing that applies', { produced_qty: 40, defect_qty: 0, operator: null }, ''],
   ])('facts line with %s', (_name, stage, text) => {
-    expect(stageFacts(stage)).toBe(text);
+    expect(stageFacts(Stage.fromJson(stage))).toBe(text);
   });
 
   it('connects every entry but the last and marks the current one', () => {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 
 import type { JsonMap } from '../json';
-import type { JobCard } from '../models';
+import type { JobCard, Stage } from '../models';
 import { appNavigatorKey, type Navigator } from '../controls/navigator';
 import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
@@ -29,7 +29,7 @@ export interface JobDialogs {
   /** The shift sign-off card, shown in a dialog. */
   signoffCard(state: AppState, jobId: number): ReactNode;
   /** Where the order's stages stand, top to bottom. */
-  stageTimeline(stages: JsonMap[]): ReactNode;
+  stageTimeline(stages: readonly Stage[]): ReactNode;
 }
 
 function requireNavigator(): Navigator {

@@ -32,7 +32,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asInt, asMapList, asStr, JobCard, type BlockedReason, type DeviceConfig } from '../models';
+import { intIfReadable, numberOrNull } from '../lenient';
+import { asStr, JobCard, type BlockedReason, type DeviceConfig, type Stage } from '../models';
 import {
   boosted,
   fillOf,
@@ -129,20 +130,13 @@ export function withUnsent(job: JobCard, state: AppState): JobCard {
 }
 
 /** The next stage of a finished job: after the current one, neither finished nor cancelled. */
-export function nextStageOf(job: JobCard): JsonMap | null {
+export function nextStageOf(job: JobCard): Stage | null {
   const stages = job.stages;
-  const current = stages.findIndex((s) => s.current === true);
+  const current = stages.findIndex((s) => s.current);
   for (const stage of stages.slice(current + 1)) {
-    const status = asStr(stage.status);
-    if (status !== 'finished' && status !== 'cancelled') return stage;
+    if (stage.status !== 'finished' && stage.status !== 'cancelled') return stage;
   }
   return null;
-}
-
-function intOrNull(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const n = asInt(value, Number.NaN);
-  return Number.isNaN(n) ? null : n;
 }
 
 function unitLabel(job: JobCard): string {
@@ -302,7 +296,7 @@ export function JobScreen(props: JobScreenProps) {
     } else if (!isAccepted(result)) {
       showSnack(`${asStr(result.code)}: ${asStr(result.message)}`, hues.danger);
     } else {
-      const version = intOrNull(result.row_version);
+      const version = intIfReadable(result.row_version);
       if (version !== null) answeredVersion.current = Math.max(answeredVersion.current, version);
       if (options.okMessage !== undefined) showSnack(options.okMessage, hues.good);
     }
@@ -428,11 +422,11 @@ export function JobScreen(props: JobScreenProps) {
     } catch {
       // the job's own stages are shown
     }
-    const current = stages.findIndex((s) => s.current === true);
+    const current = stages.findIndex((s) => s.current);
     const next = current >= 0 && current < stages.length - 1 ? stages[current + 1] : null;
     if (!mounted.current) return;
-    const good = numberIn(payload.good_qty) ?? numberIn(payload.produced_qty) ?? 0;
-    const defect = numberIn(payload.defect_qty);
+    const good = numberOrNull(payload.good_qty) ?? numberOrNull(payload.produced_qty) ?? 0;
+    const defect = numberOrNull(payload.defect_qty);
     // A full page through the navigator, as the job screen itself; it closes by its own identity.
     const summary: Route = {
       render: () => (
@@ -450,9 +444,9 @@ export function JobScreen(props: JobScreenProps) {
     await navigator.push(summary);
   }
 
-  async function _openNext(next: JsonMap) {
-    const nextJob = intOrNull(next.job_id);
-    const machine = intOrNull(next.machine_id);
+  async function _openNext(next: Stage) {
+    const nextJob = next.jobId;
+    const machine = next.machineId;
     if (nextJob === null) return;
     if (machine !== null && machine !== state.activeMachineId && state.ordersMode) {
       navigator.popUntilFirst();
@@ -533,7 +527,7 @@ export function JobScreen(props: JobScreenProps) {
     defect: () => run(_defect, 'defect_btn'),
     finish: () => run(_finish, 'finish_btn'),
     finishFromTile: () => run(_finish, 'plan_done_finish'),
-    openNext: (next: JsonMap) => () => run(() => _openNext(next), 'start_next_btn'),
+    openNext: (next: Stage) => () => run(() => _openNext(next), 'start_next_btn'),
   };
   /**
    * Whether this control's answer is late: it shows a spinner in place of its icon. A pause or a
@@ -696,15 +690,6 @@ function unsentText(produced: number, defect: number): string {
   if (produced > 0) parts.push(`+${fmtQty(produced)}`);
   if (defect > 0) parts.push(`${L10n.t('defect')} +${fmtQty(defect)}`);
   return parts.join(' · ');
-}
-
-function numberIn(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (value !== null && typeof value === 'object' && 'value' in value) {
-    const v = (value as { value: unknown }).value;
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-  }
-  return null;
 }
 
 // --- pause reasons ---------------------------------------------------------------------------------
@@ -1387,7 +1372,7 @@ interface ActionRowProps {
     pause: () => void;
     resume: () => void;
     finish: () => void;
-    openNext: (next: JsonMap) => () => void;
+    openNext: (next: Stage) => () => void;
   };
   onMenu: () => void;
 }
@@ -1481,7 +1466,7 @@ function ActionRow(props: ActionRowProps) {
         data-testid="start_next_btn"
         color={hues.good}
         icon={next ? PlayArrowIcon : Inventory2Icon}
-        label={next ? L10n.t('start_next', { n: asStr(next.name) }) : L10n.t('next_none')}
+        label={next ? L10n.t('start_next', { n: next.name ?? '' }) : L10n.t('next_none')}
         height={height}
         onClick={next ? act.openNext(next) : undefined}
       />,
@@ -1578,8 +1563,8 @@ function FinishedSummary(props: {
   job: JobCard;
   good: number;
   defect: number | null;
-  next: JsonMap | null;
-  stages: JsonMap[];
+  next: Stage | null;
+  stages: readonly Stage[];
   dialogs: JobDialogs;
   onClose: () => void;
 }) {
@@ -1650,13 +1635,13 @@ function FinishedSummary(props: {
               color: inkOf(props.next ? hues.primary : hues.good, tk.sunlight),
             }}
           >
-            {props.next ? `${L10n.t('done_next')}: ${asStr(props.next.name)}` : L10n.t('done_last')}
+            {props.next ? `${L10n.t('done_next')}: ${props.next.name ?? ''}` : L10n.t('done_last')}
           </Typography>
           <Typography sx={{ fontSize: boosted(tk, 17), fontWeight: 800, color: tk.ink }}>
             {L10n.t('done_where')}
           </Typography>
           {props.stages.length > 0 ? (
-            props.dialogs.stageTimeline(asMapList(props.stages))
+            props.dialogs.stageTimeline(props.stages)
           ) : (
             <Typography
               data-testid="no_stages"

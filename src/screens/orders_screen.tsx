@@ -36,7 +36,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { RefreshButton } from '../controls/refresh_button';
-import { asStr, parseIsoDateTime, type JobCard } from '../models';
+import { numberOrNull } from '../lenient';
+import { asStr, parseIsoDateTime, type JobCard, type Stage } from '../models';
 import type { AppState } from '../services/app_state';
 import type { Overview } from '../services/api_client';
 import {
@@ -56,7 +57,7 @@ import { machineIdOf, openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
-import { _n, isCurrentStage, StageTable, stageQty } from '../controls/stage_table';
+import { _n, StageTable } from '../controls/stage_table';
 import { StatusRibbon } from '../controls/status_ribbon';
 import { useAlertCalls } from './alert_call_dialog';
 /** The four groups of the overview, in tab order, with their labels. */
@@ -140,17 +141,17 @@ export function dueChipOf(card: JobCard): DueChip | null {
 export function shortText(shortage: JsonMap): string {
   return L10n.t('stock_short_detail', {
     name: asStr(shortage.name),
-    need: _n(stageQty(shortage.need)),
-    have: _n(stageQty(shortage.have)),
-    missing: _n(stageQty(shortage.missing)),
+    need: _n(numberOrNull(shortage.need) ?? 0),
+    have: _n(numberOrNull(shortage.have) ?? 0),
+    missing: _n(numberOrNull(shortage.missing) ?? 0),
     unit: asStr(shortage.unit),
   });
 }
 
 /** "2 / 5" for the first stage marked current, on an order of two or more stages. */
-export function stagePosition(stages: readonly JsonMap[]): string | null {
+export function stagePosition(stages: readonly Stage[]): string | null {
   if (stages.length < 2) return null;
-  const at = stages.findIndex(isCurrentStage);
+  const at = stages.findIndex((s) => s.current);
   return at < 0 ? null : `${at + 1} / ${stages.length}`;
 }
 
@@ -222,15 +223,15 @@ export function DueChipView(props: { card: JobCard }) {
   return <InfoChip icon={CalendarMonthIcon} text={due.text} tone={due.tone} testId="due-chip" />;
 }
 
-function stageLook(stage: JsonMap): { tone: Tone; icon: SvgIconComponent; done: boolean } {
-  const status = asStr(stage.status);
+function stageLook(stage: Stage): { tone: Tone; icon: SvgIconComponent; done: boolean } {
+  const status = stage.status;
   if (status === 'finished') return { tone: 'good', icon: CheckCircleIcon, done: true };
   if (status === 'running') return { tone: 'primary', icon: PlayCircleIcon, done: false };
   return { tone: 'pending', icon: RadioButtonUncheckedIcon, done: false };
 }
 
 /** One pill per stage, in order, wrapped over as many lines as it takes. */
-export function StageChecklist(props: { stages: readonly JsonMap[]; compact: boolean }) {
+export function StageChecklist(props: { stages: readonly Stage[]; compact: boolean }) {
   const tk = useTokens();
   const { compact } = props;
   return (
@@ -271,7 +272,7 @@ export function StageChecklist(props: { stages: readonly JsonMap[]; compact: boo
                 color: ink,
               }}
             >
-              {asStr(stage.name) || '—'}
+              {stage.name ?? '—'}
             </Box>
           </Box>
         );
@@ -513,15 +514,14 @@ export function infoRows(card: JobCard): [key: string, value: string][] {
 }
 
 /** How far the order's stages are: done of all, and the first running one. */
-export function stageSummary(stages: readonly JsonMap[]) {
-  const status = (s: JsonMap) => asStr(s.status);
-  const finished = stages.filter((s) => status(s) === 'finished').length;
-  const running = stages.find((s) => status(s) === 'running');
+export function stageSummary(stages: readonly Stage[]) {
+  const finished = stages.filter((s) => s.isFinished).length;
+  const running = stages.find((s) => s.status === 'running');
   return {
     total: stages.length,
     finished,
     open: stages.length - finished,
-    runningName: running === undefined ? null : asStr(running.name),
+    runningName: running === undefined ? null : (running.name ?? ''),
   };
 }
 

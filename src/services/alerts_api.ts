@@ -1,18 +1,12 @@
 // Alert calls from the office: the records of one inbox poll and the client of the alerts API.
 
 import type { JsonMap } from '../json';
+import { intOrNull, nonEmptyText } from '../lenient';
 import { asInt, asMap, asMapList, asStr } from '../models';
 import { hostOf } from '../platform/fetch_origins';
 import type { HttpClient } from '../platform/http';
 import type { TempFiles } from '../platform/temp_files';
 import type { ApiClient } from './api_client';
-
-/** Text or none: missing, null or empty text counts as none. */
-function optText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asStr(value);
-  return text === '' ? null : text;
-}
 
 /** One delivery of an alert call to the signed-in operator. */
 export class AlertCall {
@@ -39,13 +33,13 @@ export class AlertCall {
       asStr(m.severity, 'critical'),
       asStr(m.title),
       asStr(m.text),
-      optText(m.detail),
-      optText(m.order_number),
-      optText(m.product),
+      nonEmptyText(m.detail),
+      nonEmptyText(m.order_number),
+      nonEmptyText(m.product),
       m.is_test === true,
-      optText(m.audio_url),
-      optText(m.audio_wav_url),
-      m.audio_ms === null || m.audio_ms === undefined ? null : asInt(m.audio_ms),
+      nonEmptyText(m.audio_url),
+      nonEmptyText(m.audio_wav_url),
+      intOrNull(m.audio_ms),
     );
   }
 

@@ -1,7 +1,8 @@
 // The outbox: every operator action is written here, durably, before anything else happens, and
 // is sent to the server in device-sequence order. Losing or duplicating an event is the worst fault
 // this terminal can have, so the table only ever gains rows and changes their status.
-import { isPlainMap, JsonReal, parseJson, writeJson, type JsonMap } from '../json';
+import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
+import { scalarText } from '../lenient';
 import { ApiException, NetworkException, RequestException, requestErrorText } from './api_client';
 import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
@@ -147,9 +148,9 @@ export class OutboxEvent {
       intOf(row.operator_id) ?? 0,
       String(row.operator_session_id ?? ''),
       intOf(row.expected_row_version),
-      textOf(row.sync_status) || 'pending',
-      textOf(row.result_code),
-      textOf(row.result_message),
+      scalarText(row.sync_status) || 'pending',
+      scalarText(row.result_code),
+      scalarText(row.result_message),
     );
   }
 }
@@ -254,17 +255,6 @@ function stateOf(result: string): SyncStatus {
     default:
       return 'pending';
   }
-}
-
-/** Lenient text of a JSON or SQL value; null when absent. */
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
-  }
-  if (value instanceof JsonReal) return value.toString();
-  return null;
 }
 
 function intOf(value: SqlValue | undefined): number | null {
@@ -752,17 +742,17 @@ export class Outbox {
         const updates = new Map<string, Verdict>();
         let changed = false;
         for (const result of list) {
-          const eventId = textOf(result.event_id) ?? '';
+          const eventId = scalarText(result.event_id) ?? '';
           // A verdict on an event this request did not carry is not believed: it could mark an
           // unsent event as sent.
           if (!inBatch.has(eventId)) continue;
-          const state = stateOf(textOf(result.result) ?? '');
+          const state = stateOf(scalarText(result.result) ?? '');
           results.set(eventId, result);
           updates.set(eventId, {
             id: eventId,
             s: state,
-            c: textOf(result.code),
-            m: textOf(result.message),
+            c: scalarText(result.code),
+            m: scalarText(result.message),
           });
         }
         for (const u of updates.values()) if (u.s !== 'pending') changed = true;
@@ -796,7 +786,7 @@ export class Outbox {
         this.unsent.settle(settled);
         this._applyCounts(counts!);
 
-        const revision = isPlainMap(answer) ? textOf(answer.queue_revision) : null;
+        const revision = isPlainMap(answer) ? scalarText(answer.queue_revision) : null;
         const queue = this.host.queue;
         if (revision !== null && queue && revision !== queue.queueRevision) {
           if (revision !== refreshAsked) {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 import { parseJson, type JsonMap } from '../../json';
-import { JobCard } from '../../models';
+import { JobCard, type Stage } from '../../models';
 import type { Route } from '../../controls/navigator';
 import type { AppState } from '../../services/app_state';
 import { StageTable } from '../../controls/stage_table';
@@ -39,7 +39,7 @@ export interface GalleryView {
   type?: string;
 }
 
-export const GALLERY_STAGES: JsonMap[] = JobCard.fromJson({
+export const GALLERY_STAGES: readonly Stage[] = JobCard.fromJson({
   stages: parseJson(`[
     {"name":"Offset print 4+4","status":"finished","operator":"Dilshod Rahimov","planned_qty":5000,
      "produced_qty":5020,"defect_qty":35,"started_at":"2024-05-13T08:10:00",
