@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
-import { KorvenApp as App, PendingScreen, type KorvenAppProps } from './app';
+import { KorvenApp as App, lazyScreen, PendingScreen, type KorvenAppProps } from './app';
 import { catalogue, L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { useAppState } from './controls/use_app_state';
@@ -354,5 +354,30 @@ describe('a tab whose outbox cannot keep events', () => {
       'Не удалось открыть базу событий: NoModificationAllowedError',
     );
     expect(shownScreen()).toBe('none');
+  });
+});
+
+describe('a root screen whose code does not come', () => {
+  it('says so with a retry instead of a spinner; the retry fetches it again and shows it', async () => {
+    let fetches = 0;
+    const Screen = lazyScreen(async () => {
+      fetches++;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return () => <div data-testid="screen-fetched" />;
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(<Screen />);
+      const retry = await screen.findByTestId('screen-load-failed_retry');
+      expect(screen.getByTestId('screen-load-failed_message').textContent).toBe(
+        catalogue.uz?.load_failed,
+      );
+      expect(screen.queryByTestId('screen-loading')).toBeNull();
+      act(() => retry.click());
+      await screen.findByTestId('screen-fetched');
+      expect(fetches).toBe(2);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -27,7 +27,9 @@ import {
   useAppState,
   useStateValue,
 } from './controls/use_app_state';
-import { useMountedRef } from './controls/use_mounted';
+import { LoadRetry } from './controls/load_retry';
+import { useLazyModule } from './controls/use_lazy_module';
+import { lazyModule } from './lazy_module';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
 import { useAlertCalls } from './screens/alert_call_dialog';
@@ -96,7 +98,9 @@ function ThemedApp(props: KorvenAppProps) {
   );
 }
 
-const sessionEndedCard = () => import('./controls/session_ended').then((m) => m.SessionEndedCard);
+const sessionEndedCard = lazyModule(() =>
+  import('./controls/session_ended').then((m) => m.SessionEndedCard),
+);
 
 /**
  * When the server ends the operator's session in the middle of their work, the screen they are on
@@ -112,7 +116,7 @@ function SessionEndedWatcher(props: { navigator: Navigator }) {
 
   // Fetched while a session runs, so that it is at hand the moment it ends.
   useEffect(() => {
-    if (signedIn) sessionEndedCard().catch(() => undefined);
+    if (signedIn) sessionEndedCard.load().catch(() => undefined);
   }, [signedIn]);
 
   useEffect(() => {
@@ -124,7 +128,8 @@ function SessionEndedWatcher(props: { navigator: Navigator }) {
     }
     if (page.current && navigator.contains(page.current)) return;
     let cancelled = false;
-    sessionEndedCard()
+    sessionEndedCard
+      .load()
       .then((SessionEndedCard) => {
         if (cancelled || !state.sessionExpired) return;
         const route: Route = {
@@ -174,24 +179,24 @@ export interface LazyScreen {
  * code of the screens after it. Once fetched, it renders at once, with no loading frame.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const preload = () => (loading ??= load().then((c) => (loaded = c)));
+  const code = lazyModule(load);
   function Screen(): ReactNode {
-    const mounted = useMountedRef();
-    const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
-    useEffect(() => {
-      if (Loaded) return;
-      preload().then(
-        (c) => {
-          if (mounted.current) setLoaded(() => c);
-        },
-        (e: unknown) => console.error('screen did not load', e),
-      );
-    }, [Loaded, mounted]);
-    return Loaded ? <Loaded /> : <ScreenLoading />;
+    const { module: Loaded, failed, retry } = useLazyModule(code, 'screen');
+    if (Loaded) return <Loaded />;
+    return failed ? <ScreenLoadFailed onRetry={retry} /> : <ScreenLoading />;
   }
-  return Object.assign(Screen, { preload });
+  return Object.assign(Screen, { preload: () => code.load() });
+}
+
+function ScreenLoadFailed(props: { onRetry: () => void }) {
+  const tk = useTokens();
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: tk.background }}
+    >
+      <LoadRetry testId="screen-load-failed" width={480} onRetry={props.onRetry} />
+    </Box>
+  );
 }
 
 function ScreenLoading() {

@@ -361,6 +361,8 @@ const EXPECTED_KEYS = [
   'missed_calls_title',
   'missed_call_missed',
   'missed_call_dismissed',
+  'load_failed',
+  'load_retry',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

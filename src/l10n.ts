@@ -911,6 +911,14 @@ const ROWS: readonly Row[] = [
   ['missed_calls_title', "O'tkazib yuborilgan qo'ng'iroqlar", 'Пропущенные вызовы', 'Missed calls'],
   ['missed_call_missed', 'Javobsiz qoldi', 'Без ответа', 'Not answered'],
   ['missed_call_dismissed', 'Rad etilgan', 'Отклонён', 'Declined'],
+  // The terminal's own: a part of the terminal whose code could not be fetched, and the way to ask again.
+  [
+    'load_failed',
+    "Bu qism yuklanmadi. Tarmoqni tekshirib, qayta urinib ko'ring.",
+    'Эта часть не загрузилась. Проверьте сеть и попробуйте ещё раз.',
+    'This part did not load. Check the network and try again.',
+  ],
+  ['load_retry', 'Qayta urinish', 'Повторить', 'Try again'],
 ];
 
 /** Language code to the keys whose text has plural forms. */

@@ -39,6 +39,9 @@ import {
 } from '../theme';
 import type { AppState } from '../services/app_state';
 import { useAppState } from './use_app_state';
+import { useLazyModule } from './use_lazy_module';
+import { lazyModule } from '../lazy_module';
+import { Signal } from '../store';
 
 /** The parts of a job card that decide how its state is named and coloured. */
 export interface StatusCard {
@@ -308,37 +311,21 @@ export interface ToolButtonProps {
 // positioning engine under it) is fetched beside the start-up rather than before it. It is asked
 // for as this module loads, so it is in long before the first screen draws, which waits for the
 // database; a button drawn earlier switches once. When the code cannot be had (offline, a broken
-// cache), the buttons go on without a tooltip: their names are their labels from the first frame.
+// cache), the buttons go on without a tooltip, their names are their labels from the first frame,
+// and the next button drawn asks for it again.
 type TooltipComponent = typeof import('@mui/material/Tooltip').default;
-const tooltips: { component: TooltipComponent | null; listeners: Set<() => void> } = {
-  component: null,
-  listeners: new Set(),
-};
-export const tooltipLoading: Promise<void> = import('@mui/material/Tooltip').then(
-  (m) => {
-    tooltips.component = m.default;
-    for (const listener of tooltips.listeners) listener();
-  },
+const tooltips = lazyModule<TooltipComponent>(() =>
+  import('@mui/material/Tooltip').then((m) => m.default),
+);
+export const tooltipLoading: Promise<void> = tooltips.load().then(
+  () => undefined,
   (e: unknown) => console.error('tooltips did not load', e instanceof Error ? e.message : e),
 );
-
-function subscribeTooltips(fn: () => void) {
-  tooltips.listeners.add(fn);
-  return () => tooltips.listeners.delete(fn);
-}
-
-function useTooltip(): TooltipComponent | null {
-  return useSyncExternalStore(
-    subscribeTooltips,
-    () => tooltips.component,
-    () => tooltips.component,
-  );
-}
 
 /** An icon button with its name as a tooltip, 56 × 56 like every tappable control. */
 export function ToolButton(props: ToolButtonProps) {
   const tk = useTokens();
-  const Tooltip = useTooltip();
+  const Tooltip = useLazyModule(tooltips, 'tooltips').module;
   const button = (
     // The span lets the tooltip work while the button is disabled.
     <span>
@@ -661,11 +648,9 @@ const snacks = {
   nextId: 1,
   /** Places a screen keeps free of controls for notices; the newest one shows them. */
   slots: [] as number[],
-  listeners: new Set<() => void>(),
-  version: 0,
+  changed: new Signal(),
   emit() {
-    this.version++;
-    for (const fn of this.listeners) fn();
+    this.changed.notify();
   },
 };
 
@@ -688,16 +673,11 @@ function dismissSnack(id: number): void {
   snacks.emit();
 }
 
-function subscribeSnacks(fn: () => void) {
-  snacks.listeners.add(fn);
-  return () => snacks.listeners.delete(fn);
-}
-
 function useSnacks(): { current: Snack | null; topSlot: number | null } {
   useSyncExternalStore(
-    subscribeSnacks,
-    () => snacks.version,
-    () => snacks.version,
+    snacks.changed.subscribe,
+    snacks.changed.getVersion,
+    snacks.changed.getVersion,
   );
   return { current: snacks.current, topSlot: snacks.slots.at(-1) ?? null };
 }

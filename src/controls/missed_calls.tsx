@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 
 import { L10n } from '../l10n';
+import { lazyModule } from '../lazy_module';
 import { openMissedCalls, type MissedCall } from '../services/missed_calls';
 import { fonts, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { asOfText } from './common';
@@ -14,15 +15,11 @@ import { useStateHandle, useStateValue } from './use_app_state';
 
 type MissedDialogModule = typeof import('./missed_calls_dialog');
 
-let dialogLoading: Promise<MissedDialogModule> | null = null;
+const missedCallsDialog = lazyModule<MissedDialogModule>(() => import('./missed_calls_dialog'));
 
 /** The list's code, fetched once a missed call shows; a failed fetch is asked again next time. */
 function loadDialog(): Promise<MissedDialogModule> {
-  dialogLoading ??= import('./missed_calls_dialog').catch((e: unknown) => {
-    dialogLoading = null;
-    throw e;
-  });
-  return dialogLoading;
+  return missedCallsDialog.load();
 }
 
 /** When a call ended, as the operator reads it: the time, with the day in front when not today. */

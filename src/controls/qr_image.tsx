@@ -1,37 +1,28 @@
 // A QR code drawn as square black modules on white, for the sign-in and the crew and approval
 // requests. The encoder loads with the first code shown, so no screen starts with it.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 import { hues } from '../theme';
 import { L10n } from '../l10n';
-import { useMountedRef } from './use_mounted';
+import { lazyModule } from '../lazy_module';
+import { LoadRetry } from './load_retry';
+import { useLazyModule } from './use_lazy_module';
 
 type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
 
-let qrEncoder: QrEncoder | null = null;
-let qrEncoderLoading: Promise<QrEncoder> | null = null;
+/** The encoder's code; a failed fetch is asked for again by the next code shown, or a retry. */
+export const qrEncoder = lazyModule<QrEncoder>(() => import('qrcode'));
 
 export function loadQrEncoder(): Promise<QrEncoder> {
-  qrEncoderLoading ??= import('qrcode').then((m) => (qrEncoder = m));
-  return qrEncoderLoading;
+  return qrEncoder.load();
 }
 
 /** Square black modules on white, automatic version, error correction L, 250 × 250. */
 export function QrImage(props: { text: string; testId: string; size?: number }) {
   const size = props.size ?? 250;
-  const mounted = useMountedRef();
-  const [encoder, setEncoder] = useState<QrEncoder | null>(() => qrEncoder);
-  useEffect(() => {
-    if (encoder) return;
-    loadQrEncoder().then(
-      (e) => {
-        if (mounted.current) setEncoder(() => e);
-      },
-      (e: unknown) => console.error('QR encoder did not load', e),
-    );
-  }, [encoder, mounted]);
+  const { module: encoder, failed, retry } = useLazyModule(qrEncoder, 'QR encoder');
   const drawn = useMemo(() => {
     if (!encoder) return null;
     const symbol = encoder.create(props.text, { errorCorrectionLevel: 'L' });
@@ -44,6 +35,9 @@ export function QrImage(props: { text: string; testId: string; size?: number }) 
     }
     return { path: d, count: n };
   }, [encoder, props.text]);
+  if (!drawn && failed) {
+    return <LoadRetry testId={`${props.testId}_load_failed`} width={size} onRetry={retry} />;
+  }
   if (!drawn) {
     return (
       <Box

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -20,13 +20,15 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens, inkOf } from '../theme';
 import type { AppState } from '../services/app_state';
-import { OperatorChip, ToolButton } from './common';
+import { OperatorChip, showSnack, ToolButton } from './common';
 import { MissedCallsSlot } from './missed_calls_slot';
 import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
 import { confirmSignOut } from './sign_out';
 import { useAppState, useStateHandle, useStateValue } from './use_app_state';
 import { useMountedRef } from './use_mounted';
+import { useLazyModule } from './use_lazy_module';
+import { lazyModule } from '../lazy_module';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
 export const CLOCK_REDRAW_MS = 15_000;
@@ -107,41 +109,14 @@ export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 type LanguageListModule = typeof import('./language_list');
 
-let languageList: LanguageListModule | null = null;
-let languageListLoading: Promise<LanguageListModule> | null = null;
-
 /**
  * The list of languages is fetched after the first screen: it opens only on a tap. A fetch that
  * failed (offline, a broken cache) is asked again by the next tap.
  */
-export function loadLanguageList(): Promise<LanguageListModule> {
-  languageListLoading ??= import('./language_list').then(
-    (m) => (languageList = m),
-    (e: unknown) => {
-      languageListLoading = null;
-      throw e;
-    },
-  );
-  return languageListLoading;
-}
+export const languageList = lazyModule<LanguageListModule>(() => import('./language_list'));
 
-/** The lazily fetched list module: fetched once shown, and again by a tap after a failure. */
-function useLanguageList(): { module: LanguageListModule | null; fetch: () => void } {
-  const mounted = useMountedRef();
-  const [, setLoaded] = useState(languageList !== null);
-  const fetch = useCallback(() => {
-    if (languageList !== null) return;
-    loadLanguageList().then(
-      () => {
-        if (mounted.current) setLoaded(true);
-      },
-      (e: unknown) =>
-        console.error('language list did not load', e instanceof Error ? e.message : e),
-    );
-  }, [mounted]);
-  // Fetched while the operator reads the screen, so that the first tap opens it at once.
-  useEffect(fetch, [fetch]);
-  return { module: languageList, fetch };
+export function loadLanguageList(): Promise<LanguageListModule> {
+  return languageList.load();
 }
 
 /** The language switch of the top bar and of the sign-in card (`large`). */
@@ -149,7 +124,9 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   useLang();
   const tk = useTokens();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const list = useLanguageList();
+  // Fetched while the operator reads the screen, so that the first tap opens it at once.
+  const list = useLazyModule(languageList, 'language list');
+  const mounted = useMountedRef();
   return (
     <>
       <ToolButton
@@ -159,7 +136,16 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
-          list.fetch();
+          if (list.module !== null) return;
+          // The tap asks again; when that fails too, the operator is told, and the same button
+          // is the way to try once more.
+          languageList.load().catch((error: unknown) => {
+            console.error(
+              'language list did not load',
+              error instanceof Error ? error.message : error,
+            );
+            if (mounted.current) showSnack(L10n.t('load_failed'), hues.danger);
+          });
         }}
       />
       {list.module !== null && (
@@ -307,7 +293,9 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
   useLang();
   const navigatorNow = useOptionalNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const list = useLanguageList();
+  // Fetched while the operator reads the screen, so that the first tap opens it at once.
+  const list = useLazyModule(languageList, 'language list');
+  const mounted = useMountedRef();
   const onLogout = props.onLogout;
   const logout = onLogout
     ? () => {
@@ -326,7 +314,16 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
         icon={<MoreVertIcon />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
-          list.fetch();
+          if (list.module !== null) return;
+          // The tap asks again; when that fails too, the operator is told, and the same button
+          // is the way to try once more.
+          languageList.load().catch((error: unknown) => {
+            console.error(
+              'language list did not load',
+              error instanceof Error ? error.message : error,
+            );
+            if (mounted.current) showSnack(L10n.t('load_failed'), hues.danger);
+          });
         }}
       />
       {list.module !== null && (
