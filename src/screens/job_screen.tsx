@@ -1,6 +1,6 @@
 // The screen on which an operator runs one job at the machine. Every action becomes an outbox event;
 // the screen reads the job afresh from the queue at every use and never keeps a copy of it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,10 +30,8 @@ import ScienceIcon from '@mui/icons-material/Science';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
-import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { intIfReadable, numberOrNull } from '../lenient';
-import { asStr, JobCard, type BlockedReason, type DeviceConfig, type Stage } from '../models';
+import { asStr, type BlockedReason, type DeviceConfig, type JobCard, type Stage } from '../models';
 import {
   boosted,
   fillOf,
@@ -64,10 +62,17 @@ import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
-import { useMountedRef } from '../controls/use_mounted';
 import { useDelayed } from '../controls/use_delayed';
-import { requestErrorText } from '../services/api_client';
-import type { AppState } from '../services/app_state';
+import {
+  JobCommands,
+  nextStageOf,
+  planReached,
+  startUnavailableReason,
+  withUnsent,
+  type JobNotice,
+  type JobScreenPort,
+  type NoticeTone,
+} from '../services/job_commands';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
 
 /** Below this body height the screen scrolls in its compact arrangement. */
@@ -87,57 +92,6 @@ const SWAPPING = new Set(['pause_btn', 'resume_btn']);
 
 /** The statuses the screen has actions for; any other status offers none. */
 const KNOWN_STATUSES = new Set(['queued', 'running', 'paused', 'finished']);
-
-type EventResult = JsonMap | null;
-
-/** An action the outbox did not store; the operator has been told so. */
-class NotStored extends Error {
-  override name = 'NotStored';
-}
-
-export function isAccepted(result: EventResult): boolean {
-  const verdict = result === null ? '' : asStr(result.result);
-  return verdict === 'accepted' || verdict === 'duplicate';
-}
-
-/** A quantity as the wire takes it: an integer when whole, a marked real otherwise. */
-export function wholeOrReal(quantity: number): number | ReturnType<typeof real> {
-  return Number.isInteger(quantity) ? quantity : real(quantity);
-}
-
-/** Plan reached: nothing planned, or the produced quantity is at least the plan. */
-export function planReached(job: JobCard): boolean {
-  return job.plannedQty <= 0 || job.producedQty >= job.plannedQty;
-}
-
-/**
- * The job with what this tablet counted but has not sent yet added to the server's figures, so that
- * work done offline shows on the screen and nobody counts the same sheets twice.
- */
-export function withUnsent(job: JobCard, state: AppState): JobCard {
-  const unsent = state.outbox.unsentFor(job.id);
-  const status = unsent.status ?? job.status;
-  if (unsent.produced === 0 && unsent.defect === 0 && status === job.status) return job;
-  return new JobCard({
-    ...job,
-    producedQty: job.producedQty + unsent.produced,
-    defectQty: job.defectQty + unsent.defect,
-    // A pause, resume or finish that waits to be sent has already happened at the machine: the
-    // screen offers what follows it, never the same action a second time.
-    status,
-    subState: status === job.status ? job.subState : null,
-  });
-}
-
-/** The next stage of a finished job: after the current one, neither finished nor cancelled. */
-export function nextStageOf(job: JobCard): Stage | null {
-  const stages = job.stages;
-  const current = stages.findIndex((s) => s.current);
-  for (const stage of stages.slice(current + 1)) {
-    if (stage.status !== 'finished' && stage.status !== 'cancelled') return stage;
-  }
-  return null;
-}
 
 function unitLabel(job: JobCard): string {
   return L10n.t(job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet');
@@ -191,27 +145,92 @@ export interface JobScreenProps {
   dialogs?: JobDialogs;
 }
 
+const TONES: Record<NoticeTone, string> = {
+  good: hues.good,
+  danger: hues.danger,
+  pending: hues.pending,
+};
+
+function showNotice(notice: JobNotice | null): void {
+  if (notice === null) clearSnack();
+  else if ('notStored' in notice) showSnack(notStoredText(notice.notStored), hues.danger);
+  else showSnack(notice.text, TONES[notice.tone]);
+}
+
+/**
+ * The commands of this job's screen, told when the screen closes; the screen redraws when they
+ * change. The pages they open go on the navigator the screen is drawn under.
+ */
+function useJobCommands(props: JobScreenProps): JobCommands {
+  const { jobId } = props;
+  const state = useAppState();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const here = useRef({ navigator, route, props });
+  here.current = { navigator, route, props };
+  const commands = useMemo(() => {
+    const dialogs = () => here.current.props.dialogs ?? jobDialogs;
+    const port: JobScreenPort = {
+      confirmOver: (job, total) => dialogs().confirmOver(job, total),
+      qtyEntry: (job, defect) => dialogs().qtyEntry(job, defect),
+      pauseReason: () =>
+        here.current.navigator.push<string>({
+          fullScreen: false,
+          render: () => <PauseReasonDialog />,
+        }),
+      confirmPerformers: (id) => dialogs().confirmPerformers(state, id),
+      approveStage: (id, stage) => dialogs().approveStage(state, id, stage),
+      finishSheet: (job) => dialogs().finishSheet(state, job),
+      notice: showNotice,
+      async showSummary(summary) {
+        const { navigator: nav } = here.current;
+        const shown = dialogs();
+        // A full page through the navigator, as the job screen itself; it closes by its own identity.
+        const page: Route = {
+          render: () => (
+            <FinishedSummary {...summary} dialogs={shown} onClose={() => nav.remove(page)} />
+          ),
+        };
+        await nav.push(page);
+      },
+      close: () => {
+        const { navigator: nav, route: own } = here.current;
+        if (own) nav.remove(own);
+      },
+      openHere: (id) => {
+        const { navigator: nav, route: own } = here.current;
+        replacePage(nav, own, jobRoute(id, here.current.props.dialogs));
+      },
+      openOnMachine: async (id, machine) => {
+        here.current.navigator.popUntilFirst();
+        await openJobOnMachine(state, id, machine);
+      },
+      toMenu: () => here.current.navigator.popUntilFirst(),
+      qty: fmtQty,
+    };
+    return new JobCommands(state, jobId, port);
+  }, [state, jobId]);
+  useEffect(() => {
+    commands.open();
+    return () => commands.close();
+  }, [commands]);
+  useSyncExternalStore(commands.subscribe, commands.getVersion, commands.getVersion);
+  return commands;
+}
+
 export function JobScreen(props: JobScreenProps) {
   const { jobId } = props;
   const dialogs = props.dialogs ?? jobDialogs;
   const state = useAppState();
   const navigator = useNavigator();
   const route = useRoute();
-  const mounted = useMountedRef();
   const tk = useTokens();
-  const [busy, setBusy] = useState(false);
+  const commands = useJobCommands(props);
+  const busy = commands.busy;
   // The control whose action is under way: it shows a spinner once its answer is slow.
-  const [busyControl, setBusyControl] = useState<string | null>(null);
+  const busyControl = commands.control;
   const spinning = useDelayed(busy);
-  // One operator action at a time, dialogs included: read before the first await, so that a
-  // gloved double tap opens one dialog and stores one event.
-  const acting = useRef(false);
-  // The row version the server last answered for this job; a queue refresh may not have brought
-  // it yet when the next tap comes.
-  const answeredVersion = useRef(0);
   const [bodyRef, bodySize] = useBoxSize();
-
-  const readJob = (): JobCard | null => state.queue?.byId(jobId) ?? null;
 
   // A restart in the middle of this job comes back to it.
   useEffect(() => {
@@ -219,7 +238,7 @@ export function JobScreen(props: JobScreenProps) {
     return () => state.noteOpenJob(null);
   }, [jobId, state]);
 
-  const serverJob = readJob();
+  const serverJob = commands.serverJob();
   const startRequested = serverJob?.isStartRequested ?? false;
   useEffect(() => {
     if (!startRequested) return;
@@ -229,238 +248,9 @@ export function JobScreen(props: JobScreenProps) {
     return () => clearInterval(timer);
   }, [startRequested, state]);
 
-  const run = (action: () => Promise<void>, control: string) => {
-    if (acting.current) return;
-    acting.current = true;
-    // What the last notice said is about an action before this one: it goes, so that the notice
-    // shown is always the answer to the newest tap ("Added: +20" does not stay over a later +100).
-    clearSnack();
-    setBusyControl(control);
-    action()
-      .catch((error: unknown) => {
-        // An action not stored has said so already; anything else still reaches the operator.
-        if (error instanceof NotStored) return;
-        console.error('job action failed', error);
-        showSnack(requestErrorText(error), hues.danger);
-      })
-      .finally(() => {
-        acting.current = false;
-      });
-  };
-
   const close = () => {
     if (route) navigator.remove(route);
   };
-
-  async function _send(
-    type: string,
-    payload: JsonMap,
-    options: { live?: boolean; okMessage?: string } = {},
-  ): Promise<EventResult> {
-    const live = options.live ?? false;
-    const job = readJob();
-    if (!job) return null;
-    if (live && state.outbox.offline) {
-      showSnack(L10n.t('no_network_start'), hues.danger);
-      return null;
-    }
-    setBusy(true);
-    // An event behind unsent events of the same job cannot know the version those will leave the
-    // job at; it goes without one rather than being refused as a conflict when they are sent.
-    const expected =
-      state.outbox.unsentFor(job.id).events > 0
-        ? null
-        : Math.max(job.rowVersion, answeredVersion.current);
-    let result: EventResult;
-    try {
-      result = await state.outbox.enqueue(job.id, payload, type, {
-        expectedRowVersion: expected,
-      });
-    } catch (error) {
-      // Nothing of it was recorded: the screen still shows what is stored, and the operator is
-      // told this action is not among it. The action goes no further.
-      console.error(`job action ${type} was not stored`, error);
-      showSnack(notStoredText(error), hues.danger);
-      throw new NotStored(type);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-    if (!mounted.current) return result;
-    if (result === null) {
-      showSnack(
-        live
-          ? L10n.t('server_wait')
-          : L10n.t('sync_pending', { n: String(state.outbox.pendingCount) }),
-        hues.pending,
-      );
-    } else if (!isAccepted(result)) {
-      showSnack(`${asStr(result.code)}: ${asStr(result.message)}`, hues.danger);
-    } else {
-      const version = intIfReadable(result.row_version);
-      if (version !== null) answeredVersion.current = Math.max(answeredVersion.current, version);
-      if (options.okMessage !== undefined) showSnack(options.okMessage, hues.good);
-    }
-    try {
-      await state.refreshQueue();
-    } catch (error) {
-      // The event is stored whatever the refresh did; the operator must not record it again.
-      console.error('queue refresh after an action failed', error);
-      if (mounted.current) {
-        showSnack(L10n.t('stored_not_refreshed', { m: requestErrorText(error) }), hues.danger);
-      }
-    }
-    // The answer redraws the screen through the state's notification, as every change does.
-    return result;
-  }
-
-  /** After an approved resend went through, the refused first attempt needs no review. */
-  async function settleRefused(first: EventResult, second: EventResult) {
-    const eventId = first === null ? '' : asStr(first.event_id);
-    if (isAccepted(second) && eventId !== '') await state.outbox.resolve(eventId);
-  }
-
-  async function _start() {
-    const send = () => _send('start', { live: true }, { live: true });
-    const result = await send();
-    if (result === null || asStr(result.code) !== 'STAGE_APPROVAL_REQUIRED' || !mounted.current)
-      return;
-    if (!(await dialogs.approveStage(state, jobId, 'start'))) return;
-    await settleRefused(result, await send());
-  }
-
-  async function _pause() {
-    const code = await navigator.push<string>({
-      fullScreen: false,
-      render: () => <PauseReasonDialog />,
-    });
-    if (code === null || !mounted.current) return;
-    await _send('pause', { reason_code: code }, { okMessage: L10n.t('paused') });
-  }
-
-  async function _resume() {
-    await _send('resume', {}, { live: true, okMessage: L10n.t('running') });
-  }
-
-  async function _firstSample() {
-    await _send(
-      'first_sample',
-      { approved: true },
-      { live: true, okMessage: L10n.t('first_sample') },
-    );
-  }
-
-  async function _progress(step: number) {
-    const server = readJob();
-    if (!server) return;
-    const job = withUnsent(server, state);
-    const total = job.producedQty + step;
-    const cap = job.plannedQty + (job.defectLimitQty ?? 0);
-    if (total > cap && !(await dialogs.confirmOver(job, total))) return;
-    if (!mounted.current) return;
-    await _send('progress', { quantity: step });
-  }
-
-  async function _manualQty() {
-    const server = readJob();
-    if (!server) return;
-    const entry = await dialogs.qtyEntry(withUnsent(server, state), false);
-    if (entry === null || !mounted.current) return;
-    await _send(
-      'progress',
-      { quantity: wholeOrReal(entry.quantity) },
-      { okMessage: L10n.t('qty_saved', { n: fmtQty(entry.quantity) }) },
-    );
-  }
-
-  async function _defect() {
-    const server = readJob();
-    if (!server) return;
-    const entry = await dialogs.qtyEntry(withUnsent(server, state), true);
-    if (entry === null || !mounted.current) return;
-    const payload: JsonMap = { quantity: wholeOrReal(entry.quantity) };
-    if (entry.reasonCode !== null) payload.reason_code = entry.reasonCode;
-    await _send('defect', payload, {
-      okMessage: L10n.t('defect_saved', { n: fmtQty(entry.quantity) }),
-    });
-  }
-
-  async function _finish() {
-    const server = readJob();
-    if (!server) return;
-    const job = withUnsent(server, state);
-    if (!(await dialogs.confirmPerformers(state, jobId))) return;
-    if (!mounted.current) return;
-    const payload = await dialogs.finishSheet(state, job);
-    if (payload === null || !mounted.current) return;
-    const send = () => _send('finish', payload, { okMessage: L10n.t('finished') });
-    let result = await send();
-    if (
-      result !== null &&
-      asStr(result.code) === 'FINISH_MISMATCH_APPROVAL_REQUIRED' &&
-      mounted.current
-    ) {
-      if (await dialogs.approveStage(state, jobId, 'finish')) {
-        const again = await send();
-        await settleRefused(result, again);
-        result = again;
-      }
-    }
-    // Stored but unanswered: the finish waits in the outbox and the operator stays here.
-    if (result === null || !isAccepted(result) || !mounted.current) return;
-    await _showFinishedSummary(job, payload);
-    if (mounted.current) close();
-  }
-
-  async function _showFinishedSummary(job: JobCard, payload: JsonMap) {
-    let stages = job.stages;
-    try {
-      const overview = await state.api.overview();
-      const lists = ['finished', 'running', 'ready', 'blocked'] as const;
-      const same = lists.flatMap((name) => overview[name] ?? []).filter((j) => j.id === job.id);
-      const fresher = same[0]?.stages ?? [];
-      if (fresher.length > 0) stages = fresher;
-    } catch {
-      // the job's own stages are shown
-    }
-    const current = stages.findIndex((s) => s.current);
-    const next = current >= 0 && current < stages.length - 1 ? stages[current + 1] : null;
-    if (!mounted.current) return;
-    const good = numberOrNull(payload.good_qty) ?? numberOrNull(payload.produced_qty) ?? 0;
-    const defect = numberOrNull(payload.defect_qty);
-    // A full page through the navigator, as the job screen itself; it closes by its own identity.
-    const summary: Route = {
-      render: () => (
-        <FinishedSummary
-          job={job}
-          good={good}
-          defect={defect}
-          next={next ?? null}
-          stages={stages}
-          dialogs={dialogs}
-          onClose={() => navigator.remove(summary)}
-        />
-      ),
-    };
-    await navigator.push(summary);
-  }
-
-  async function _openNext(next: Stage) {
-    const nextJob = next.jobId;
-    const machine = next.machineId;
-    if (nextJob === null) return;
-    if (machine !== null && machine !== state.activeMachineId && state.ordersMode) {
-      navigator.popUntilFirst();
-      // The state sets the job to open before entering and clears it when entering fails.
-      await openJobOnMachine(state, nextJob, machine);
-      return;
-    }
-    replacePage(navigator, route, jobRoute(nextJob, props.dialogs));
-  }
-
-  function _toMenu() {
-    navigator.popUntilFirst();
-    if (state.ordersMode) void state.leaveMachine();
-  }
 
   function openSignoff() {
     const page: Route = {
@@ -518,16 +308,16 @@ export function JobScreen(props: JobScreenProps) {
   const compact = bodySize !== null && bodySize.height < COMPACT_BELOW_PX;
 
   const act = {
-    start: () => run(_start, 'start_btn'),
-    pause: () => run(_pause, 'pause_btn'),
-    resume: () => run(_resume, 'resume_btn'),
-    firstSample: () => run(_firstSample, 'first_sample_btn'),
-    progress: (step: number) => () => run(() => _progress(step), `progress_${step}`),
-    manualQty: () => run(_manualQty, 'manual_qty_btn'),
-    defect: () => run(_defect, 'defect_btn'),
-    finish: () => run(_finish, 'finish_btn'),
-    finishFromTile: () => run(_finish, 'plan_done_finish'),
-    openNext: (next: Stage) => () => run(() => _openNext(next), 'start_next_btn'),
+    start: () => void commands.start(),
+    pause: () => void commands.pause(),
+    resume: () => void commands.resume(),
+    firstSample: () => void commands.firstSample(),
+    progress: (step: number) => () => void commands.progress(step),
+    manualQty: () => void commands.manualQty(),
+    defect: () => void commands.defect(),
+    finish: () => void commands.finish('finish_btn'),
+    finishFromTile: () => void commands.finish('plan_done_finish'),
+    openNext: (next: Stage) => () => void commands.openNext(next),
   };
   /**
    * Whether this control's answer is late: it shows a spinner in place of its icon. A pause or a
@@ -636,7 +426,7 @@ export function JobScreen(props: JobScreenProps) {
       waiting={waiting}
       waitingLabel={waitingLabel}
       act={act}
-      onMenu={_toMenu}
+      onMenu={commands.toMenu}
     />
   );
 
@@ -1375,27 +1165,6 @@ interface ActionRowProps {
     openNext: (next: Stage) => () => void;
   };
   onMenu: () => void;
-}
-
-/**
- * Why a queued job cannot be started now, or null when it can (or when it only waits for the
- * answer to the operator's own tap). The first that holds, most lasting first: the tablet, the
- * machine's settings, the job itself, the network.
- */
-export function startUnavailableReason(
-  job: JobCard,
-  state: { deactivated: boolean; config: DeviceConfig | null; offline: boolean },
-): string | null {
-  if (state.deactivated) return L10n.t('start_why_deactivated');
-  if (state.config === null) return L10n.t('start_why_no_config');
-  if (!state.config.profileConfigured) return L10n.t('profile_not_set');
-  if (job.isBlocked) {
-    const reasons = job.blockedReasons.map((r) => r.message).filter((m) => m !== '');
-    // beside a Start that reads "Blocked": what blocks it
-    return reasons.length > 0 ? reasons.join(' · ') : L10n.t('blocked');
-  }
-  if (state.offline) return L10n.t('no_network_start');
-  return null;
 }
 
 /** Why the action beside it cannot be taken, in the row's height. */
