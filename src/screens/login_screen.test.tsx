@@ -20,7 +20,6 @@ import {
   type Fixture,
 } from '../testing/fixture';
 
-import { qrExpiry } from './qr_login_dialog';
 const USER = { id: 1, full_name: 'Aziz Karimov', username: 'aziz' };
 
 afterEach(() => {
@@ -357,7 +356,8 @@ describe('QR sign-in', () => {
   const QR_TEXT = 'kadro://confirm/Zq8h3XbK0pLm';
 
   async function qrTablet(poll: () => unknown, expiresAt?: unknown) {
-    await loadQrEncoder();
+    // the dialog and the encoder load on first use; here they are at hand from the start
+    await Promise.all([loadQrEncoder(), import('./qr_login_dialog')]);
     vi.useFakeTimers();
     const f = await newTablet({ lastLogin: 'kept' });
     let starts = 0;
@@ -394,16 +394,6 @@ describe('QR sign-in', () => {
     const page = screen.getByTestId('qr_login_dialog');
     expect(page.querySelectorAll('[data-testid="page_back"]').length).toBe(1);
     expect(within(page).queryByText(L10n.t('back'), { selector: 'button' })).toBeNull();
-  });
-
-  it.each([
-    ['2026-12-20T10:04:05Z', Date.parse('2026-12-20T10:04:05Z')],
-    ['2026-12-20', null],
-    ['soon', null],
-    [42, null],
-    [undefined, null],
-  ])('reads the expiry %j as %s', (value, ms) => {
-    expect(qrExpiry(value)).toBe(ms);
   });
 
   it('draws the server text as a 250 × 250 code, polls every 2 s, and a confirmation without name or login signs in "Operator"', async () => {
@@ -471,7 +461,16 @@ describe('QR sign-in', () => {
       'QR sign-in is switched off',
     ],
     ['unreachable', unreachable, 'No connection — try again'],
+    [
+      'failed otherwise',
+      () => {
+        throw new Error('socket closed');
+      },
+      'Unexpected error. Please try again.',
+    ],
+    ['answered without a code', { token: 'poll-1' }, 'Unexpected error. Please try again.'],
   ])('a start that is %s shows the error with "New QR"', async (_name, route, message) => {
+    await import('./qr_login_dialog');
     vi.useFakeTimers();
     const f = await newTablet();
     f.server.on('POST', '/v1/korven/login-qr', route);

@@ -17,8 +17,9 @@ import {
   type Answer,
   type Fixture,
 } from '../testing/fixture';
-import { approveStage, confirmPerformers, showQrConfirm, SignoffCard } from './signoff';
-import { countdownText } from '../controls/qr_wait_panel';
+import { approveStage, confirmPerformers, SignoffCard } from './signoff';
+import { showQrConfirm } from './qr_confirm_dialog';
+import { countdownText } from '../services/qr_confirmation';
 
 vi.mock('../controls/common', async (original) => {
   const actual = await original<typeof import('../controls/common')>();

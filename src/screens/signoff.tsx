@@ -3,7 +3,6 @@
 // sign-off card. Every request goes straight to the server with the operator token and the
 // device headers; nothing here goes through the outbox.
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -12,26 +11,24 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import HowToRegIcon from '@mui/icons-material/HowToReg';
 import PendingIcon from '@mui/icons-material/Pending';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SearchIcon from '@mui/icons-material/Search';
-import TimerOffIcon from '@mui/icons-material/TimerOff';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
-import { asInt, asMapList, asStr, parseIsoDateTime } from '../models';
+import { asInt, asMapList, asStr } from '../models';
 import { ApiException, NetworkException, requestErrorText } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import { boosted, hues, statusText, useTokens, inkOf } from '../theme';
 import { BigButton, showSnack, TKCard } from '../controls/common';
 import { appNavigatorKey, useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
-import { QrWaitPanel } from '../controls/qr_wait_panel';
+import { showQrConfirm } from './qr_confirm_dialog';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -46,17 +43,6 @@ function requireNavigator(): Navigator {
   const navigator = appNavigatorKey.current;
   if (!navigator) throw new Error('no navigator: KorvenApp is not shown');
   return navigator;
-}
-
-/** A QR dialog over the current screen; true when confirmed, null when left without. */
-export function showQrConfirm(
-  navigator: Navigator,
-  jobId: number,
-  purpose: string,
-): Promise<boolean | null> {
-  return navigator.push<boolean>({
-    render: () => <QrConfirmDialog jobId={jobId} purpose={purpose} />,
-  });
 }
 
 /**
@@ -385,217 +371,6 @@ export function PerformersDialog(props: { jobId: number }) {
   );
 }
 export const _PerformersDialog = PerformersDialog;
-
-type QrStatus = 'loading' | 'pending' | 'confirmed' | 'expired' | 'error';
-
-export const QR_POLL_MS = 2000;
-export const QR_CLOSE_MS = 1400;
-
-/**
- * A confirmation QR code, polled every 2 s until the server says confirmed or expired. One status
- * request at a time, so slow answers never pile up beside the outbox's requests; answers of an
- * earlier code, or that arrive after the code left "pending", are dropped. The dialog closes
- * itself by its own identity, never whatever page happens to be on top.
- */
-export function QrConfirmDialog(props: { jobId: number; purpose: string }) {
-  const { jobId, purpose } = props;
-  const state = useAppState();
-  const tk = useTokens();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [status, setStatusState] = useState<QrStatus>('loading');
-  const [qrData, setQrData] = useState<string | null>(null);
-  const [expiresAt, setExpiresAt] = useState<Date | null>(null);
-  const [confirmedName, setConfirmedName] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const statusRef = useRef<QrStatus>('loading');
-  const token = useRef<string | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const polling = useRef(false);
-  // Rises with every new code and when the dialog goes: answers of an older round are dropped.
-  const generation = useRef(0);
-  const open = useRef(true);
-  const crew = purpose === 'crew';
-
-  const setStatus = (next: QrStatus) => {
-    statusRef.current = next;
-    setStatusState(next);
-  };
-  const stopPolling = () => {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  };
-
-  const check = async (round: number) => {
-    const pollToken = token.current;
-    if (pollToken === null || polling.current) return;
-    polling.current = true;
-    let answer: JsonMap;
-    try {
-      answer = await state.api.qrStatus(jobId, pollToken);
-    } catch {
-      return; // the next tick asks again
-    } finally {
-      polling.current = false;
-    }
-    if (!open.current || round !== generation.current || statusRef.current !== 'pending') return;
-    const polled = asStr(answer.status);
-    if (polled === 'confirmed') {
-      stopPolling();
-      setConfirmedName(asStr(answer.user));
-      setStatus('confirmed');
-      closeTimer.current = setTimeout(() => {
-        if (open.current && route !== null) navigator.close(route, true);
-      }, QR_CLOSE_MS);
-    } else if (polled === 'expired') {
-      stopPolling();
-      setStatus('expired');
-    }
-  };
-
-  // Asks for a new code; the dialog's fields change only once the answer is in.
-  const request = () => {
-    stopPolling();
-    const round = ++generation.current;
-    token.current = null;
-    state.api.qrStart(jobId, purpose).then(
-      (answer) => {
-        if (!open.current || round !== generation.current) return;
-        token.current = asStr(answer.token);
-        setQrData(asStr(answer.qr));
-        const expires = answer.expires_at;
-        setExpiresAt(
-          expires === null || expires === undefined ? null : parseIsoDateTime(asStr(expires)),
-        );
-        setStatus('pending');
-        pollTimer.current = setInterval(() => void check(round), QR_POLL_MS);
-      },
-      (e: unknown) => {
-        if (!open.current || round !== generation.current) return;
-        if (e instanceof ApiException) setError(e.message);
-        else if (e instanceof NetworkException) setError(L10n.t('orders_offline'));
-        else {
-          console.error('QR request failed', e instanceof Error ? e.name : typeof e);
-          setError(L10n.t('unexpected_error'));
-        }
-        setStatus('error');
-      },
-    );
-  };
-
-  const start = () => {
-    setStatus('loading');
-    setError(null);
-    request();
-  };
-
-  useEffect(() => {
-    open.current = true;
-    request();
-    return () => {
-      open.current = false;
-      generation.current += 1;
-      stopPolling();
-      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-    };
-    // once per opening of the dialog
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  let body: ReactNode;
-  if (status === 'pending' && qrData !== null) {
-    body = (
-      <QrWaitPanel
-        text={qrData}
-        hint={L10n.t(crew ? 'qr_hint' : 'qr_hint_approve')}
-        expiresAt={expiresAt?.getTime() ?? null}
-        imageTestId="qr_image"
-        countdownTestId="qr_countdown"
-      />
-    );
-  } else if (status === 'confirmed') {
-    body = (
-      <>
-        <VerifiedIcon sx={{ fontSize: 72, color: inkOf(hues.good, tk.sunlight) }} />
-        <Typography
-          data-testid="qr_confirmed"
-          sx={{
-            textAlign: 'center',
-            fontWeight: 800,
-            fontSize: boosted(tk, 22),
-            color: statusText('good', tk.sunlight),
-          }}
-        >
-          {L10n.t('qr_confirmed', { name: confirmedName })}
-        </Typography>
-      </>
-    );
-  } else if (status === 'expired' || status === 'error') {
-    const Icon = status === 'expired' ? TimerOffIcon : ErrorOutlineIcon;
-    body = (
-      <>
-        <Icon sx={{ fontSize: 72, color: inkOf(hues.danger, tk.sunlight) }} />
-        <Typography
-          data-testid="qr_status_text"
-          sx={{
-            textAlign: 'center',
-            fontWeight: 700,
-            fontSize: boosted(tk, 20),
-            color: statusText('danger', tk.sunlight),
-          }}
-        >
-          {status === 'expired' ? L10n.t('qr_expired') : (error ?? '')}
-        </Typography>
-        <Button
-          variant="contained"
-          data-testid="qr_renew_btn"
-          startIcon={<QrCode2Icon />}
-          sx={{ minHeight: 64 }}
-          onClick={start}
-        >
-          {L10n.t('qr_renew')}
-        </Button>
-      </>
-    );
-  } else {
-    body = <CircularProgress data-testid="qr_loading" size={48} />;
-  }
-
-  return (
-    <Box data-testid="qr_dialog" data-status={status} sx={{ height: '100%' }}>
-      <PageDialog
-        title={L10n.t(crew ? 'qr_title' : 'qr_title_approve')}
-        body={
-          <Box
-            sx={{
-              width: 360,
-              maxWidth: '100%',
-              mx: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 2,
-            }}
-          >
-            {body}
-          </Box>
-        }
-        actions={[
-          <Button
-            key="back"
-            variant="text"
-            data-testid="qr_back"
-            sx={{ minHeight: 64, px: 3 }}
-            onClick={() => route && navigator.close(route, null)}
-          >
-            {L10n.t('back')}
-          </Button>,
-        ]}
-      />
-    </Box>
-  );
-}
 
 /** The shift sign-off: the supervisor's approval of the start and who is working together. */
 export function SignoffCard(props: { jobId: number }) {
