@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import type { JsonMap } from '../json';
 import type { JobCard, Stage } from '../models';
-import { appNavigatorKey, type Navigator } from '../controls/navigator';
+import type { Navigator } from '../controls/navigator';
 import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
 import { showFinishSheet } from './finish_sheet';
@@ -15,35 +15,42 @@ export type { QtyEntry };
 
 export type ApprovalStage = 'start' | 'finish';
 
+/** Where a dialog opens: the navigator of the screen that asks, and whether that screen is shown. */
+export interface DialogPlace {
+  navigator: Navigator;
+  /** False once the screen has closed: a helper that is still working asks and says nothing more. */
+  shown: () => boolean;
+}
+
 export interface JobDialogs {
   /** The over-plan confirmation of a counter step; true only when the operator confirmed. */
-  confirmOver(job: JobCard, total: number): Promise<boolean>;
+  confirmOver(job: JobCard, total: number, at: DialogPlace): Promise<boolean>;
   /** A typed processed quantity (defect false) or defect quantity; null when cancelled. */
-  qtyEntry(job: JobCard, defect: boolean): Promise<QtyEntry | null>;
+  qtyEntry(job: JobCard, defect: boolean, at: DialogPlace): Promise<QtyEntry | null>;
   /** The crew confirmation before a finish. */
-  confirmPerformers(state: AppState, jobId: number): Promise<boolean>;
+  confirmPerformers(state: AppState, jobId: number, at: DialogPlace): Promise<boolean>;
   /** A supervisor's approval of a start or a finish. */
-  approveStage(state: AppState, jobId: number, stage: ApprovalStage): Promise<boolean>;
+  approveStage(
+    state: AppState,
+    jobId: number,
+    stage: ApprovalStage,
+    at: DialogPlace,
+  ): Promise<boolean>;
   /** The finish sheet as a full page; its result is the payload of the finish event. */
-  finishSheet(state: AppState, job: JobCard): Promise<JsonMap | null>;
+  finishSheet(state: AppState, job: JobCard, at: DialogPlace): Promise<JsonMap | null>;
   /** The shift sign-off card, shown in a dialog. */
   signoffCard(state: AppState, jobId: number): ReactNode;
   /** Where the order's stages stand, top to bottom. */
   stageTimeline(stages: readonly Stage[]): ReactNode;
 }
 
-function requireNavigator(): Navigator {
-  const navigator = appNavigatorKey.current;
-  if (!navigator) throw new Error('no navigator: KorvenApp is not shown');
-  return navigator;
-}
-
 export const jobDialogs: JobDialogs = {
-  confirmOver: (job, total) => confirmOver(requireNavigator(), job, total),
-  qtyEntry: (job, defect) => showQtyEntry(requireNavigator(), job, defect),
-  confirmPerformers: (state, jobId) => confirmPerformers(state, jobId),
-  approveStage: (state, jobId, stage) => approveStage(state, jobId, stage),
-  finishSheet: (_state, job) => showFinishSheet(requireNavigator(), job),
+  confirmOver: (job, total, at) => confirmOver(at.navigator, job, total),
+  qtyEntry: (job, defect, at) => showQtyEntry(at.navigator, job, defect),
+  confirmPerformers: (state, jobId, at) => confirmPerformers(state, jobId, at.shown, at.navigator),
+  approveStage: (state, jobId, stage, at) =>
+    approveStage(state, jobId, stage, at.shown, at.navigator),
+  finishSheet: (_state, job, at) => showFinishSheet(at.navigator, job),
   signoffCard: (_state, jobId) => <SignoffCard jobId={jobId} />,
   stageTimeline: (stages) => <StageTimeline stages={stages} />,
 };

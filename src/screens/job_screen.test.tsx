@@ -6,9 +6,18 @@ import { KorvenApp, preloadScreens } from '../app';
 import { parseJson, real, writeJson, type JsonMap } from '../json';
 import { OperatorUser } from '../models';
 import { HttpConnectionError, jsonResponse, type HttpRequest } from '../platform/http';
-import { held, makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
+import {
+  held,
+  makeState,
+  refuse,
+  resetLanguage,
+  settle,
+  type Answer,
+  type Fixture,
+} from '../testing/fixture';
+import { appNavigatorKey, Navigator } from '../controls/navigator';
 import type { Outbox } from '../services/outbox';
-import type { JobDialogs, QtyEntry } from './job_dialogs';
+import { jobDialogs, type JobDialogs, type QtyEntry } from './job_dialogs';
 import { statusText } from '../theme';
 import { jobRoute, sizeText, START_POLL_MS } from './job_screen';
 
@@ -936,5 +945,70 @@ describe('a start waiting for the controller', () => {
     const after = w.queueCalls();
     await act(async () => void (await vi.advanceTimersByTimeAsync(START_POLL_MS * 3)));
     expect(w.queueCalls()).toBe(after);
+  });
+});
+
+// --- the dialogs the screen opens -------------------------------------------------------------------
+
+describe('the dialogs of the terminal', () => {
+  it('open on the navigator the screen is drawn under, wherever the process-wide one points', async () => {
+    const w = await setUp();
+    await openJob(w, jobDialogs);
+    const own = appNavigatorKey.current;
+    const elsewhere = new Navigator();
+    appNavigatorKey.current = elsewhere;
+    await tap('manual_qty_btn');
+    appNavigatorKey.current = own;
+    expect(elsewhere.routes).toHaveLength(0);
+    expect(w.f.navigator.routes).toHaveLength(2);
+    expect(screen.getByTestId('qty_dialog')).toBeTruthy();
+  });
+
+  // A crew record that reads leads to the crew list; a refused self-approval to the supervisor's code.
+  it.each<[string, JsonMap, (w: World) => void, string, Answer, string]>([
+    [
+      'the crew check before a finish opens no crew list',
+      jobJson({ produced_qty: 1000 }),
+      () => {},
+      'GET /v1/terminal/jobs/42/signoffs',
+      () => jsonResponse(200, { data: { crew: [] } }),
+      'finish_btn',
+    ],
+    [
+      "a refused self-approval opens no supervisor's code",
+      jobJson({ status: 'queued', sub_state: null }),
+      (w) => {
+        w.f.state.authMethod = 'qr';
+        w.verdicts.push((e) => ({
+          event_id: e.event_id,
+          result: 'rejected',
+          code: 'STAGE_APPROVAL_REQUIRED',
+          message: 'A supervisor must approve',
+        }));
+      },
+      'POST /v1/terminal/jobs/42/approve-self',
+      refuse(403, 'FORBIDDEN', 'not allowed'),
+      'start_btn',
+    ],
+  ])('answered after the screen closed, %s', async (_name, job, arrange, call, answer, control) => {
+    const w = await setUp(job);
+    arrange(w);
+    const [method, path] = call.split(' ') as ['GET' | 'POST', string];
+    const gate = held(answer);
+    let asked = false;
+    w.f.server.on(method, path, (req: HttpRequest) => {
+      asked = true;
+      return gate.route(req);
+    });
+    await openJob(w, jobDialogs);
+    fireEvent.click(screen.getByTestId(control));
+    for (let i = 0; i < 50 && !asked; i++) await settle();
+    expect(asked).toBe(true);
+    act(() => w.f.navigator.popUntilFirst());
+    gate.release();
+    await settle();
+    await settle();
+    expect(w.f.navigator.routes).toHaveLength(0);
+    expect(screen.queryByTestId('job_screen')).toBeNull();
   });
 });

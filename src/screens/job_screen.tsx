@@ -73,7 +73,7 @@ import {
   type JobScreenPort,
   type NoticeTone,
 } from '../services/job_commands';
-import { jobDialogs, type JobDialogs } from './job_dialogs';
+import { jobDialogs, type DialogPlace, type JobDialogs } from './job_dialogs';
 
 /** Below this body height the screen scrolls in its compact arrangement. */
 export const COMPACT_BELOW_PX = 560;
@@ -170,17 +170,23 @@ function useJobCommands(props: JobScreenProps): JobCommands {
   here.current = { navigator, route, props };
   const commands = useMemo(() => {
     const dialogs = () => here.current.props.dialogs ?? jobDialogs;
+    // Every dialog opens on the navigator this screen is drawn under, and a helper still at work
+    // when the screen closes opens nothing more.
+    const at = (): DialogPlace => ({
+      navigator: here.current.navigator,
+      shown: () => made.shown,
+    });
     const port: JobScreenPort = {
-      confirmOver: (job, total) => dialogs().confirmOver(job, total),
-      qtyEntry: (job, defect) => dialogs().qtyEntry(job, defect),
+      confirmOver: (job, total) => dialogs().confirmOver(job, total, at()),
+      qtyEntry: (job, defect) => dialogs().qtyEntry(job, defect, at()),
       pauseReason: () =>
         here.current.navigator.push<string>({
           fullScreen: false,
           render: () => <PauseReasonDialog />,
         }),
-      confirmPerformers: (id) => dialogs().confirmPerformers(state, id),
-      approveStage: (id, stage) => dialogs().approveStage(state, id, stage),
-      finishSheet: (job) => dialogs().finishSheet(state, job),
+      confirmPerformers: (id) => dialogs().confirmPerformers(state, id, at()),
+      approveStage: (id, stage) => dialogs().approveStage(state, id, stage, at()),
+      finishSheet: (job) => dialogs().finishSheet(state, job, at()),
       notice: showNotice,
       async showSummary(summary) {
         const { navigator: nav } = here.current;
@@ -208,7 +214,8 @@ function useJobCommands(props: JobScreenProps): JobCommands {
       toMenu: () => here.current.navigator.popUntilFirst(),
       qty: fmtQty,
     };
-    return new JobCommands(state, jobId, port);
+    const made = new JobCommands(state, jobId, port);
+    return made;
   }, [state, jobId]);
   useEffect(() => {
     commands.open();

@@ -55,6 +55,7 @@ export async function approveStage(
   jobId: number,
   stage: SignoffStage,
   shown: StillShown = always,
+  navigator: Navigator = requireNavigator(),
 ): Promise<boolean> {
   if (state.authMethod === 'qr') {
     try {
@@ -68,7 +69,7 @@ export async function approveStage(
     }
   }
   if (!shown()) return false;
-  const confirmed = await showQrConfirm(requireNavigator(), jobId, `approve_${stage}`);
+  const confirmed = await showQrConfirm(navigator, jobId, `approve_${stage}`);
   if (confirmed === true && shown()) showSnack(L10n.t('so_done'), hues.good);
   return confirmed === true;
 }
@@ -81,6 +82,7 @@ export async function confirmPerformers(
   state: AppState,
   jobId: number,
   shown: StillShown = always,
+  navigator: Navigator = requireNavigator(),
 ): Promise<boolean> {
   try {
     await state.api.signoffs(jobId);
@@ -89,7 +91,7 @@ export async function confirmPerformers(
     throw e;
   }
   if (!shown()) return false;
-  const answer = await requireNavigator().push<boolean>({
+  const answer = await navigator.push<boolean>({
     render: () => <PerformersDialog jobId={jobId} />,
   });
   return answer === true;
