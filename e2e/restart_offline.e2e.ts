@@ -118,6 +118,7 @@ it('comes back to the job after a kill without network, counts on, and sends eve
   const asOf = await page.getByTestId('job_screen').getByTestId('as_of').textContent();
   expect(asOf).toMatch(/\d\d:\d\d/);
   expect(await page.getByTestId('resume_btn').isDisabled()).toBe(true);
+  expect(await page.getByTestId('resume_reason').textContent()).toBe(uz.resume_why_offline);
   await page.screenshot({ path: `${shots}/job-restarted-offline-1280x800.png` });
 
   // Home has the same job as the current one, with the same figures and age.

@@ -255,11 +255,24 @@ async function machineShift(w: Walk, sim: RunningSimulator) {
   await w.enabled('pause_btn');
   await w.tap('pause_btn');
   await page.getByTestId('pause_dialog').waitFor();
-  await w.visit('pause-reasons');
+  await w.visit('pause-reasons', ['pause_cancel']);
+  // Cancel closes the dialog and the job runs on
+  await w.tap('pause_cancel');
+  await page.getByTestId('pause_dialog').waitFor({ state: 'detached' });
+  await w.enabled('pause_btn');
+  await w.tap('pause_btn');
+  await page.getByTestId('pause_dialog').waitFor();
   await w.tap('reason_break');
   await page.getByTestId('resume_btn').waitFor();
   await w.enabled('resume_btn');
   await w.visit('job-paused', ['resume_btn', 'finish_btn']);
+  // without the network Resume is grey and says why beside it
+  await page.context().setOffline(true);
+  await page.getByTestId('resume_reason').waitFor();
+  await w.visit('job-paused-offline', ['resume_btn', 'finish_btn']);
+  await page.context().setOffline(false);
+  await page.getByTestId('resume_reason').waitFor({ state: 'detached', timeout: 30_000 });
+  await w.enabled('resume_btn');
   await w.tap('resume_btn');
   await w.enabled('pause_btn');
 

@@ -363,6 +363,7 @@ const EXPECTED_KEYS = [
   'missed_call_dismissed',
   'load_failed',
   'load_retry',
+  'resume_why_offline',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

@@ -919,6 +919,12 @@ const ROWS: readonly Row[] = [
     'This part did not load. Check the network and try again.',
   ],
   ['load_retry', 'Qayta urinish', 'Повторить', 'Try again'],
+  [
+    'resume_why_offline',
+    "Tarmoq yo'q — oflayn davom ettirib bo'lmaydi",
+    'Нет сети — продолжить без связи нельзя',
+    'No network — the job cannot resume offline',
+  ],
 ];
 
 /** Language code to the keys whose text has plural forms. */

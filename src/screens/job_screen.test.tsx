@@ -304,6 +304,7 @@ const cases: Case[] = [
     job: jobJson({ status: 'paused' }),
     setup: (f) => f.state.outbox.setOffline(true),
     offer: { resume_btn: 'off', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
+    labels: { resume_reason: 'No network — the job cannot resume offline' },
   },
   {
     name: 'offline, running: counting goes on',
@@ -367,9 +368,9 @@ describe('the controls offered by job state', () => {
     }
     for (const [id, text] of Object.entries(c.labels ?? {}))
       expect(screen.getByTestId(id).textContent).toBe(text);
-    // a grey Start always says why beside it; an action that can be taken needs no reason
-    if (c.labels?.start_reason === undefined)
-      expect(screen.queryByTestId('start_reason')).toBeNull();
+    // a grey Start or Resume always says why beside it; an action that can be taken needs no reason
+    for (const reason of ['start_reason', 'resume_reason'])
+      if (c.labels?.[reason] === undefined) expect(screen.queryByTestId(reason)).toBeNull();
     expect((screen.getByTestId('signoff_btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -486,13 +487,18 @@ describe('sending an event', () => {
     expect(w.events.map((e) => e.payload)).toEqual(sent);
   });
 
-  it('the pause dialog sends the chosen reason; closing it sends nothing', async () => {
+  it('the pause dialog sends the chosen reason; its Cancel or a back step sends nothing', async () => {
     const w = await setUp();
     await openJob(w);
     await tap('pause_btn');
     expect(screen.getByTestId('pause_dialog')).toBeTruthy();
+    await tap('pause_cancel');
+    expect(screen.queryByTestId('pause_dialog')).toBeNull();
+    expect(screen.getByTestId('pause_btn')).toBeTruthy();
+    await tap('pause_btn');
     act(() => w.f.navigator.maybePop());
     await settle();
+    expect(screen.queryByTestId('pause_dialog')).toBeNull();
     expect(w.events).toEqual([]);
     await tap('pause_btn');
     w.jobs[0] = jobJson({ status: 'paused', sub_state: 'material', row_version: 6 });

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -495,7 +496,8 @@ function PauseReasonDialog() {
   const navigator = useNavigator();
   const route = useRoute();
   const tk = useTokens();
-  const choose = (code: string) => {
+  // closes this dialog, whatever else is open above or below it
+  const choose = (code: string | null) => {
     if (route) navigator.close(route, code);
   };
   return (
@@ -503,11 +505,21 @@ function PauseReasonDialog() {
       <DialogTitle sx={{ fontFamily: fonts.manrope, fontWeight: 800, fontSize: boosted(tk, 22) }}>
         {L10n.t('pause_reason')}
       </DialogTitle>
-      <Stack sx={{ gap: 1.5, px: 3, pb: 3 }}>
+      <Stack sx={{ gap: 1.5, px: 3, pb: 2 }}>
         {PAUSE_REASONS.map(([icon, label, code]) =>
           _reasonBtn(icon, L10n.t(label), code, choose, tk),
         )}
       </Stack>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button
+          variant="outlined"
+          data-testid="pause_cancel"
+          onClick={() => choose(null)}
+          sx={{ minHeight: 64, minWidth: 160, px: 3, fontSize: boosted(tk, 18), fontWeight: 700 }}
+        >
+          {L10n.t('cancel')}
+        </Button>
+      </DialogActions>
     </Box>
   );
 }
@@ -516,7 +528,7 @@ function _reasonBtn(
   Icon: SvgIconComponent,
   label: string,
   code: string,
-  choose: (code: string) => void,
+  choose: (code: string | null) => void,
   tk: TKTokens,
 ) {
   return (
@@ -1175,12 +1187,12 @@ interface ActionRowProps {
 }
 
 /** Why the action beside it cannot be taken, in the row's height. */
-function ReasonBeside(props: { text: string; height: number }) {
+function ReasonBeside(props: { text: string; height: number; testId: string }) {
   const tk = useTokens();
   const { fg, bg } = toneOf('pending', tk.sunlight);
   return (
     <Box
-      data-testid="start_reason"
+      data-testid={props.testId}
       role="status"
       sx={{
         height: props.height,
@@ -1273,7 +1285,9 @@ function ActionRow(props: ActionRowProps) {
       />
     );
     // A grey Start says beside it why it is grey.
-    return why === null ? one(start) : two(<ReasonBeside text={why} height={height} />, start);
+    return why === null
+      ? one(start)
+      : two(<ReasonBeside testId="start_reason" text={why} height={height} />, start);
   }
   if (!KNOWN_STATUSES.has(job.status)) {
     // A state the terminal has no actions for (a cancelled stage, say) offers none.
@@ -1318,7 +1332,7 @@ function ActionRow(props: ActionRowProps) {
       finish,
     );
   }
-  return two(
+  const resume = (
     <BigButton
       data-testid="resume_btn"
       color={hues.good}
@@ -1328,8 +1342,18 @@ function ActionRow(props: ActionRowProps) {
       busy={props.waiting('resume_btn')}
       busyLabel={props.waitingLabel('resume_btn')}
       onClick={busy || props.offline ? undefined : act.resume}
-    />,
-    finish,
+    />
+  );
+  if (!props.offline) return two(resume, finish);
+  // A Resume made grey by the network says so beside it; one that waits for its answer spins.
+  return (
+    <Box data-testid="action_row" sx={{ display: 'flex', gap: '12px', flex: 'none' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ReasonBeside testId="resume_reason" text={L10n.t('resume_why_offline')} height={height} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{resume}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{finish}</Box>
+    </Box>
   );
 }
 
