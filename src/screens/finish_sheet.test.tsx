@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { writeJson, type JsonMap } from '../json';
 import { JobCard } from '../models';
 import { CONFIG, makeState, resetLanguage, settle, show, type Fixture } from '../testing/fixture';
-import { _plainQty, acceptDecimal, showFinishSheet, sumTyped } from './finish_sheet';
+import { _plainQty, showFinishSheet, sumTyped } from './finish_sheet';
 
 afterEach(() => {
   cleanup();
@@ -63,19 +63,6 @@ describe('quantity texts', () => {
     expect(_plainQty(x)).toBe(text);
   });
 
-  it.each([
-    ['12.500', '12.50', '12.50'],
-    ['12', '12,5', '12,5'],
-    ['12.5', '12.5.', '12.5'],
-    ['12', '12a', '12'],
-    ['', '1 000', '1000'],
-    ['123456789', '1234567890', '123456789'],
-    ['12345678', '12345678.9', '12345678.9'],
-    ['123456789', '123456789.1', '123456789'],
-  ])('after %j, %j leaves %j', (previous, next, kept) => {
-    expect(acceptDecimal(previous, next)).toBe(kept);
-  });
-
   it('adds typed quantities without binary leftovers', () => {
     expect(sumTyped(['0.7', '0.1', '0.2'])).toBe(1);
     expect(sumTyped(['12,5', '', '0.25'])).toBe(12.75);
@@ -83,6 +70,49 @@ describe('quantity texts', () => {
 });
 
 describe('FinishSheet', () => {
+  it.each([
+    ['a minus', 'f_defect', '-3', 'Defect'],
+    ['an exponent', 'f_good', '1e3', 'Good (net)'],
+    ['two separators', 'f_rework', '12,5.0', 'Rework'],
+    ['a letter', 'f_good', '12a', 'Good (net)'],
+    ['ten digits', 'f_defect', '1234567890', 'Defect'],
+  ])(
+    '%s is kept as typed and refused with a hint, never read as another number',
+    async (_name, id, text, label) => {
+      const { result } = await openSheet({ planned_qty: 100, produced_qty: 100 });
+      expect(field('f_good').value).toBe('100');
+      type(id, text);
+      expect(field(id).value).toBe(text);
+      expect(field(id).getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByTestId(`${id}_hint`).textContent).toBe(
+        'Digits, at most 9, and one decimal separator (12,5 or 12.5)',
+      );
+      expect(reason()).toBe(
+        `${label}: Digits, at most 9, and one decimal separator (12,5 or 12.5)`,
+      );
+      expect(confirmButton().disabled).toBe(true);
+      // mended, the sheet goes on with what the field now says
+      type(id, id === 'f_good' ? '100' : '');
+      expect(screen.queryByTestId(`${id}_hint`)).toBeNull();
+      expect(reason()).toBeNull();
+      fireEvent.click(confirmButton());
+      expect(writeJson(await result)).toBe(
+        '{"produced_qty":100.0,"good_qty":100.0,"defect_qty":0.0,"rework_qty":0.0}',
+      );
+    },
+  );
+
+  it('reads grouped digits and a decimal comma as the screens write them', async () => {
+    const { result } = await openSheet({ planned_qty: 1000, produced_qty: 0 });
+    type('f_good', '1 000');
+    type('f_defect', '2,5');
+    expect(total()).toBe('Total processed: 1 002.500 sheets');
+    fireEvent.click(confirmButton());
+    expect(writeJson(await result)).toBe(
+      '{"produced_qty":1002.5,"good_qty":1000.0,"defect_qty":2.5,"rework_qty":0.0}',
+    );
+  });
+
   it('opens with the good quantity net of the defect and sends reals', async () => {
     const { result } = await openSheet({ planned_qty: 1000, produced_qty: 1000, defect_qty: 20 });
     expect(field('f_good').value).toBe('980');
@@ -103,10 +133,7 @@ describe('FinishSheet', () => {
     const { result } = await openSheet({ produced_qty: 12.5, quantity_unit: 'piece' });
     expect(field('f_good').value).toBe('12.500');
     expect(field('f_defect').value).toBe('');
-    // one backspace, then a stray letter
     type('f_good', '12.50');
-    type('f_good', '12.50x');
-    expect(field('f_good').value).toBe('12.50');
     expect(total()).toBe('Total processed: 12.500 pcs');
     fireEvent.click(confirmButton());
     expect(writeJson(await result)).toBe(

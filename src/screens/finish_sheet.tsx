@@ -44,9 +44,11 @@ import { hasValue, ProfileForm } from './profile_form';
 import {
   ChoiceChip,
   defectOverText,
-  MAX_QTY_DIGITS,
   Note,
   parseQty,
+  readTypedQty,
+  RefusedHint,
+  typedQtyHint,
   unitLabel,
   useShortScreen,
 } from './qty_entry';
@@ -56,15 +58,10 @@ export function _plainQty(x: number): string {
   return Number.isInteger(x) ? x.toFixed(0) : x.toFixed(3);
 }
 
-/**
- * The next text of a quantity field that takes a decimal part: digits with at most one "." or ","
- * and at most nine digits; blanks are dropped. Any other change is refused whole, so a key never
- * removes characters that were there before (a "12.500" never turns into 12500).
- */
-export function acceptDecimal(previous: string, next: string): string {
-  const plain = next.replace(/\s+/g, '');
-  if (!/^\d*[.,]?\d*$/.test(plain)) return previous;
-  return plain.replace(/[.,]/, '').length <= MAX_QTY_DIGITS ? plain : previous;
+/** A quantity field's figure: 0 while it is empty or holds what it cannot take. */
+function typedValue(text: string): number {
+  const read = readTypedQty(text, true);
+  return read.kind === 'number' ? read.value : 0;
 }
 
 function decimalsOf(text: string): number {
@@ -103,10 +100,18 @@ export function FinishSheet(props: { job: JobCard }) {
   const [profile, setProfile] = useState<JsonMap>({});
   const sheetRef = useRef<HTMLDivElement | null>(null);
 
-  const g = parseQty(good);
-  const d = parseQty(defect);
-  const r = parseQty(rework);
-  const total = sumTyped([good, defect, rework]);
+  const g = typedValue(good);
+  const d = typedValue(defect);
+  const r = typedValue(rework);
+  const total = sumTyped([good, defect, rework].map((t) => (typedValue(t) > 0 ? t : '')));
+  // The fields keep what was typed; one that holds what it cannot take is named first.
+  const refused = (
+    [
+      ['f_good', 'good', good],
+      ['f_defect', 'defect', defect],
+      ['f_rework', 'rework', rework],
+    ] as const
+  ).find(([, , text]) => readTypedQty(text, true).kind === 'refused');
   const missing = usageNow
     ? schema.filter((f) => f.required && !hasValue(profile, f.name)).map((f) => f.label)
     : [];
@@ -114,7 +119,10 @@ export function FinishSheet(props: { job: JobCard }) {
   // Why the sheet cannot be confirmed, and the field that mends it.
   let blockReason: string | null = null;
   let blockField: string | null = null;
-  if (total <= 0) {
+  if (refused !== undefined) {
+    blockReason = `${L10n.t(refused[1])}: ${typedQtyHint(true)}`;
+    blockField = refused[0];
+  } else if (total <= 0) {
     blockReason = L10n.t('f_enter_qty');
     blockField = 'f_good';
   } else if (job.plannedQty > 0 && total < job.plannedQty) {
@@ -160,7 +168,7 @@ export function FinishSheet(props: { job: JobCard }) {
   const qtyField = (
     label: string,
     value: string,
-    set: (update: (previous: string) => string) => void,
+    set: (text: string) => void,
     colour: string,
     tone: Tone,
     icon: SvgIconComponent,
@@ -168,6 +176,7 @@ export function FinishSheet(props: { job: JobCard }) {
     autofocus = false,
   ) => {
     const Icon = icon;
+    const wrong = readTypedQty(value, true).kind === 'refused';
     return (
       <Box
         sx={{
@@ -181,10 +190,9 @@ export function FinishSheet(props: { job: JobCard }) {
           value={value}
           autoFocus={autofocus}
           placeholder="0"
-          onChange={(e) => {
-            const next = e.target.value;
-            set((previous) => acceptDecimal(previous, next));
-          }}
+          // shown as typed: a character the field cannot take is refused with the hint
+          onChange={(e) => set(e.target.value)}
+          error={wrong}
           onFocus={(e) => e.target.select()}
           slotProps={{
             inputLabel: {
@@ -193,6 +201,7 @@ export function FinishSheet(props: { job: JobCard }) {
             },
             htmlInput: {
               'data-testid': testId,
+              'aria-invalid': wrong,
               inputMode: 'decimal',
               enterKeyHint: 'done',
               autoComplete: 'off',
@@ -213,6 +222,7 @@ export function FinishSheet(props: { job: JobCard }) {
           }}
           sx={{ '& .MuiFilledInput-root': { borderColor: alpha(colour, 0.6) } }}
         />
+        {wrong && <RefusedHint testId={`${testId}_hint`} text={typedQtyHint(true)} />}
       </Box>
     );
   };
