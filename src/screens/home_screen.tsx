@@ -57,7 +57,8 @@ import { useAlertCalls } from './alert_call_dialog';
 import type { JobDialogs } from './job_dialogs';
 import { homePanels, type HomePanels } from './home_panels';
 import { withUnsent } from '../services/job_commands';
-import { BlockedChips, jobRoute } from './job_screen';
+import { BlockedChips } from '../controls/blocked_chips';
+import { jobRoute } from './job_screen';
 
 export const HOME_REFRESH_MS = 20_000;
 /** From this width on the six tabs share the bar; below it they scroll. */

@@ -19,7 +19,8 @@ import { appNavigatorKey, Navigator } from '../controls/navigator';
 import type { Outbox } from '../services/outbox';
 import { jobDialogs, type JobDialogs, type QtyEntry } from './job_dialogs';
 import { statusText } from '../theme';
-import { jobRoute, sizeText, START_POLL_MS } from './job_screen';
+import { sizeText } from './job_header';
+import { jobRoute, START_POLL_MS } from './job_screen';
 
 // --- the workshop as this screen sees it -----------------------------------------------------------
 
