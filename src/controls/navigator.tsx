@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import type { DialogProps } from '@mui/material/Dialog';
 import { useTheme } from '@mui/material/styles';
 
+import { Signal } from '../store';
 import { useRedrawsWithState } from './use_app_state';
 
 /**
@@ -81,8 +82,7 @@ const GO_TIMEOUT_MS = 1000;
  */
 export class Navigator {
   private stack: Entry[] = [];
-  private version = 0;
-  private listeners = new Set<() => void>();
+  private readonly signal = new Signal();
   private history: HistoryPort | null = null;
   private unlisten: (() => void) | null = null;
   /** Entries above the base that the session history holds for us. */
@@ -221,16 +221,12 @@ export class Navigator {
     return above === -1 ? this.stack.length : above;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.signal.subscribe;
 
-  getVersion = (): number => this.version;
+  readonly getVersion = this.signal.getVersion;
 
   private changed(): void {
-    this.version += 1;
-    for (const fn of this.listeners) fn();
+    this.signal.notify();
     this.queueSync();
   }
 
@@ -282,10 +278,7 @@ export class Navigator {
       top.resolve(null);
       closed = true;
     }
-    if (closed) {
-      this.version += 1;
-      for (const fn of this.listeners) fn();
-    }
+    if (closed) this.signal.notify();
     this.syncHistory();
   }
 }

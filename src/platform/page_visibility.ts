@@ -1,5 +1,6 @@
 // Whether the terminal's page is on screen. A tablet that woke from sleep or came back from
 // another app should catch up at once instead of waiting for its next timer.
+import { Signal } from '../store';
 
 export interface PageVisibility {
   /** Called each time the page becomes visible again; returns the unsubscribe function. */
@@ -20,18 +21,17 @@ export class WebPageVisibility implements PageVisibility {
 
 /** In-memory twin: `show()` stands for the page coming back on screen. */
 export class MemoryPageVisibility implements PageVisibility {
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new Signal();
 
   onVisible(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.signal.subscribe(fn);
   }
 
   show(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.signal.notify();
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.signal.listenerCount;
   }
 }
