@@ -6,7 +6,7 @@ import { KorvenApp as App, lazyScreen, PendingScreen, type KorvenAppProps } from
 import { catalogue, L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { useAppState } from './controls/use_app_state';
-import { showSnack } from './controls/common';
+import { showSnack } from './controls/notices';
 import { OperatorUser } from './models';
 import type { AppState } from './services/app_state';
 import { openJobOnMachine } from './controls/open_job';

@@ -8,7 +8,8 @@ import { ThemeProvider } from '@mui/material/styles';
 
 import { L10n } from './l10n';
 import { buildTerminalTheme, useTokens } from './theme';
-import { SnackHost, SyncBanner } from './controls/common';
+import { SnackHost } from './controls/notices';
+import { SyncBanner } from './controls/sync_banner';
 import {
   ALERT_LAYER,
   appNavigatorKey,

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp, preloadScreens } from '../../src/app';
-import { fmtQty } from '../../src/controls/common';
+import { fmtQty } from '../../src/format';
 import { Navigator } from '../../src/controls/navigator';
 import { OperatorUser, QueueSnapshot } from '../../src/models';
 import { jsonResponse, type HttpRequest } from '../../src/platform/http';

@@ -12,7 +12,7 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 
 import { KorvenApp } from '../../src/app';
 import { L10n } from '../../src/l10n';
-import { SyncBanner } from '../../src/controls/common';
+import { SyncBanner } from '../../src/controls/sync_banner';
 import { appNavigatorKey, Navigator, useNavigator } from '../../src/controls/navigator';
 import { KorvenTopBar } from '../../src/controls/top_bar';
 import { useAppState } from '../../src/controls/use_app_state';

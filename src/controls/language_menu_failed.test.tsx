@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { makeState, renderWithState, settle } from '../testing/fixture';
 import { L10n } from '../l10n';
-import { SnackHost } from './common';
+import { SnackHost } from './notices';
 import { LanguageMenu } from './top_bar';
 
 const fetches = vi.hoisted(() => ({ failing: 2, asked: 0 }));

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import RefreshIcon from '@mui/icons-material/Refresh';
 
 import { L10n } from '../l10n';
-import { BigButton, ErrorBox } from './common';
+import { BigButton } from './buttons';
+import { ErrorBox } from './error_box';
 
 export function LoadRetry(props: { testId: string; onRetry: () => void; width?: number }) {
   return (

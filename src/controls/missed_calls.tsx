@@ -9,7 +9,7 @@ import { L10n } from '../l10n';
 import { lazyModule } from '../lazy_module';
 import { openMissedCalls, type MissedCall } from '../services/missed_calls';
 import { fonts, iconSize, textSize, toneOf, useTokens } from '../theme';
-import { asOfText } from './common';
+import { asOfText } from '../format';
 import { useOptionalNavigator } from './navigator';
 import { useStateHandle, useStateValue } from './use_app_state';
 

@@ -5,7 +5,7 @@ import { L10n } from '../l10n';
 import type { JsonMap } from '../json';
 import type { AppState } from '../services/app_state';
 import { hues } from '../theme';
-import { showSnack } from './common';
+import { showSnack } from './notices';
 
 /** The id of a card's machine, a number taken as a whole one; null when there is none. */
 export function machineIdOf(machine: JsonMap | null): number | null {

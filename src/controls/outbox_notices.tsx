@@ -10,7 +10,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, useTokens, inkOf } from '../theme';
-import { ToolButton } from './common';
+import { ToolButton } from './buttons';
 import { useOptionalNavigator, type Route } from './navigator';
 import type { OutboxUnavailable } from '../services/outbox';
 import { useAppState } from './use_app_state';

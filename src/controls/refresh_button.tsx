@@ -1,7 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { L10n } from '../l10n';
-import { ToolButton } from './common';
+import { ToolButton } from './buttons';
 
 /** A screen's refresh in its top bar: a spinner stands in its place while the refresh runs. */
 export function RefreshButton(props: {

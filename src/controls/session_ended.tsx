@@ -6,7 +6,7 @@ import LockClockIcon from '@mui/icons-material/LockClock';
 
 import { L10n } from '../l10n';
 import { boosted, hues, useTokens, inkOf } from '../theme';
-import { BigButton } from './common';
+import { BigButton } from './buttons';
 
 export function SessionEndedCard(props: { onSignIn: () => void }) {
   const tk = useTokens();

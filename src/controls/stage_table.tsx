@@ -6,21 +6,8 @@ import CheckIcon from '@mui/icons-material/Check';
 
 import { L10n } from '../l10n';
 import { parseIsoDateTime, type Stage } from '../models';
-import { dateText, groupDigits, timeText } from './common';
+import { _n, dateText, timeText } from '../format';
 import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
-
-/**
- * Short quantity: whole numbers without decimals (1 500), others with one (120.5, 0.0), the digits
- * grouped as every other screen groups a figure, so that an order reads "1 200 / 3 000" here as on
- * the job.
- */
-export function _n(x: number): string {
-  if (!Number.isFinite(x)) return '0';
-  if (x === Math.round(x)) return groupDigits((Math.round(x) + 0).toFixed(0));
-  const text = x.toFixed(1);
-  // -0.04 rounds to nothing: no sign in front of a zero
-  return groupDigits(text === '-0.0' ? '0.0' : text);
-}
 
 export interface StageStatusStyle {
   label: string;

@@ -7,7 +7,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { L10n } from '../l10n';
 import type { Stage } from '../models';
 import { boosted, fonts, hues, statusText, useTokens } from '../theme';
-import { _n, stageStartText, stageStatusStyle } from './stage_table';
+import { stageStartText, stageStatusStyle } from './stage_table';
+import { _n } from '../format';
 
 /** The facts line of one stage: the parts that apply, joined by a spaced middle dot. */
 export function stageFacts(stage: Stage): string {

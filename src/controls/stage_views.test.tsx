@@ -8,7 +8,7 @@ import { parseJson } from '../json';
 import { L10n } from '../l10n';
 import { JobCard, Stage } from '../models';
 import { buildTerminalTheme, normalTokens, statusInk } from '../theme';
-import { _n, StageTable, stageStartText, stageTableTime } from './stage_table';
+import { StageTable, stageStartText, stageTableTime } from './stage_table';
 import { stageFacts, StageTimeline } from './stage_timeline';
 import { ribbonStates, StatusRibbon } from './status_ribbon';
 
@@ -33,22 +33,6 @@ function stages(json: string): Stage[] {
 }
 
 const colour = (el: HTMLElement) => getComputedStyle(el).color.toUpperCase();
-
-describe('short number format', () => {
-  it.each([
-    [1500, '1 500'],
-    [1234567, '1 234 567'],
-    [-2500, '-2 500'],
-    [120.5, '120.5'],
-    [12345.67, '12 345.7'],
-    [0.04, '0.0'],
-    [2.96, '3.0'],
-    [0, '0'],
-    [-0.04, '0.0'],
-  ])('%s gives %s', (x, text) => {
-    expect(_n(x)).toBe(text);
-  });
-});
 
 describe('stage times', () => {
   it.each([

@@ -9,7 +9,7 @@ vi.mock('@mui/material/Tooltip', () => {
 
 it('keeps its buttons working, named by their labels, when the tooltip code does not load', async () => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { ToolButton, tooltipLoading } = await import('./common');
+  const { ToolButton, tooltipLoading } = await import('./buttons');
   await tooltipLoading;
   expect(errors.mock.calls.some(([m]) => m === 'tooltips did not load')).toBe(true);
   const onClick = vi.fn();

@@ -6,7 +6,7 @@ import { L10n } from '../l10n';
 import { DeviceConfig, OperatorUser } from '../models';
 import type { AppState } from '../services/app_state';
 import { CONFIG, makeState, renderWithState, settle } from '../testing/fixture';
-import { clockText, KorvenTopBar } from './top_bar';
+import { KorvenTopBar } from './top_bar';
 
 // The media queries of happy-dom follow its viewport, not a written innerWidth.
 function setWidth(width: number) {
@@ -181,13 +181,5 @@ describe('KorvenTopBar', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it.each([
-    [new Date(2026, 0, 1, 7, 5), '07:05'],
-    [new Date(2026, 0, 1, 0, 0), '00:00'],
-    [new Date(2026, 0, 1, 23, 59), '23:59'],
-  ])('clockText(%s) is %s', (date, text) => {
-    expect(clockText(date)).toBe(text);
   });
 });

@@ -20,7 +20,9 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens, inkOf } from '../theme';
 import type { AppState } from '../services/app_state';
-import { OperatorChip, showSnack, ToolButton } from './common';
+import { OperatorChip } from './operator_chip';
+import { showSnack } from './notices';
+import { ToolButton } from './buttons';
 import { MissedCallsSlot } from './missed_calls_slot';
 import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
@@ -29,6 +31,7 @@ import { useAppState, useStateHandle, useStateValue } from './use_app_state';
 import { useMountedRef } from './use_mounted';
 import { useLazyModule } from './use_lazy_module';
 import { lazyModule } from '../lazy_module';
+import { clockText } from '../format';
 
 /** The bar redraws this often so that its clock never lags a minute change by more. */
 export const CLOCK_REDRAW_MS = 15_000;
@@ -43,11 +46,6 @@ export interface KorvenTopBarProps {
   actions?: ReactNode[];
   /** The sign-out button is shown only when the screen gives this. */
   onLogout?: () => void;
-}
-
-export function clockText(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
 type SyncKind = 'synced' | 'offline' | 'pending';

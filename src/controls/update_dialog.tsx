@@ -8,7 +8,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 
 import { L10n } from '../l10n';
 import { hues, useTokens, inkOf } from '../theme';
-import { showSnack } from './common';
+import { showSnack } from './notices';
 import type { UpdateProgressDialog, UpdateUi } from '../services/update_service';
 import type { Navigator, Route } from './navigator';
 

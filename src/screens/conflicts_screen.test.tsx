@@ -7,12 +7,12 @@ import { Navigator, NavigatorHost } from '../controls/navigator';
 import { hues, toneOf } from '../theme';
 import { renderWithState, resetLanguage, settle } from '../testing/fixture';
 import { accepted, makeWorking, type Verdict, type Working } from '../testing/working';
-import { showSnack } from '../controls/common';
+import { showSnack } from '../controls/notices';
 import { _color, openConflictsScreen, payloadText } from './conflicts_screen';
 
 // What a resend tells the operator, as text and colour; how a notice is drawn is tested with it.
-vi.mock('../controls/common', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../controls/common')>();
+vi.mock('../controls/notices', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../controls/notices')>();
   return { ...actual, showSnack: vi.fn() };
 });
 const notices = () => vi.mocked(showSnack).mock.calls.map(([text, color]) => [text, color]);

@@ -5,15 +5,15 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { KorvenApp } from '../app';
 import type { JsonMap } from '../json';
 import { JobCard, OperatorUser } from '../models';
-import { showSnack } from '../controls/common';
+import { showSnack } from '../controls/notices';
 import { OutboxStateError } from '../services/outbox';
 import { hues } from '../theme';
 import { makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
 import { FaultPanel } from './fault_screen';
 
 // Notices are seen as they are raised; the host shows one at a time for 3 s.
-vi.mock('../controls/common', async (original) => {
-  const actual = await original<typeof import('../controls/common')>();
+vi.mock('../controls/notices', async (original) => {
+  const actual = await original<typeof import('../controls/notices')>();
   return { ...actual, showSnack: vi.fn(actual.showSnack) };
 });
 

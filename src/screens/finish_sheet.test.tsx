@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { writeJson, type JsonMap } from '../json';
 import { JobCard } from '../models';
 import { CONFIG, makeState, resetLanguage, settle, show, type Fixture } from '../testing/fixture';
-import { _plainQty, showFinishSheet, sumTyped } from './finish_sheet';
+import { showFinishSheet, sumTyped } from './finish_sheet';
 
 afterEach(() => {
   cleanup();
@@ -55,14 +55,6 @@ const reason = () => screen.queryByTestId('finish_reason_text')?.textContent ?? 
 const total = () => screen.getByTestId('balance_total').textContent;
 
 describe('quantity texts', () => {
-  it.each([
-    [1500, '1500'],
-    [12.5, '12.500'],
-    [0.125, '0.125'],
-  ])('%s is put into a field as %s', (x, text) => {
-    expect(_plainQty(x)).toBe(text);
-  });
-
   it('adds typed quantities without binary leftovers', () => {
     expect(sumTyped(['0.7', '0.1', '0.2'])).toBe(1);
     expect(sumTyped(['12,5', '', '0.25'])).toBe(12.75);

@@ -36,7 +36,7 @@ import {
   useTokens,
   type Tone,
 } from '../theme';
-import { fmtQty } from '../controls/common';
+import { fmtQty, _plainQty } from '../format';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
@@ -52,11 +52,6 @@ import {
   unitLabel,
   useShortScreen,
 } from './qty_entry';
-
-/** The text put into a quantity field: 1500 as 1500, 12.5 as 12.500. */
-export function _plainQty(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(0) : x.toFixed(3);
-}
 
 /** A quantity field's figure: 0 while it is empty or holds what it cannot take. */
 function typedValue(text: string): number {

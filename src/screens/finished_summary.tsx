@@ -6,7 +6,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { L10n } from '../l10n';
 import type { JobCard, Stage } from '../models';
 import { boosted, hues, inkOf, toneOf, useTokens } from '../theme';
-import { fmtQty } from '../controls/common';
+import { fmtQty } from '../format';
 import { PageDialog } from '../controls/page_dialog';
 import type { JobDialogs } from './job_dialogs';
 

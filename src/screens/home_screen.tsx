@@ -38,15 +38,11 @@ import {
   type TKTokens,
   useTokens,
 } from '../theme';
-import {
-  BigProgressBar,
-  fmtQty,
-  korvenStatusStyle,
-  PriorityBadge,
-  StatusPill,
-  SyncBanner,
-  TKCard,
-} from '../controls/common';
+import { BigProgressBar } from '../controls/big_progress_bar';
+import { fmtQty } from '../format';
+import { korvenStatusStyle, PriorityBadge, StatusPill } from '../controls/status_pill';
+import { SyncBanner } from '../controls/sync_banner';
+import { TKCard } from '../controls/tk_card';
 import { useNavigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { StateRedrawsHeld, useAppState } from '../controls/use_app_state';

@@ -13,7 +13,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { L10n } from '../l10n';
 import type { DeviceConfig, JobCard, Stage } from '../models';
 import { boosted, hues, toneOf, useTokens } from '../theme';
-import { BigButton, fmtQty } from '../controls/common';
+import { BigButton } from '../controls/buttons';
+import { fmtQty } from '../format';
 import { nextStageOf, planReached, startUnavailableReason } from '../services/job_commands';
 
 /** The statuses the screen has actions for; any other status offers none. */

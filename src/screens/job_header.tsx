@@ -10,14 +10,10 @@ import { L10n } from '../l10n';
 import { BlockedChips } from '../controls/blocked_chips';
 import { asStr, type JobCard } from '../models';
 import { boosted, fonts, statusText, type TKTokens, useTokens } from '../theme';
-import {
-  BigProgressBar,
-  fmtQty,
-  korvenStatusStyle,
-  PriorityBadge,
-  StatusPill,
-  TKCard,
-} from '../controls/common';
+import { BigProgressBar } from '../controls/big_progress_bar';
+import { fmtQty } from '../format';
+import { korvenStatusStyle, PriorityBadge, StatusPill } from '../controls/status_pill';
+import { TKCard } from '../controls/tk_card';
 
 function BackArrow(props: { onBack: () => void }) {
   const tk = useTokens();

@@ -15,7 +15,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
 import { boosted, fillOf, fonts, hues, inkOf, toneOf, useTokens } from '../theme';
-import { BigButton, fmtQty } from '../controls/common';
+import { BigButton } from '../controls/buttons';
+import { fmtQty } from '../format';
 import { useBoxSize } from '../controls/use_box_size';
 
 export interface MiddleProps {

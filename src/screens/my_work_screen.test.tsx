@@ -17,7 +17,7 @@ import {
   type Answer,
   type Fixture,
 } from '../testing/fixture';
-import { _pct, _time, _when, MyWorkPanel } from './my_work_screen';
+import { _time, _when, MyWorkPanel } from './my_work_screen';
 
 const MY_WORK = '/v1/terminal/my-work';
 
@@ -86,15 +86,6 @@ describe('formatting', () => {
     [0, '0 min'],
   ])('work time of %i s reads %s', (seconds, expected) => {
     expect(_time(seconds)).toBe(expected);
-  });
-
-  it.each([
-    [12, '12'],
-    [12.34, '12.3'],
-    [12.96, '13.0'],
-    [0, '0'],
-  ])('percentage %d reads %s', (value, expected) => {
-    expect(_pct(value)).toBe(expected);
   });
 
   it('writes a finish time as year-month-day hour:minute in local time', () => {

@@ -29,7 +29,8 @@ import {
   type TKTokens,
   inkOf,
 } from '../theme';
-import { dateTimeText, fmtQty, TKCard } from '../controls/common';
+import { dateTimeText, fmtQty, _pct } from '../format';
+import { TKCard } from '../controls/tk_card';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 
@@ -52,11 +53,6 @@ export function _time(seconds: number): string {
   const minutes = roundMinutes(seconds);
   if (minutes < 60) return L10n.t('w_minutes', { m: String(minutes) });
   return L10n.t('w_hours', { h: String(Math.trunc(minutes / 60)), m: String(minutes % 60) });
-}
-
-/** A percentage: no decimal when whole, else exactly one. */
-export function _pct(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
 /** A finish time in local time, as every page writes a moment: 2026-07-03 09:05. */

@@ -51,13 +51,15 @@ import {
   useTokens,
   type Tone,
 } from '../theme';
-import { dateText, SyncBanner } from '../controls/common';
+import { dateText } from '../format';
+import { SyncBanner } from '../controls/sync_banner';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
 import { machineIdOf, openJobOnMachine } from '../controls/open_job';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
-import { _n, StageTable } from '../controls/stage_table';
+import { StageTable } from '../controls/stage_table';
+import { _n } from '../format';
 import { StatusRibbon } from '../controls/status_ribbon';
 import { useAlertCalls } from './alert_call_dialog';
 /** The four groups of the overview, in tab order, with their labels. */

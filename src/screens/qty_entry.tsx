@@ -31,7 +31,7 @@ import {
   useTokens,
   type Tone,
 } from '../theme';
-import { fmtQty } from '../controls/common';
+import { fmtQty } from '../format';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 
 /** What the quantity dialog closes with. */

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
 import { hues } from '../theme';
-import { showSnack } from '../controls/common';
+import { showSnack } from '../controls/notices';
 import {
   held,
   makeState,
@@ -19,10 +19,10 @@ import {
 } from '../testing/fixture';
 import { approveStage, confirmPerformers, SignoffCard } from './signoff';
 import { showQrConfirm } from './qr_confirm_dialog';
-import { countdownText } from '../services/qr_confirmation';
+import { countdownText } from '../format';
 
-vi.mock('../controls/common', async (original) => {
-  const actual = await original<typeof import('../controls/common')>();
+vi.mock('../controls/notices', async (original) => {
+  const actual = await original<typeof import('../controls/notices')>();
   return { ...actual, showSnack: vi.fn(actual.showSnack) };
 });
 

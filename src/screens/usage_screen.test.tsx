@@ -7,15 +7,15 @@ import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { JobCard } from '../models';
 import { jsonResponse } from '../platform/http';
-import { showSnack } from '../controls/common';
+import { showSnack } from '../controls/notices';
 import { hues } from '../theme';
 import { held, renderWithState, resetLanguage, settle, CONFIG } from '../testing/fixture';
 import { BATCH, makeWorking, type Working } from '../testing/working';
 import { readWaste, usageRowText, UsagePanel, wastePayload } from './usage_screen';
 
 // The notices the panel raises, as text and colour; how a notice is drawn is tested with it.
-vi.mock('../controls/common', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../controls/common')>();
+vi.mock('../controls/notices', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../controls/notices')>();
   return { ...actual, showSnack: vi.fn() };
 });
 

@@ -28,7 +28,10 @@ import {
   type Tone,
 } from '../theme';
 import { eventOutcome, notStoredText, outcomeNotice } from '../controls/event_notice';
-import { BigButton, fmtQty, showSnack, TKCard } from '../controls/common';
+import { BigButton } from '../controls/buttons';
+import { fmtQty } from '../format';
+import { showSnack } from '../controls/notices';
+import { TKCard } from '../controls/tk_card';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import { ProfileForm } from './profile_form';

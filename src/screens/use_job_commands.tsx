@@ -2,7 +2,8 @@
 // tells them when the screen closes, and redraws the screen when they change.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { hues } from '../theme';
-import { clearSnack, fmtQty, showSnack } from '../controls/common';
+import { clearSnack, showSnack } from '../controls/notices';
+import { fmtQty } from '../format';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { ApiException, NetworkException, RequestException } from './api_client';
+import { countdownText } from '../format';
 import {
-  countdownText,
   QR_POLL_MS,
   QrConfirmation,
   readQrExpiry,

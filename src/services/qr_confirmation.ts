@@ -6,6 +6,7 @@ import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime } from '../lenient';
 import { Store } from '../store';
 import { ApiException, NetworkException } from './api_client';
+import { countdownText } from '../format';
 
 export type QrPhase = 'loading' | 'pending' | 'confirmed' | 'expired' | 'error';
 
@@ -38,9 +39,6 @@ export interface QrConfirmationOptions {
 
 export const QR_POLL_MS = 2000;
 const COUNTDOWN_TICK_MS = 1000;
-/** Longest countdown drawn: 999 s, shown as 16:39. */
-const MAX_LEFT_S = 999;
-
 const INITIAL: QrView = {
   phase: 'loading',
   qrData: null,
@@ -56,12 +54,6 @@ const INITIAL: QrView = {
 export function readQrExpiry(value: unknown): number | null {
   if (typeof value !== 'string' || !/^\s*\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(value)) return null;
   return parseIsoDateTime(value)?.getTime() ?? null;
-}
-
-/** Minutes and two-digit seconds left until `expiresAt`, 0:00 to 16:39. */
-export function countdownText(expiresAt: number, now: number): string {
-  const left = Math.min(MAX_LEFT_S, Math.max(0, Math.floor((expiresAt - now) / 1000)));
-  return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
 }
 
 /** The operator's text for a code that could not be had. */

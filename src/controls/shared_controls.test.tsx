@@ -14,7 +14,10 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 
 import { buildTerminalTheme, hues } from '../theme';
-import { BigButton, fmtQty, korvenStatusStyle, PriorityBadge, SyncBanner, TKCard } from './common';
+import { BigButton } from './buttons';
+import { korvenStatusStyle, PriorityBadge } from './status_pill';
+import { SyncBanner } from './sync_banner';
+import { TKCard } from './tk_card';
 import { jsonResponse } from '../platform/http';
 import { held, makeState, renderWithState, settle, type Fixture } from '../testing/fixture';
 import { BATCH, makeWorking } from '../testing/working';
@@ -26,26 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   L10n.lang = 'uz';
-});
-
-describe('fmtQty', () => {
-  it.each([
-    [1000, '1 000'],
-    [0, '0'],
-    [950, '950'],
-    [1234567, '1 234 567'],
-    [12.5, '12.500'],
-    [2.25, '2.250'],
-    [999.9996, '1 000.000'],
-    [1234.5678, '1 234.568'],
-    [-5, '-5'],
-    [-123, '-123'],
-    [-1234, '-1 234'],
-    [-1234567.5, '-1 234 567.500'],
-    [-0, '0'],
-  ])('%s gives "%s"', (value, text) => {
-    expect(fmtQty(value)).toBe(text);
-  });
 });
 
 describe('korvenStatusStyle', () => {

@@ -1,0 +1,26 @@
+import Chip from '@mui/material/Chip';
+import PersonIcon from '@mui/icons-material/Person';
+import { textSize, toneOf, useTokens } from '../theme';
+
+/** Who works at the tablet; compact shows the first name alone. */
+export function OperatorChip(props: { name: string; compact?: boolean; 'data-testid'?: string }) {
+  const tk = useTokens();
+  const trimmed = props.name.trim();
+  const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
+  const { fg, bg } = toneOf('primary', tk.sunlight);
+  return (
+    <Chip
+      data-testid={props['data-testid'] ?? 'operator_chip'}
+      icon={<PersonIcon style={{ color: fg }} />}
+      label={shown}
+      sx={{
+        bgcolor: bg,
+        color: fg,
+        height: 40,
+        maxWidth: props.compact ? 180 : 320,
+        fontSize: textSize(tk, 'notice'),
+        fontWeight: 600,
+      }}
+    />
+  );
+}
