@@ -41,17 +41,12 @@ import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
 import { hasValue, ProfileForm } from './profile_form';
-import {
-  ChoiceChip,
-  defectOverText,
-  Note,
-  parseQty,
-  readTypedQty,
-  RefusedHint,
-  typedQtyHint,
-  unitLabel,
-  useShortScreen,
-} from './qty_entry';
+import { ChoiceChip } from '../controls/choice_chip';
+import { Note } from '../controls/note';
+import { defectOverText, unitLabel } from '../controls/qty_texts';
+import { RefusedHint } from '../controls/refused_hint';
+import { parseQty, readTypedQty, typedQtyHint } from '../controls/typed_qty';
+import { useShortScreen } from '../controls/use_short_screen';
 
 /** A quantity field's figure: 0 while it is empty or holds what it cannot take. */
 function typedValue(text: string): number {

@@ -12,7 +12,7 @@ import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, type ProfileField } from '../models';
 import { boosted, hues, toneOf, useTokens, inkOf } from '../theme';
-import { ChoiceChip } from './qty_entry';
+import { ChoiceChip } from '../controls/choice_chip';
 
 const ENUM_LABELS: Readonly<Record<string, string>> = {
   front: 'side_front',

@@ -5,34 +5,27 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { alpha, darken } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
+import { darken } from '@mui/material/styles';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import {
-  boosted,
-  fillOf,
-  fonts,
-  hues,
-  inkOf,
-  statusText,
-  toneOf,
-  useTokens,
-  type Tone,
-} from '../theme';
+import { boosted, fillOf, fonts, hues, inkOf, useTokens } from '../theme';
 import { fmtQty } from '../format';
+import { ChoiceChip } from '../controls/choice_chip';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
+import { Note } from '../controls/note';
+import { defectOverText, overQtyText, unitLabel } from '../controls/qty_texts';
+import { RefusedHint } from '../controls/refused_hint';
+import { readTypedQty, typedQtyHint } from '../controls/typed_qty';
+import { useShortScreen } from '../controls/use_short_screen';
 
 /** What the quantity dialog closes with. */
 export interface QtyEntry {
@@ -43,152 +36,6 @@ export interface QtyEntry {
 }
 
 export const DEFECT_REASONS = ['setup', 'material', 'equipment', 'operator'] as const;
-
-const PLAIN_NUMBER = /^(?:\d+\.?\d*|\.\d+)$/;
-
-/**
- * A quantity typed by a person: blanks anywhere (12 500) and a decimal comma (3,5) are allowed;
- * anything that is not plainly a decimal number is 0, also "0x1A", "1e3", "-5" and the empty text.
- */
-export function parseQty(text: string): number {
-  const plain = text.trim().replace(/\s+/g, '').replaceAll(',', '.');
-  if (!PLAIN_NUMBER.test(plain)) return 0;
-  const value = Number(plain);
-  return Number.isFinite(value) ? value : 0;
-}
-
-/** At most this many digits in a quantity field. */
-export const MAX_QTY_DIGITS = 9;
-
-/** What a typed quantity reads as: nothing yet, a number, or a text the field does not take. */
-export type TypedQty = { kind: 'empty' } | { kind: 'number'; value: number } | { kind: 'refused' };
-
-/**
- * Reads what was typed into a quantity field, which the field shows exactly as typed. Blanks are
- * ignored (digits grouped as the screens write them, 12 500). A whole-number field takes digits
- * alone; one with decimals also one separator, comma or point, so 12,5 and 12.500 are both 12.5,
- * as the screens write that figure. Anything else is refused, never read as some other number:
- * a minus, an exponent, a second separator, a letter, more than nine digits. Dropping the
- * character instead would join the digits on either side of it ("-3" to 3, "12,5" to 125).
- */
-export function readTypedQty(text: string, decimals: boolean): TypedQty {
-  const plain = text.replace(/\s+/g, '');
-  if (plain === '') return { kind: 'empty' };
-  const shape = decimals ? /^\d*(?:[.,]\d*)?$/ : /^\d+$/;
-  if (!shape.test(plain) || plain.replace(/[.,]/, '').length > MAX_QTY_DIGITS)
-    return { kind: 'refused' };
-  return { kind: 'number', value: parseQty(plain) };
-}
-
-/** The hint of what a quantity field takes, shown where a refused character was typed. */
-export function typedQtyHint(decimals: boolean): string {
-  return L10n.t(decimals ? 'input_decimal_hint' : 'input_whole_hint', {
-    n: String(MAX_QTY_DIGITS),
-  });
-}
-
-/** The hint under a quantity field while what was typed is refused: red, read out when it shows. */
-export function RefusedHint(props: { text: string; testId: string }) {
-  const tk = useTokens();
-  return (
-    <Typography
-      data-testid={props.testId}
-      role="alert"
-      // the red for text on the page's own background, in sunlight too
-      sx={{
-        color: statusText('danger', tk.sunlight),
-        fontWeight: 700,
-        fontSize: boosted(tk, 16),
-        lineHeight: 1.35,
-      }}
-    >
-      {props.text}
-    </Typography>
-  );
-}
-
-/** The unit after a quantity, in the form that quantity takes; alone, its general form. */
-export function unitLabel(job: Pick<JobCard, 'quantityUnit'>, quantity?: number): string {
-  const key = job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet';
-  return L10n.t(key, quantity === undefined ? undefined : { n: String(quantity) });
-}
-
-/** The over-plan warning for a new produced total. */
-export function overQtyText(job: JobCard, total: number): string {
-  const extra = job.defectLimitQty ?? 0;
-  return L10n.t('over_qty', {
-    plan: fmtQty(job.plannedQty),
-    extra: fmtQty(extra),
-    cap: fmtQty(job.plannedQty + extra),
-    n: fmtQty(total),
-  });
-}
-
-/** The over-defect warning for a new defect total against the allowed defect. */
-export function defectOverText(job: JobCard, limit: number, total: number): string {
-  const text = L10n.t('f_defect_over', { l: fmtQty(limit), n: fmtQty(total) });
-  return job.defectAlert ? `${text} ${L10n.t('f_defect_notify')}` : text;
-}
-
-export interface NoteProps {
-  text: string;
-  foreground: string;
-  background: string;
-  icon: SvgIconComponent;
-  testId?: string;
-}
-
-const TONE_OF_HUE: Readonly<Record<string, Tone>> = {
-  [hues.good]: 'good',
-  [hues.pending]: 'pending',
-  [hues.danger]: 'danger',
-  [hues.primary]: 'primary',
-  [hues.wait]: 'wait',
-  [hues.done]: 'done',
-};
-
-/**
- * A rounded box of one colour pair: the icon, then the text, wrapping. A status hue is drawn in its
- * tone, so that the text is readable on the tint and, in sunlight, on a solid fill.
- */
-export function Note(props: NoteProps) {
-  const tk = useTokens();
-  const Icon = props.icon;
-  const tone = Object.hasOwn(TONE_OF_HUE, props.foreground)
-    ? TONE_OF_HUE[props.foreground]
-    : undefined;
-  const { fg, bg } = tone
-    ? toneOf(tone, tk.sunlight)
-    : { fg: props.foreground, bg: props.background };
-  return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '10px',
-        p: '12px 14px',
-        borderRadius: '10px',
-        bgcolor: bg,
-      }}
-    >
-      <Icon sx={{ color: fg, fontSize: boosted(tk, 24), flex: 'none' }} />
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: fg,
-          fontWeight: 600,
-          fontSize: boosted(tk, 17),
-          lineHeight: 1.4,
-        }}
-      >
-        {props.text}
-      </Typography>
-    </Box>
-  );
-}
-export const _Note = Note;
 
 /** The acknowledgement line: box first, bold label; the whole line is the tap target. */
 export function AckCheckbox(props: {
@@ -225,11 +72,6 @@ export const modalFrame = {
   minHeight: 0,
   overflow: 'hidden',
 } as const;
-
-/** A screen under 560 pixels high gets the compact dialogs. */
-export function useShortScreen(): boolean {
-  return useMediaQuery('(max-height: 559.98px)', { noSsr: true });
-}
 
 /** The typed processed quantity (defect false) or defect (defect true) of one job. */
 export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
@@ -409,38 +251,6 @@ export function QtyEntryDialog(props: { job: JobCard; defect: boolean }) {
         </Button>
       </DialogActions>
     </Box>
-  );
-}
-
-/** A chip of a choice row, sized for a gloved finger; selected in blue on light blue. */
-export function ChoiceChip(props: {
-  label: ReactNode;
-  selected: boolean;
-  onClick: () => void;
-  testId?: string;
-}) {
-  const tk = useTokens();
-  return (
-    <Chip
-      data-testid={props.testId}
-      data-selected={props.selected ? 'true' : 'false'}
-      aria-pressed={props.selected}
-      label={props.label}
-      onClick={props.onClick}
-      variant="outlined"
-      sx={{
-        minHeight: 56,
-        minWidth: 56,
-        px: 1,
-        borderRadius: '14px',
-        fontSize: boosted(tk, 17),
-        fontWeight: 600,
-        color: props.selected ? inkOf(hues.primary, tk.sunlight) : tk.ink,
-        bgcolor: props.selected ? hues.primaryTint : tk.surface,
-        border: `${props.selected ? 2 : tk.lineWidth}px solid ${props.selected ? hues.primary : tk.line}`,
-        '&&:hover': { bgcolor: props.selected ? hues.primaryTint : alpha(hues.primary, 0.04) },
-      }}
-    />
   );
 }
 

@@ -35,7 +35,8 @@ import { TKCard } from '../controls/tk_card';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import { ProfileForm } from './profile_form';
-import { readTypedQty, RefusedHint, typedQtyHint } from './qty_entry';
+import { RefusedHint } from '../controls/refused_hint';
+import { readTypedQty, typedQtyHint } from '../controls/typed_qty';
 
 interface StatusLook {
   key: string;
