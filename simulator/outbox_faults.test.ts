@@ -75,7 +75,7 @@ async function terminal(beforeBatch: () => Promise<void> = async () => undefined
     hasDeviceAuth: true,
     config: null,
     queue: null,
-    lastError: null,
+    link: client.link,
     api: {
       eventsBatch: async (events) => {
         await beforeBatch();
@@ -86,9 +86,10 @@ async function terminal(beforeBatch: () => Promise<void> = async () => undefined
     mirrorDeviceSequence: () => undefined,
     onDeviceDeactivated: () => undefined,
     refreshQueue: async () => null,
-    notify: () => undefined,
   };
   const outbox = new Outbox(host, memoryPlatform({ openDatabase: async () => db, connectivity }));
+  // As the application state wires them: the client's mark follows the device's signal too.
+  client.link.watch(connectivity);
   await outbox.load();
   return { outbox, host };
 }

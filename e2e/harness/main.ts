@@ -10,6 +10,7 @@ import {
   type OutboxUnavailable,
 } from '../../src/services/outbox';
 import { webPlatform } from '../../src/platform';
+import { ServerLink } from '../../src/services/server_link';
 import { WebPreferences } from '../../src/platform/preferences';
 import { OUTBOX_DB_FILE, openWebDatabase, type SqlDatabase } from '../../src/platform/sqlite';
 
@@ -33,13 +34,15 @@ class Host implements OutboxHost {
   hasDeviceAuth = true;
   config = { deviceId: 3, machine: { id: 11 } };
   queue = null;
-  lastError: string | null = null;
+  // Told how each batch request ended, as the terminal's own client tells it.
+  readonly link = new ServerLink();
   api = {
     eventsBatch: async (events: JsonMap[]): Promise<unknown> => {
       const body = writeJson({ events });
       const t0 = performance.now();
       let text: string;
       let status: number;
+      const ended = this.link.begin();
       try {
         const res = await fetch('/v1/terminal/events/batch', {
           method: 'POST',
@@ -52,10 +55,12 @@ class Host implements OutboxHost {
         status = res.status;
         text = await res.text();
       } catch {
+        ended('unreachable');
         throw new NetworkException("Server bilan aloqa yo'q");
       } finally {
         fetchMs += performance.now() - t0;
       }
+      ended('answered');
       if (status < 200 || status > 299) throw new ApiException(status, `HTTP_${status}`, 'x');
       const answer = parseJson(text);
       return isPlainMap(answer) && 'data' in answer ? answer.data : answer;
@@ -71,11 +76,11 @@ class Host implements OutboxHost {
   refreshQueue(): Promise<unknown> {
     return Promise.resolve(null);
   }
-  notify(): void {}
 }
 
 const host = new Host();
 let outbox: Outbox | null = null;
+let stopWatching: (() => void) | null = null;
 // The same database handle the outbox uses, for the benchmark's raw inserts and bulk fill.
 let database: SqlDatabase | null = null;
 
@@ -103,11 +108,14 @@ const harness = {
   },
   /** `flushIntervalMs`: the retry timer; the benchmark sets it past its run, so that no flush of the timer's runs in place of the one it times. */
   async start(flushIntervalMs?: number): Promise<HarnessState> {
+    const platform = webPlatform();
     outbox = new Outbox(
       host,
-      { ...webPlatform(), openDatabase: async () => (database = await openWebDatabase()) },
+      { ...platform, openDatabase: async () => (database = await openWebDatabase()) },
       flushIntervalMs,
     );
+    stopWatching?.();
+    stopWatching = host.link.watch(platform.connectivity);
     await outbox.load();
     show();
     return harness.state();

@@ -296,21 +296,21 @@ const cases: Case[] = [
   {
     name: 'offline, queued',
     job: jobJson({ status: 'queued', sub_state: null }),
-    setup: (f) => f.state.outbox.setOffline(true),
+    setup: (f) => f.connectivity.set(['none']),
     offer: { start_btn: 'off', ...counters('off'), defect_btn: 'off' },
     labels: { start_reason: 'No network — offline start is not allowed' },
   },
   {
     name: 'offline, paused',
     job: jobJson({ status: 'paused' }),
-    setup: (f) => f.state.outbox.setOffline(true),
+    setup: (f) => f.connectivity.set(['none']),
     offer: { resume_btn: 'off', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
     labels: { resume_reason: 'No network — the job cannot resume offline' },
   },
   {
     name: 'offline, running: counting goes on',
     job: jobJson(),
-    setup: (f) => f.state.outbox.setOffline(true),
+    setup: (f) => f.connectivity.set(['none']),
     offer: { pause_btn: 'on', finish_btn: 'off', ...counters('on'), defect_btn: 'on' },
   },
   {
@@ -469,7 +469,7 @@ describe('sending an event', () => {
   it('refuses a live action offline without storing it; other actions are stored and counted as unsent', async () => {
     const w = await setUp(jobJson({ sub_state: 'setup' }));
     await openJob(w);
-    act(() => w.f.state.outbox.setOffline(true));
+    act(() => w.f.connectivity.set(['none']));
     await tap('first_sample_btn');
     expect(notice()).toBe('No network — offline start is not allowed');
     expect(await rows(w.f.state.outbox as Outbox)).toEqual([]);

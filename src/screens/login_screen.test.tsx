@@ -133,21 +133,30 @@ describe('password sign-in', () => {
       'a refusal shows the server message',
       refuse(401, 'INVALID_CREDENTIALS', 'Wrong login or password'),
       'Wrong login or password',
+      false,
     ],
     [
       'a lock after too many wrong tries shows the server message, as a refusal and not as offline',
       refuse(429, 'TOO_MANY_ATTEMPTS', 'Too many wrong tries; try again in 30 s'),
       'Too many wrong tries; try again in 30 s',
+      false,
     ],
-    ['no connection shows the transport message', unreachable, "Server bilan aloqa yo'q"],
+    // the request found no server: the tablet reads offline from then on, and says so
+    [
+      'no connection shows the transport message and the offline hint',
+      unreachable,
+      "Server bilan aloqa yo'q",
+      true,
+    ],
     [
       'a failure that is no server answer shows the unexpected-error text',
       () => {
         throw new TypeError('not a server answer');
       },
       'Unexpected error. Please try again.',
+      false,
     ],
-  ])('%s, and the screen stays usable', async (_name, route, message) => {
+  ])('%s, and the screen stays usable', async (_name, route, message, offline) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const f = await newTablet();
     f.server.on('POST', '/v1/auth/login', route);
@@ -158,7 +167,7 @@ describe('password sign-in', () => {
     expect(errorText()).toBe(message);
     expect(screen.getByTestId('screen-login')).toBeTruthy();
     expect((screen.getByTestId('login_btn') as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.queryByTestId('login_offline_hint')).toBeNull();
+    expect(screen.queryByTestId('login_offline_hint') !== null).toBe(offline);
   });
 
   it('an operator refused at this machine sees the refusal with the password already cleared', async () => {

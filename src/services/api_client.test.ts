@@ -332,6 +332,60 @@ describe('answers', () => {
   });
 });
 
+describe('the offline mark', () => {
+  async function closedPort(): Promise<number> {
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    return port;
+  }
+
+  type Reach = 'answer' | 'refused connection' | 'time-out' | 'bad header';
+  // Every request is made twice, from either mark: what it leaves depends on how it ended alone.
+  it.each<[string, Reach, Answer, boolean | 'unchanged']>([
+    ['ok', 'answer', { body: '{"data":{}}' }, false],
+    ['a server error', 'answer', { status: 500, body: '<html>oops</html>' }, false],
+    ['a 401', 'answer', { status: 401, body: '{"error":{"code":"UNAUTHENTICATED"}}' }, false],
+    ['a 429 throttle', 'answer', { status: 429 }, false],
+    ['an empty 204', 'answer', { status: 204 }, false],
+    ['a refused connection', 'refused connection', {}, true],
+    ['a time-out', 'time-out', { body: '{}', delayMs: 1500 }, true],
+    // the terminal's own fault: nothing left the tablet, so nothing is known of the server
+    ['a request the terminal could not build', 'bad header', {}, 'unchanged'],
+  ])('%s', async (_name, reach, given, expected) => {
+    answer = () => given;
+    const url = reach === 'refused connection' ? `http://127.0.0.1:${await closedPort()}` : base;
+    for (const from of [false, true]) {
+      const api = new ApiClient(
+        stateOf({ token: reach === 'bad header' ? 't\n' : 't' }),
+        realHttp(),
+        url,
+      );
+      api.timeoutMs = 200;
+      if (from) api.link.untilAnswered();
+      await api.get('/v1/terminal/queue', { auth: true }).catch(() => undefined);
+      expect(api.link.offline).toBe(expected === 'unchanged' ? from : expected);
+    }
+  });
+
+  it('is not set back by a request that hung until its time-out after a newer one was answered', async () => {
+    answer = (r) => (r.url === '/slow' ? { body: '{}', delayMs: 1500 } : { body: '{}' });
+    const api = client();
+    api.timeoutMs = 300;
+    let told = 0;
+    api.link.addListener(() => told++);
+    const slow = api.get('/slow').catch((e: unknown) => e);
+    await api.get('/fast');
+    expect(await slow).toBeInstanceOf(NetworkException);
+    expect([api.link.offline, told]).toEqual([false, 0]);
+    // a newer request that finds no server does set it
+    answer = () => ({ body: '{}', delayMs: 1500 });
+    await api.get('/slow').catch(() => undefined);
+    expect([api.link.offline, told]).toEqual([true, 1]);
+  });
+});
+
 describe('endpoints', () => {
   const enrolled = { deviceCredential: 'cred' };
   type Case = [string, (a: ApiClient) => Promise<unknown>, string, string, string | null];

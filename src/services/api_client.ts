@@ -23,6 +23,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http';
+import { ServerLink } from './server_link';
 
 /** An error answer of the server. `message` is meant for the operator. */
 export class ApiException extends Error {
@@ -125,6 +126,8 @@ export class ApiClient {
     private readonly state: ApiClientState,
     private readonly http: HttpClient,
     baseUrl: string,
+    /** Told how every request ended: the terminal's one word on whether the server is reachable. */
+    readonly link: ServerLink = new ServerLink(),
   ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
   }
@@ -187,15 +190,23 @@ export class ApiClient {
   }
 
   private async run(request: HttpRequest): Promise<unknown> {
+    const ended = this.link.begin();
     let response: HttpResponse;
     try {
       response = await this.http.send(request);
     } catch (error) {
-      if (error instanceof HttpTimeoutError) throw new NetworkException(TIMEOUT_MESSAGE);
-      if (error instanceof HttpConnectionError) throw new NetworkException(NO_CONNECTION_MESSAGE);
+      if (error instanceof HttpTimeoutError || error instanceof HttpConnectionError) {
+        ended('unreachable');
+        throw new NetworkException(
+          error instanceof HttpTimeoutError ? TIMEOUT_MESSAGE : NO_CONNECTION_MESSAGE,
+        );
+      }
+      // A request the terminal could not build never left: it says nothing about the server.
       if (error instanceof HttpRequestError) throw new RequestException(error.message);
       throw error;
     }
+    // Any answer, whatever its status or body, comes from a server that can be reached.
+    ended('answered');
     return this.unwrap(response);
   }
 

@@ -3,6 +3,7 @@ import { APP_BUILD, APP_VERSION } from '../config';
 import { L10n } from '../l10n';
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
+import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences } from '../platform/preferences';
 import type { SqlDatabase } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
@@ -338,6 +339,44 @@ describe('sync state at start-up', () => {
       expect(state.outbox.offline).toBe(after);
     },
   );
+});
+
+describe('a connection the device reports back while the tablet reads offline', () => {
+  it.each([
+    [
+      'with nothing to send, the server is asked at once and its answer clears the mark',
+      0,
+      1,
+      false,
+    ],
+    ['with events waiting, their batch is the question: nothing else is asked', 2, 0, true],
+  ])('%s', async (_name, pending, asked, stillOffline) => {
+    await storeEnrollment(prefs, secure);
+    const device = new MemoryConnectivity(['none']);
+    outbox = new OutboxDouble();
+    const state = newAppState(
+      { prefs, secure, server, outbox },
+      {
+        platform: { connectivity: device },
+        parts: { alerts: () => ({ async start() {}, stop() {} }) },
+      },
+    );
+    server
+      .on('GET', '/v1/terminal/device-config', offline)
+      .on('GET', '/v1/terminal/queue', offline);
+    await state.load();
+    await state.onAuthenticated('tok-1', aziz, '');
+    await settle();
+    expect(state.link.offline).toBe(true);
+    outbox.pendingCount = pending;
+    server.on('GET', '/v1/terminal/device-config', CONFIG);
+    const before = server.calls('GET', '/v1/terminal/device-config').length;
+    device.set(['wifi']);
+    await settle();
+    expect(server.calls('GET', '/v1/terminal/device-config').length - before).toBe(asked);
+    // (the double sends nothing: the mark stays until a batch is answered)
+    expect(state.link.offline).toBe(stillOffline);
+  });
 });
 
 describe('a session that outlives a restart', () => {
@@ -720,14 +759,14 @@ describe('server verdicts', () => {
     server.on('GET', '/v1/terminal/queue', QUEUE);
     await state.refreshQueue();
     expect(state.lastError).toBeNull();
-    expect(outbox.offlineCalls.at(-1)).toBe(false);
+    expect(state.link.offline).toBe(false);
   });
 
   it('no network marks the outbox offline and keeps the earlier queue', async () => {
     const state = await working();
     server.on('GET', '/v1/terminal/queue', offline);
     await state.refreshQueue();
-    expect(outbox.offlineCalls.at(-1)).toBe(true);
+    expect(state.link.offline).toBe(true);
     expect(state.queue?.queueRevision).toBe('q1');
   });
 
@@ -814,7 +853,7 @@ describe('orders mode machines', () => {
     const state = await browsing();
     server.on('GET', '/v1/terminal/overview', route);
     await state.refreshOverview();
-    expect([state.isAuthenticated, outbox.offlineCalls.at(-1)]).toEqual([
+    expect([state.isAuthenticated, state.link.offline]).toEqual([
       expected.signedIn,
       expected.offline,
     ]);

@@ -21,6 +21,7 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { AnswerKind, AnswerStore } from './stored_answers';
 import { ApiClient, ApiException, NetworkException, type Overview } from './api_client';
+import type { ServerLink } from './server_link';
 import type { AlertPresenter } from './alert_call_watcher';
 import { LazyAlertWatcher } from './lazy_alert_watcher';
 import type { MissedCall } from './missed_calls';
@@ -37,8 +38,10 @@ export interface OutboxPort {
   readonly pendingCount: number;
   /** Events the server refused (conflict or rejected), waiting for the operator. */
   readonly failedCount: number;
-  /** Read by the sync banner and the top bar. */
+  /** Whether the server can be reached; read by the sync banner and the top bar. */
   readonly offline: boolean;
+  /** Why the last batch was refused as a whole; null when none was (absent: never). */
+  readonly sendError?: string | null;
   /** A flush is under way (absent: never). */
   readonly flushing?: boolean;
   /** A batch request is on its way and not answered yet (absent: never). */
@@ -55,7 +58,6 @@ export interface OutboxPort {
   whenIdle(): Promise<void>;
   /** How many events stored at a machine other than this one wait to be sent. */
   pendingElsewhere(machineId: number): Promise<number>;
-  setOffline(value: boolean): void;
   addListener(fn: () => void): void;
   /** Stores an operator action and sends it; the server's result, or null when not answered. */
   enqueue(
@@ -142,7 +144,8 @@ export class AppState implements OutboxHost {
   lastLogin = '';
   authMethod: 'password' | 'qr' = 'password';
   queue: QueueSnapshot | null = null;
-  lastError: string | null = null;
+  /** The state's own last error: a refused refresh, a machine that could not be entered. */
+  private ownError: string | null = null;
   deactivatedMessage: string | null = null;
   ordersMode = false;
   activeMachineId: number | null = null;
@@ -180,6 +183,8 @@ export class AppState implements OutboxHost {
   private _sequence = 0;
   /** How many requests of each kind have started; see ask(). */
   private readonly asked = { config: 0, queue: 0, overview: 0 };
+  /** A question to the server whether it can be reached is on its way. */
+  private probing = false;
   /** The sign-out under way, so that a second tap waits for the same one. */
   private _signingOut: Promise<void> | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
@@ -192,8 +197,26 @@ export class AppState implements OutboxHost {
     this.prefs = platform.preferences;
     this.secureStorage = platform.secureStorage;
     this.api = new ApiClient(this, platform.http, platform.apiBase);
+    this.api.link.addListener(() => this.notify());
     this.outbox = parts.outbox(this);
     this.alerts = parts.alerts(this);
+  }
+
+  /** Whether the server can be reached: the API client's word, told of every request. */
+  get link(): ServerLink {
+    return this.api.link;
+  }
+
+  /**
+   * The last error the banner shows: the state's own, else the outbox's refusal of a batch.
+   * Setting it sets the state's own.
+   */
+  get lastError(): string | null {
+    return this.ownError ?? this.outbox.sendError ?? null;
+  }
+
+  set lastError(text: string | null) {
+    this.ownError = text;
   }
 
   // --- listeners ----------------------------------------------------------------------------------
@@ -291,10 +314,14 @@ export class AppState implements OutboxHost {
     this.platform.unloadGuard.watch(() => this.workAtRisk);
     await outbox.load();
     await this.restoreView(savedMachine);
+    this.link.watch(this.platform.connectivity);
+    this.platform.connectivity.subscribe((kinds) => {
+      if (isConnected(kinds)) this.askWhenBack();
+    });
     if (this.hasDeviceAuth) {
       // A bound tablet says offline from the first frame until the server has answered once: a
       // network that the device reports as up may still not reach the server.
-      outbox.setOffline(true);
+      this.link.untilAnswered();
       // With nobody signed in, the sign-in screen's configuration refresh is that first answer.
       if (this.token !== null) this.refreshSession();
     }
@@ -620,7 +647,6 @@ export class AppState implements OutboxHost {
     try {
       const fresh = await this.api.deviceConfig();
       if (!latest()) return false;
-      this.outbox.setOffline(false);
       const oldRevision = this.configRevision;
       await this.saveConfig(fresh);
       this.deactivatedMessage = fresh.deactivated
@@ -631,24 +657,19 @@ export class AppState implements OutboxHost {
     } catch (error) {
       if (!latest()) return false;
       if (error instanceof ApiException) {
-        // The server answered: the tablet is online, whatever it said.
-        this.outbox.setOffline(false);
         if (error.status === 401 && this.deviceCredential !== null) await this.clearEnrollment();
         return false;
       }
-      if (error instanceof NetworkException) {
-        this.outbox.setOffline(true);
-        return false;
-      }
+      if (error instanceof NetworkException) return false;
       throw error;
     }
   }
 
   /**
-   * Asks the server whether it can be reached, for the sign-in screen: while nobody is signed in
-   * nothing else asks, and "offline" would stay long after the network is back. A bound tablet
-   * refreshes its configuration; any other asks for the tablet mode without a token, whose refusal
-   * is an answer from the server all the same.
+   * Asks the server whether it can be reached: while nobody is signed in nothing else asks, and
+   * "offline" would stay long after the network is back. A bound tablet refreshes its
+   * configuration; any other asks for the tablet mode without a token, whose refusal is an answer
+   * from the server all the same. The API client marks the outcome.
    */
   async probeServer(): Promise<void> {
     if (this.isEnrolled) {
@@ -657,36 +678,37 @@ export class AppState implements OutboxHost {
     }
     try {
       await this.api.get('/v1/terminal/mode');
-      this.outbox.setOffline(false);
     } catch (error) {
-      if (error instanceof ApiException) this.outbox.setOffline(false);
-      else if (error instanceof NetworkException) this.outbox.setOffline(true);
-      else throw error;
+      if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
     }
   }
 
+  /** One question to the server at a time, and only while the tablet reads as offline. */
+  private askServer(): void {
+    if (this.probing || !this.outbox.offline) return;
+    this.probing = true;
+    this.probeServer()
+      .catch((error: unknown) => console.error('asking the server failed', error))
+      .finally(() => (this.probing = false));
+  }
+
   /**
-   * While the tablet reads as offline, asks the server every few seconds and at once when the
-   * device reports a connection, until it answers: for the sign-in screen, where nothing else asks.
-   * Returns the way to stop.
+   * The device reports a connection while the tablet reads as offline: the server is asked at
+   * once, unless the outbox's flush (which the same report starts) asks it with a batch.
+   */
+  private askWhenBack(): void {
+    if (this.token !== null && this.outbox.pendingCount > 0) return;
+    this.askServer();
+  }
+
+  /**
+   * While the tablet reads as offline, asks the server every few seconds until it answers: for
+   * the sign-in screen, where nothing else asks. (A connection the device reports back is asked
+   * about at once, on every screen.) Returns the way to stop.
    */
   watchForServer(intervalMs = SERVER_PROBE_MS): () => void {
-    let asking = false;
-    const ask = () => {
-      if (asking || !this.outbox.offline) return;
-      asking = true;
-      this.probeServer()
-        .catch((error: unknown) => console.error('asking the server failed', error))
-        .finally(() => (asking = false));
-    };
-    const timer = setInterval(ask, intervalMs);
-    const unsubscribe = this.platform.connectivity.subscribe((kinds) => {
-      if (isConnected(kinds)) ask();
-    });
-    return () => {
-      clearInterval(timer);
-      unsubscribe();
-    };
+    const timer = setInterval(() => this.askServer(), intervalMs);
+    return () => clearInterval(timer);
   }
 
   private async saveConfig(config: DeviceConfig): Promise<void> {
@@ -716,13 +738,11 @@ export class AppState implements OutboxHost {
       this.keep('queue', this.machineKey(), snapshot.toJson());
       this.lastError = null;
       if (snapshot.configRevision !== this.configRevision) await this.refreshConfig();
-      this.outbox.setOffline(false);
       this.notify();
       return snapshot;
     } catch (error) {
       if (!latest()) return null;
       if (error instanceof NetworkException) {
-        this.outbox.setOffline(true);
         this.notify();
         return null;
       }
@@ -749,14 +769,12 @@ export class AppState implements OutboxHost {
       this.overviewStored = false;
       this.keep('overview', '', writeOverview(overview));
       this.lastError = null;
-      this.outbox.setOffline(false);
     } catch (error) {
       if (!latest()) return;
-      if (error instanceof NetworkException) this.outbox.setOffline(true);
-      else if (error instanceof ApiException) {
+      if (error instanceof ApiException) {
         if (error.status === 401) this.expireSession();
         else this.lastError = error.message;
-      } else throw error;
+      } else if (!(error instanceof NetworkException)) throw error;
     }
     this.notify();
   }

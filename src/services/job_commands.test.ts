@@ -373,7 +373,7 @@ describe('offline and unstored work', () => {
 
   it('a live action offline is refused unstored', async () => {
     const w = await setUp(jobJson({ status: 'queued', sub_state: null }));
-    w.state.outbox.setOffline(true);
+    w.connectivity.set(['none']);
     await w.commands.start();
     expect(w.log).toEqual(['danger: No network — offline start is not allowed']);
     expect(await stored(w)).toEqual([]);

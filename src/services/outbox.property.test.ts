@@ -14,6 +14,7 @@ import type { SqlDatabase, SqlRow } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_memory';
 import { ApiException, NetworkException } from './api_client';
 import { Outbox, type OutboxHost } from './outbox';
+import { ServerLink } from './server_link';
 
 const RUNS = Number(process.env.KORVEN_PROPERTY_RUNS ?? 10_000);
 
@@ -142,7 +143,7 @@ function makeHost(): OutboxHost {
     hasDeviceAuth: true,
     config: { deviceId: 3, machine: { id: 11 } },
     queue: null,
-    lastError: null,
+    link: new ServerLink(),
     api: {
       eventsBatch: async (events: JsonMap[]) => {
         await Promise.resolve();
@@ -177,7 +178,6 @@ function makeHost(): OutboxHost {
     mirrorDeviceSequence: () => undefined,
     onDeviceDeactivated() {},
     refreshQueue: async () => null,
-    notify() {},
   };
 }
 

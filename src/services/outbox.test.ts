@@ -20,6 +20,7 @@ import {
   OutboxStateError,
   type OutboxHost,
 } from './outbox';
+import { ServerLink } from './server_link';
 
 // ---- hash ----
 
@@ -83,7 +84,6 @@ interface TestHost extends OutboxHost {
   batchMachines: (number | null)[];
   deactivated: ApiException[];
   refreshes: number;
-  notifies: number;
   /** The number the host's preferences hold from before the outbox kept the counter. */
   carried: number;
   /** Every number the outbox handed over to be mirrored, in order. */
@@ -116,12 +116,11 @@ function makeHost(): TestHost {
     hasDeviceAuth: true,
     config: { deviceId: 3, machine: { id: 11 } },
     queue: { queueRevision: 'r1' },
-    lastError: null,
+    link: new ServerLink(),
     batches: [],
     batchMachines: [],
     deactivated: [],
     refreshes: 0,
-    notifies: 0,
     carried: 0,
     mirrored: [],
     answers: [],
@@ -147,9 +146,6 @@ function makeHost(): TestHost {
     refreshQueue: async () => {
       host.refreshes++;
       return null;
-    },
-    notify() {
-      host.notifies++;
     },
   };
   return host;
@@ -694,7 +690,6 @@ describe('enqueue', () => {
   it('stores offline, returns null and raises the pending count', async () => {
     host.answers.push(() => new NetworkException("Server bilan aloqa yo'q"));
     expect(await outbox.enqueue(1, { a: 1 }, 'pause')).toBeNull();
-    expect(outbox.offline).toBe(true);
     expect(outbox.pendingCount).toBe(1);
     expect((await rows()).map((r) => r.sync_status)).toEqual(['pending']);
   });
@@ -852,14 +847,12 @@ describe('flush', () => {
     expect(new Set(all.map((r) => r.sync_status))).toEqual(new Set(['sent']));
   });
 
-  it('ends on an empty results list with events pending and the offline mark cleared', async () => {
+  it('ends on an empty results list with events pending', async () => {
     await storeOffline(3);
-    outbox.setOffline(true);
     host.answers.push(() => ({ results: [] }));
     expect((await outbox.flush()).size).toBe(0);
     expect(host.batches).toHaveLength(1);
     expect(outbox.pendingCount).toBe(3);
-    expect(outbox.offline).toBe(false);
   });
 
   it('ends a pass that moves no event out of pending instead of re-sending it at once', async () => {
@@ -949,65 +942,49 @@ describe('flush', () => {
     expect(failed[1]?.payload).toEqual({ i: 1 });
   });
 
-  it.each<[string, Error, { lastError: string | null; deactivated: number; offline: boolean }]>([
-    [
-      'no network',
-      new NetworkException('down'),
-      { lastError: null, deactivated: 0, offline: true },
-    ],
-    [
-      '401',
-      new ApiException(401, 'UNAUTH', 'expired'),
-      { lastError: null, deactivated: 0, offline: false },
-    ],
-    [
-      '423',
-      new ApiException(423, 'LOCKED', 'Device off'),
-      { lastError: null, deactivated: 1, offline: false },
-    ],
-    [
-      '429',
-      new ApiException(429, 'SLOW', 'later'),
-      { lastError: null, deactivated: 0, offline: false },
-    ],
-    [
-      '500',
-      new ApiException(500, 'HTTP_500', 'x'),
-      { lastError: null, deactivated: 0, offline: false },
-    ],
-    [
-      '503',
-      new ApiException(503, 'HTTP_503', 'x'),
-      { lastError: null, deactivated: 0, offline: false },
-    ],
+  it.each<[string, Error, { sendError: string | null; deactivated: number }]>([
+    ['no network', new NetworkException('down'), { sendError: null, deactivated: 0 }],
+    ['401', new ApiException(401, 'UNAUTH', 'expired'), { sendError: null, deactivated: 0 }],
+    ['423', new ApiException(423, 'LOCKED', 'Device off'), { sendError: null, deactivated: 1 }],
+    ['429', new ApiException(429, 'SLOW', 'later'), { sendError: null, deactivated: 0 }],
+    ['500', new ApiException(500, 'HTTP_500', 'x'), { sendError: null, deactivated: 0 }],
+    ['503', new ApiException(503, 'HTTP_503', 'x'), { sendError: null, deactivated: 0 }],
     [
       'a request the terminal could not build',
       new RequestException('header X-Device-Key holds a line break or NUL'),
-      { lastError: L10n.t('unexpected_error'), deactivated: 0, offline: false },
+      { sendError: L10n.t('unexpected_error'), deactivated: 0 },
     ],
-    [
-      '400',
-      new ApiException(400, 'BAD', 'Bad batch'),
-      { lastError: 'Bad batch', deactivated: 0, offline: false },
-    ],
+    ['400', new ApiException(400, 'BAD', 'Bad batch'), { sendError: 'Bad batch', deactivated: 0 }],
     [
       '404',
       new ApiException(404, 'HTTP_404', 'Server xatosi (404)'),
-      { lastError: 'Server xatosi (404)', deactivated: 0, offline: false },
+      { sendError: 'Server xatosi (404)', deactivated: 0 },
     ],
   ])('a refused batch (%s) stays pending', async (_name, error, expected) => {
     await storeOffline(150);
     host.answers.push(() => error);
-    const notifiesBefore = host.notifies;
+    let told = 0;
+    outbox.addListener(() => told++);
     expect((await outbox.flush()).size).toBe(0);
     expect(host.batches).toHaveLength(1);
     expect(outbox.pendingCount).toBe(150);
     expect(outbox.flushing).toBe(false);
-    expect(host.lastError).toBe(expected.lastError);
+    expect(outbox.sendError).toBe(expected.sendError);
     expect(host.deactivated).toHaveLength(expected.deactivated);
     if (expected.deactivated) expect(host.deactivated[0]?.message).toBe('Device off');
-    if (expected.lastError) expect(host.notifies).toBeGreaterThan(notifiesBefore);
-    expect(outbox.offline).toBe(expected.offline);
+    if (expected.sendError) expect(told).toBeGreaterThan(0);
+  });
+
+  it('keeps the refusal of a batch until a later batch is answered', async () => {
+    await storeOffline(2);
+    host.answers.push(() => new ApiException(400, 'BAD', 'Bad batch'));
+    await outbox.flush();
+    // a request that did not reach the server says nothing about the refusal
+    host.answers.push(() => new NetworkException('down'));
+    await outbox.flush();
+    expect([outbox.sendError, outbox.pendingCount]).toEqual(['Bad batch', 2]);
+    await outbox.flush();
+    expect([outbox.sendError, outbox.pendingCount]).toEqual([null, 0]);
   });
 
   it('stops at a refused second batch, keeping what the first one recorded', async () => {
@@ -1228,44 +1205,26 @@ describe('triggers and state', () => {
     expect(host.batches).toHaveLength(1);
   });
 
-  it.each([
-    [['none'], true],
-    [['wifi'], false],
-  ] as const)(
-    'started with connections %j it reads offline %s before anything is sent',
-    async (kinds, expected) => {
-      outbox.dispose();
-      connectivity = new MemoryConnectivity(kinds);
-      outbox = await newOutbox();
-      expect(outbox.offline).toBe(expected);
-    },
-  );
-
-  it('marks itself offline on a change to none and flushes on a change to connected', async () => {
+  it('flushes on a change to connected, not on a change to none', async () => {
     await storeOffline(2);
     connectivity.set(['none']);
-    expect(outbox.offline).toBe(true);
     expect(host.batches).toHaveLength(0);
     connectivity.set(['none', 'mobile']);
     await vi.waitFor(() => expect(outbox.pendingCount).toBe(0));
-    expect(outbox.offline).toBe(false);
     expect(host.batches).toHaveLength(1);
     outbox.dispose();
     expect(connectivity.listenerCount).toBe(0);
   });
 
-  it('notifies its listeners on every change of its counters or mark', async () => {
-    const seen: [number, boolean][] = [];
-    const listener = () => seen.push([outbox.pendingCount, outbox.offline]);
+  it('notifies its listeners on every change of its counters', async () => {
+    const seen: number[] = [];
+    const listener = () => seen.push(outbox.pendingCount);
     outbox.addListener(listener);
-    outbox.setOffline(true);
-    outbox.setOffline(true);
     await storeOffline(1);
-    expect(seen[0]).toEqual([0, true]);
-    expect(seen.at(-1)).toEqual([1, true]);
+    expect(seen.at(-1)).toBe(1);
     outbox.removeListener(listener);
     const count = seen.length;
-    outbox.setOffline(false);
+    await storeOffline(1);
     expect(seen).toHaveLength(count);
   });
 

@@ -4,6 +4,7 @@
 import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { scalarText } from '../lenient';
 import { ApiException, NetworkException, RequestException, requestErrorText } from './api_client';
+import type { OfflineMark } from './server_link';
 import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
 import { sha256Hex } from '../platform/crypto';
@@ -32,7 +33,8 @@ export interface OutboxHost {
    * answer of the batch endpoint, read leniently.
    */
   readonly api: { eventsBatch(events: JsonMap[], machineId: number | null): Promise<unknown> };
-  lastError: string | null;
+  /** Whether the server can be reached, as the client that sends the batches finds it. */
+  readonly link: OfflineMark;
   /**
    * The last device sequence number this installation handed out before the outbox kept the
    * number itself (in its preferences); read when the outbox first stores its counter, and never
@@ -43,7 +45,6 @@ export interface OutboxHost {
   mirrorDeviceSequence(sequence: number): void;
   onDeviceDeactivated(e: ApiException): void;
   refreshQueue(): Promise<unknown>;
-  notify(): void;
 }
 
 /** What the outbox takes from the platform. */
@@ -424,8 +425,12 @@ export class Outbox {
   sending = false;
   /** Settles when the flush under way ends; null while none runs. */
   private _idle: Promise<void> | null = null;
-  offline = false;
   pendingCount = 0;
+  /**
+   * Why the last batch was refused as a whole, for the operator (a refusal that is neither the
+   * session's, the throttle's nor the server's own fault); cleared once a batch is answered.
+   */
+  sendError: string | null = null;
   failedCount = 0;
   /** Why this instance cannot keep events (another tab holds the terminal, or no database). */
   unavailable: OutboxUnavailable | null = null;
@@ -522,10 +527,7 @@ export class Outbox {
     await this.recount();
     this.unsubscribe = this.platform.connectivity.subscribe((kinds) => {
       if (isConnected(kinds)) this.startFlush();
-      else this.setOffline(true);
     });
-    // Known before the first frame: a tablet started without network never shows "synced".
-    if (!isConnected(this.platform.connectivity.current())) this.setOffline(true);
     this.timer = setInterval(() => {
       if (this.pendingCount > 0) this.startFlush();
     }, this.flushIntervalMs);
@@ -714,19 +716,16 @@ export class Outbox {
         try {
           answer = await this.host.api.eventsBatch(events, run.machineId);
         } catch (e) {
-          if (e instanceof NetworkException) {
-            this.setOffline(true);
-          } else if (e instanceof ApiException) {
-            if (e.status === 423) {
-              this.host.onDeviceDeactivated(e);
-            } else if (!(e.status === 401 || e.status === 429 || e.status >= 500)) {
-              this.host.lastError = e.message;
-              this.host.notify();
+          // No network: the client has marked the tablet offline; the events wait.
+          if (e instanceof NetworkException) return results;
+          if (e instanceof ApiException) {
+            if (e.status === 423) this.host.onDeviceDeactivated(e);
+            else if (!(e.status === 401 || e.status === 429 || e.status >= 500)) {
+              this.refused(e.message);
             }
           } else if (e instanceof RequestException) {
             // Not the network: the events wait, and the operator is told something is wrong here.
-            this.host.lastError = requestErrorText(e);
-            this.host.notify();
+            this.refused(requestErrorText(e));
           } else {
             throw e;
           }
@@ -734,6 +733,8 @@ export class Outbox {
         } finally {
           this.sending = false;
         }
+        // Answered: whatever refused an earlier batch no longer holds.
+        this.sendError = null;
 
         const inBatch = new Set(events.map((event) => String(event.event_id)));
         const list = resultsOf(answer);
@@ -780,7 +781,6 @@ export class Outbox {
           // the caller has the server's answers, and the screens do not count the events twice.
           console.error('outbox: the verdicts of a batch could not be stored', e);
           this.unsent.markAnswered(settled);
-          this.setOffline(false);
           return results;
         }
         this.unsent.settle(settled);
@@ -801,7 +801,6 @@ export class Outbox {
         if (!changed) break;
         batch = following;
       }
-      this.setOffline(false);
       return results;
     } finally {
       this.flushing = false;
@@ -889,9 +888,13 @@ export class Outbox {
     await this.recount();
   }
 
-  setOffline(value: boolean): void {
-    if (this.offline === value) return;
-    this.offline = value;
+  /** Whether the server can be reached; the client that sends the batches decides. */
+  get offline(): boolean {
+    return this.host.link.offline;
+  }
+
+  private refused(message: string): void {
+    this.sendError = message;
     this.notify();
   }
 

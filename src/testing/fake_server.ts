@@ -12,6 +12,7 @@ import {
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { NO_UNSENT_WORK, type OutboxUnavailable, type UnsentWork } from '../services/outbox';
+import type { ServerLink } from '../services/server_link';
 import { MemoryAnswerStore } from '../services/stored_answers';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
@@ -102,12 +103,14 @@ type OutboxFields = Pick<
 export class OutboxDouble implements OutboxPort {
   pendingCount = 0;
   failedCount = 0;
-  offline = false;
+  sendError: string | null = null;
   unavailable: OutboxUnavailable | null = null;
   storagePersisted: PersistAnswer | undefined = true;
   loaded = false;
   flushes = 0;
-  readonly offlineCalls: boolean[] = [];
+  /** The state's mark, once the double serves a state; until then a plain field. */
+  private link: ServerLink | null = null;
+  private ownOffline = false;
   /** Runs inside every flush, e.g. to empty the queue as a successful send would. */
   onFlush: () => void = () => {};
   /** Every enqueue asked of the double; none is answered (as when offline). */
@@ -153,8 +156,20 @@ export class OutboxDouble implements OutboxPort {
   async retry() {}
   async resendAs() {}
   async resolve() {}
+  /** Serves the state that owns this link: its offline mark is the state's. */
+  attach(link: ServerLink): this {
+    this.link = link;
+    return this;
+  }
+  get offline(): boolean {
+    return this.link ? this.link.offline : this.ownOffline;
+  }
+  /** As a batch request that reached the server (false) or could not (true) would leave it. */
+  set offline(value: boolean) {
+    if (this.link) this.link.begin()(value ? 'unreachable' : 'answered');
+    else this.ownOffline = value;
+  }
   setOffline(value: boolean) {
-    this.offlineCalls.push(value);
     if (this.offline === value) return;
     this.offline = value;
     this.notify();
@@ -208,7 +223,7 @@ export function newAppState(parts: TabletParts, overrides: StateOverrides = {}):
       ...overrides.platform,
     }),
     {
-      outbox: () => parts.outbox,
+      outbox: (state) => parts.outbox.attach(state.link),
       alerts: () => ({ async start() {}, stop() {} }),
       ...overrides.parts,
     },
