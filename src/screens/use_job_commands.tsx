@@ -3,7 +3,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { hues } from '../theme';
 import { clearSnack, showSnack } from '../controls/notices';
-import { fmtQty } from '../format';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';
@@ -104,7 +103,6 @@ export function useJobCommands(props: JobCommandsHost): JobCommands {
         await openJobOnMachine(state, id, machine);
       },
       toMenu: () => here.current.navigator.popUntilFirst(),
-      qty: fmtQty,
     };
     const made = new JobCommands(state, jobId, port);
     return made;

@@ -158,7 +158,6 @@ async function setUp(job: JsonMap = jobJson(), script: Partial<Script> = {}): Pr
     openHere: (id) => log.push(`open ${id} here`),
     openOnMachine: async (id, machine) => void log.push(`open ${id} on machine ${machine}`),
     toMenu: () => log.push('menu'),
-    qty: (x) => (Number.isInteger(x) ? String(x) : x.toFixed(3)),
   };
   const w: World = {
     state,

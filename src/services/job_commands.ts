@@ -1,6 +1,7 @@
 // What a tap on the job screen does: the event it stores, the row version it expects, the
 // approval a start or a finish may need, the summary after a finish and the way on to the next
 // stage. The screen draws what this says and answers its questions; nothing here draws.
+import { fmtQty } from '../format';
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { intIfReadable, numberOrNull } from '../lenient';
@@ -63,8 +64,6 @@ export interface JobScreenPort {
   openOnMachine(jobId: number, machineId: number): Promise<void>;
   /** Back to the machine's home screen. */
   toMenu(): void;
-  /** A quantity as the screen writes its figures, for the notices. */
-  qty(value: number): string;
 }
 
 /** An action the outbox did not store; the operator has been told so. */
@@ -370,7 +369,7 @@ export class JobCommands {
     await this.send(
       'progress',
       { quantity: wholeOrReal(entry.quantity) },
-      { ok: L10n.t('qty_saved', { n: this.screen.qty(entry.quantity) }) },
+      { ok: L10n.t('qty_saved', { n: fmtQty(entry.quantity) }) },
     );
   }
 
@@ -382,7 +381,7 @@ export class JobCommands {
     const payload: JsonMap = { quantity: wholeOrReal(entry.quantity) };
     if (entry.reasonCode !== null) payload.reason_code = entry.reasonCode;
     await this.send('defect', payload, {
-      ok: L10n.t('defect_saved', { n: this.screen.qty(entry.quantity) }),
+      ok: L10n.t('defect_saved', { n: fmtQty(entry.quantity) }),
     });
   }
 
