@@ -1,16 +1,54 @@
 // The outbox: every operator action is written here, durably, before anything else happens, and
 // is sent to the server in device-sequence order. Losing or duplicating an event is the worst fault
 // this terminal can have, so the table only ever gains rows and changes their status.
-import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
-import { scalarText } from '../lenient';
+import { writeJson, type JsonMap } from '../json';
 import { ApiException, NetworkException, RequestException, requestErrorText } from './api_client';
 import type { OfflineMark } from './server_link';
 import type { Platform } from '../platform';
 import { isConnected } from '../platform/connectivity';
-import { sha256Hex } from '../platform/crypto';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import { SqlAnswerStore, type AnswerStore } from './stored_answers';
-import type { SqlDatabase, SqlRow, SqlRows, SqlStatement, SqlValue } from '../platform/sqlite';
+import type { SqlDatabase, SqlRows } from '../platform/sqlite';
+import {
+  ADVANCE_SEQUENCE_FOR_COPY_SQL,
+  ADVANCE_SEQUENCE_SQL,
+  COPY_AS_NEW_SQL,
+  COUNT_COLUMNS,
+  COUNTS,
+  columnsOf,
+  FAILED_SQL,
+  INSERT_SQL,
+  intOf,
+  leadingRun,
+  queueRevisionOf,
+  readRows,
+  MAX_SEQUENCE_SQL,
+  NEXT_BATCH,
+  OutboxEvent,
+  OutboxStateError,
+  PENDING_ELSEWHERE_SQL,
+  RECENT_SQL,
+  RESOLVE_SQL,
+  RETRY_SQL,
+  SEED_SEQUENCE_SQL,
+  SEQUENCE_SQL,
+  STORED_SQL,
+  UNSENT_EVENT_SQL,
+  UNSENT_SQL,
+  UPDATE_RESULTS_SQL,
+  verdictsOf,
+} from './outbox_rows';
+import { UnsentLedger, type UnsentWork } from './unsent_ledger';
+
+export {
+  BATCH_SIZE,
+  DAMAGED_ROW_CODE,
+  hashPayload,
+  OutboxEvent,
+  OutboxStateError,
+  type SyncStatus,
+} from './outbox_rows';
+export { NO_UNSENT_WORK, type UnsentWork } from './unsent_ledger';
 
 /** What the outbox needs from the application state. */
 export interface OutboxHost {
@@ -59,11 +97,6 @@ export type OutboxPlatform = Pick<
   | 'now'
 >;
 
-/** A programming or state error of the outbox itself (not a server answer). */
-export class OutboxStateError extends Error {
-  override name = 'OutboxStateError';
-}
-
 /** Why this instance cannot keep events. */
 export type OutboxUnavailable =
   { kind: 'other_instance' } | { kind: 'no_database'; detail: string };
@@ -81,343 +114,7 @@ function unavailableMessage(u: OutboxUnavailable | null): string {
     : `Outbox database could not be opened: ${u.detail}`;
 }
 
-/** The result code of a stored event whose payload could not be read back: refused on the tablet. */
-export const DAMAGED_ROW_CODE = 'LOCAL_PAYLOAD_UNREADABLE';
-
-export type SyncStatus = 'pending' | 'sent' | 'conflict' | 'rejected' | 'resolved';
-
-export const BATCH_SIZE = 100;
 export const FLUSH_INTERVAL_MS = 20_000;
-
-/** The events of one job that wait to be sent, and the quantities they add. */
-export interface UnsentWork {
-  readonly events: number;
-  readonly produced: number;
-  readonly defect: number;
-  /**
-   * The status the job's last waiting pause, resume or finish leaves it in ("paused", "running",
-   * "finished"); null when none waits.
-   */
-  readonly status: string | null;
-}
-
-export const NO_UNSENT_WORK: UnsentWork = Object.freeze({
-  events: 0,
-  produced: 0,
-  defect: 0,
-  status: null,
-});
-
-/** One stored event as the conflicts screen reads it. */
-export class OutboxEvent {
-  constructor(
-    readonly eventId: string,
-    readonly deviceSequence: number,
-    readonly jobId: number | null,
-    readonly type: string,
-    readonly payload: JsonMap,
-    readonly payloadHash: string,
-    readonly occurredAt: string,
-    readonly operatorId: number,
-    readonly operatorSessionId: string,
-    readonly expectedRowVersion: number | null,
-    readonly syncStatus: string,
-    readonly resultCode: string | null,
-    readonly resultMessage: string | null,
-  ) {}
-
-  get isFailed(): boolean {
-    return this.syncStatus === 'conflict' || this.syncStatus === 'rejected';
-  }
-
-  static fromRow(row: SqlRow): OutboxEvent {
-    let payload: JsonMap = {};
-    try {
-      const decoded = parseJson(String(row.payload ?? '{}'));
-      if (isPlainMap(decoded)) payload = decoded;
-    } catch {
-      // an unreadable payload shows as empty rather than hiding the whole list
-    }
-    return new OutboxEvent(
-      String(row.event_id ?? ''),
-      intOf(row.device_sequence) ?? 0,
-      intOf(row.job_id),
-      String(row.type ?? ''),
-      payload,
-      String(row.payload_hash ?? ''),
-      String(row.occurred_at ?? ''),
-      intOf(row.operator_id) ?? 0,
-      String(row.operator_session_id ?? ''),
-      intOf(row.expected_row_version),
-      scalarText(row.sync_status) || 'pending',
-      scalarText(row.result_code),
-      scalarText(row.result_message),
-    );
-  }
-}
-
-/**
- * SHA-256 of the canonical payload text (sorted keys, compact, marked reals kept), lowercase hex:
- * what the database's sha256_hex gives for the same text when an event is stored.
- */
-export function hashPayload(payload: JsonMap): Promise<string> {
-  return sha256Hex(writeJson(payload, true));
-}
-
-// The hash is taken by the database from the canonical text, in the statement that stores it.
-// The device sequence number lives in the database: advanced in the transaction that stores the
-// event, and read by its insert, so that the number is stored before it is used, with the event
-// that uses it, and never handed out twice.
-const ADVANCE_SEQUENCE_SQL = 'UPDATE device_sequence SET last = last + 1 WHERE id = 1';
-const SEQUENCE_SQL = 'SELECT last FROM device_sequence WHERE id = 1';
-// The counter's first row: the preference of an older installation or the highest stored number,
-// whichever is higher; on every later open, only a higher stored number moves it.
-const SEED_SEQUENCE_SQL =
-  'INSERT INTO device_sequence (id, last) VALUES (1, MAX(?1, ?2)) ' +
-  'ON CONFLICT (id) DO UPDATE SET last = MAX(last, ?2)';
-const INSERT_SQL =
-  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
-  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  `sync_status, created_at) VALUES (?, (${SEQUENCE_SQL}), ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?)`;
-// Both counters in one round trip to the database worker.
-const COUNT_SQL =
-  "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
-  "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
-// What each job has waiting to go out: the screens add the counts to the server's figures, so that
-// work done offline shows and is not counted a second time.
-// Per event, in sequence order; a quantity that is not a number counts as 0, as TOTAL counts it.
-const UNSENT_OF =
-  'SELECT event_id, job_id, ' +
-  "COALESCE(CAST(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS produced, " +
-  "COALESCE(CAST(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS defect, " +
-  "CASE type WHEN 'pause' THEN 'paused' WHEN 'resume' THEN 'running' WHEN 'finish' THEN 'finished' END AS status " +
-  "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload)";
-const UNSENT_SQL = `${UNSENT_OF} ORDER BY device_sequence`;
-// The same figures for one event, found by its key: what an enqueue adds, without reading every
-// pending row again (that read grows with the backlog and cost more than the insert itself).
-const UNSENT_EVENT_SQL = `${UNSENT_OF} AND event_id = ?`;
-// Only the columns a request carries.
-const PENDING_SQL =
-  'SELECT event_id, type, job_id, operator_id, operator_session_id, device_sequence, ' +
-  'occurred_at, payload, payload_hash, expected_row_version, machine_id ' +
-  "FROM events WHERE sync_status = 'pending' ORDER BY device_sequence ASC LIMIT ?";
-const NEXT_BATCH: SqlStatement = { sql: PENDING_SQL, params: [BATCH_SIZE] };
-const COUNTS: SqlStatement = { sql: COUNT_SQL };
-// The verdicts of a whole batch in one statement, from one bound JSON list: a hundred separate
-// UPDATEs cost several times as much in the wasm engine as the commit itself.
-const UPDATE_RESULTS_SQL =
-  "UPDATE events SET sync_status = r.value ->> 's', result_code = r.value ->> 'c', " +
-  "result_message = r.value ->> 'm', sent_at = ? " +
-  "FROM json_each(?) AS r WHERE events.event_id = r.value ->> 'id'";
-// Events stored at a machine other than the given one that still wait to go out.
-const PENDING_ELSEWHERE_SQL =
-  "SELECT COUNT(*) AS n FROM events WHERE sync_status = 'pending' " +
-  'AND machine_id IS NOT NULL AND machine_id <> ?';
-const STORED_SQL = 'SELECT 1 AS stored FROM events WHERE event_id = ?';
-const MAX_SEQUENCE_SQL = 'SELECT MAX(device_sequence) AS top FROM events';
-const FAILED_SQL =
-  "SELECT * FROM events WHERE sync_status IN ('conflict','rejected') ORDER BY device_sequence DESC";
-const RECENT_SQL = 'SELECT * FROM events ORDER BY device_sequence DESC LIMIT 100';
-// Only a refused event can be sent again or dropped: "sent" and "resolved" are final, and
-// resolving a pending event would silently lose it.
-const RETRY_SQL =
-  "UPDATE events SET sync_status = 'pending' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
-const RESOLVE_SQL =
-  "UPDATE events SET sync_status = 'resolved' WHERE event_id = ? AND sync_status IN ('conflict','rejected')";
-// A refused event sent again as a new one: the same action (type, payload, hash, time, operator,
-// session), a new id and sequence, and the row version now expected. Only while the original is
-// still refused, so that a second tap, or a tap after the first copy went out, adds nothing.
-const STILL_REFUSED = "event_id = ? AND sync_status IN ('conflict','rejected')";
-const ADVANCE_SEQUENCE_FOR_COPY_SQL = `${ADVANCE_SEQUENCE_SQL} AND EXISTS (SELECT 1 FROM events WHERE ${STILL_REFUSED})`;
-const COPY_AS_NEW_SQL =
-  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
-  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  `sync_status, created_at) SELECT ?, (${SEQUENCE_SQL}), device_id, machine_id, job_id, type, payload, ` +
-  "payload_hash, occurred_at, operator_id, operator_session_id, ?, 'pending', ? FROM events " +
-  `WHERE ${STILL_REFUSED}`;
-
-/** One stored verdict, as UPDATE_RESULTS_SQL reads it (texts only, so JSON.stringify writes it). */
-interface Verdict {
-  readonly id: string;
-  readonly s: SyncStatus;
-  readonly c: string | null;
-  readonly m: string | null;
-}
-
-function stateOf(result: string): SyncStatus {
-  switch (result) {
-    case 'accepted':
-    case 'duplicate':
-      return 'sent';
-    case 'conflict':
-      return 'conflict';
-    case 'rejected':
-      return 'rejected';
-    default:
-      return 'pending';
-  }
-}
-
-function intOf(value: SqlValue | undefined): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return null;
-}
-
-/** Where each named column stands in a result. */
-function columnsOf<const K extends string>(rows: SqlRows, names: readonly K[]): Record<K, number> {
-  const at = {} as Record<K, number>;
-  for (const name of names) {
-    const i = rows.columns.indexOf(name);
-    if (i < 0) throw new OutboxStateError(`column ${name} missing from the result`);
-    at[name] = i;
-  }
-  return at;
-}
-
-const BATCH_COLUMNS = [
-  'event_id',
-  'type',
-  'job_id',
-  'operator_id',
-  'operator_session_id',
-  'device_sequence',
-  'occurred_at',
-  'payload',
-  'payload_hash',
-  'expected_row_version',
-  'machine_id',
-] as const;
-const COUNT_COLUMNS = ['pending', 'failed'] as const;
-const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect', 'status'] as const;
-
-/** What one waiting event adds to its job: produced, defect, and the status it leaves. */
-type UnsentEntry = readonly [produced: number, defect: number, status: string | null];
-
-/**
- * What each job has waiting, kept per event in sequence order. A stored event adds to the end of
- * its job's sums; when events leave "pending" their jobs are summed again from the events still
- * waiting. The figures are always those of the pending rows, without the drift that taking
- * fractions away again would leave, and without reading the whole backlog per event.
- */
-class UnsentLedger {
-  private readonly byJob = new Map<number, Map<string, UnsentEntry>>();
-  private readonly jobOf = new Map<string, number>();
-  private readonly totals = new Map<number, UnsentWork>();
-  // Jobs whose sums wait to be taken again: a drain settles a batch at a time, and the sums of a
-  // job with thousands waiting are taken when a screen asks, not after every batch.
-  private readonly stale = new Set<number>();
-  // Events the server answered whose verdict the storage refused to take: their rows stay pending
-  // and go out again (to be answered as duplicates), but what they carry is already in the
-  // server's figures, so it is not added to them a second time.
-  private readonly answered = new Set<string>();
-
-  get(jobId: number): UnsentWork {
-    if (this.stale.has(jobId)) this.sum(jobId);
-    return this.totals.get(jobId) ?? NO_UNSENT_WORK;
-  }
-
-  /** Starts again from a recount's rows. */
-  reset(rows: SqlRows): void {
-    this.byJob.clear();
-    this.jobOf.clear();
-    this.totals.clear();
-    this.stale.clear();
-    if (this.answered.size > 0) {
-      // Once a row is no longer pending, its verdict is stored and needs no remembering.
-      const at = columnsOf(rows, UNSENT_COLUMNS);
-      const pending = new Set(rows.values.map((row) => String(row[at.event_id])));
-      for (const id of this.answered) if (!pending.has(id)) this.answered.delete(id);
-    }
-    this.add(rows);
-  }
-
-  /** Takes out events the server answered while their rows could not be updated. */
-  markAnswered(eventIds: readonly string[]): void {
-    for (const id of eventIds) this.answered.add(id);
-    this.settle(eventIds);
-  }
-
-  /** Adds events stored after every event held (rows of UNSENT_OF, in sequence order). */
-  add(rows: SqlRows): void {
-    if (rows.values.length === 0) return;
-    const at = columnsOf(rows, UNSENT_COLUMNS);
-    for (const row of rows.values) {
-      const eventId = String(row[at.event_id]);
-      const jobId = intOf(row[at.job_id]);
-      if (jobId === null || this.jobOf.has(eventId) || this.answered.has(eventId)) continue;
-      const produced = Number(row[at.produced] ?? 0);
-      const defect = Number(row[at.defect] ?? 0);
-      const status = row[at.status];
-      const leaves = typeof status === 'string' ? status : null;
-      // Adding at the end gives what summing the job again in order would.
-      const was = this.get(jobId);
-      let events = this.byJob.get(jobId);
-      if (!events) this.byJob.set(jobId, (events = new Map()));
-      events.set(eventId, [produced, defect, leaves]);
-      this.jobOf.set(eventId, jobId);
-      this.totals.set(jobId, {
-        events: was.events + 1,
-        produced: was.produced + produced,
-        defect: was.defect + defect,
-        status: leaves ?? was.status,
-      });
-    }
-  }
-
-  /** Takes out events that are no longer pending. */
-  settle(eventIds: Iterable<string>): void {
-    for (const eventId of eventIds) {
-      const jobId = this.jobOf.get(eventId);
-      if (jobId === undefined) continue;
-      this.jobOf.delete(eventId);
-      this.byJob.get(jobId)?.delete(eventId);
-      this.stale.add(jobId);
-    }
-  }
-
-  private sum(jobId: number): void {
-    this.stale.delete(jobId);
-    const events = this.byJob.get(jobId);
-    if (!events || events.size === 0) {
-      this.byJob.delete(jobId);
-      this.totals.delete(jobId);
-      return;
-    }
-    let produced = 0;
-    let defect = 0;
-    let status: string | null = null;
-    // In sequence order, as they were added: the last waiting change of status is the one shown.
-    for (const [p, d, leaves] of events.values()) {
-      produced += p;
-      defect += d;
-      status = leaves ?? status;
-    }
-    this.totals.set(jobId, { events: events.size, produced, defect, status });
-  }
-}
-
-/**
- * The leading rows that were stored at one machine, and that machine (null for rows stored
- * without one). A batch carries one machine's events under that machine's headers, and the next
- * machine's events wait for the next batch, so the order of the device sequence holds overall.
- */
-function leadingRun(rows: SqlRows): { rows: SqlRows; machineId: number | null } {
-  const at = rows.columns.indexOf('machine_id');
-  if (at < 0) throw new OutboxStateError('column machine_id missing from the result');
-  const machineOf = (i: number) => intOf(rows.values[i]?.[at]);
-  const machineId = machineOf(0);
-  let n = 1;
-  while (n < rows.values.length && machineOf(n) === machineId) n++;
-  if (n === rows.values.length) return { rows, machineId };
-  return { rows: { columns: rows.columns, values: rows.values.slice(0, n) }, machineId };
-}
-
-function resultsOf(answer: unknown): JsonMap[] {
-  if (!isPlainMap(answer)) return [];
-  const list = answer.results;
-  return Array.isArray(list) ? list.filter(isPlainMap) : [];
-}
 
 export class Outbox {
   flushing = false;
@@ -686,7 +383,7 @@ export class Outbox {
         // No headers for the machine these events were stored at (an orders tablet with no
         // machine entered, for events stored without one): they wait, and so does all after them.
         if (!this.mayBatchFor(run.machineId)) return results;
-        const { events, damaged } = this.readRows(run.rows);
+        const { events, damaged } = readRows(run.rows);
         if (damaged.length > 0) {
           // A row whose payload cannot be read back would fail every flush and hold the whole
           // queue behind it: it is refused here, kept for the review, and the rest goes out.
@@ -736,36 +433,17 @@ export class Outbox {
         // Answered: whatever refused an earlier batch no longer holds.
         this.sendError = null;
 
-        const inBatch = new Set(events.map((event) => String(event.event_id)));
-        const list = resultsOf(answer);
-        const sentAt = this.iso();
-        // One verdict per event; a later one for the same event replaces an earlier one.
-        const updates = new Map<string, Verdict>();
-        let changed = false;
-        for (const result of list) {
-          const eventId = scalarText(result.event_id) ?? '';
-          // A verdict on an event this request did not carry is not believed: it could mark an
-          // unsent event as sent.
-          if (!inBatch.has(eventId)) continue;
-          const state = stateOf(scalarText(result.result) ?? '');
-          results.set(eventId, result);
-          updates.set(eventId, {
-            id: eventId,
-            s: state,
-            c: scalarText(result.code),
-            m: scalarText(result.message),
-          });
-        }
-        for (const u of updates.values()) if (u.s !== 'pending') changed = true;
-        if (list.length === 0) break;
+        const verdicts = verdictsOf(answer, events);
+        for (const [eventId, result] of verdicts.results) results.set(eventId, result);
+        const { updates } = verdicts;
+        const changed = updates.some((u) => u.s !== 'pending');
+        if (verdicts.list.length === 0) break;
         // Empty when every verdict was on an event outside this batch: the counts still refresh.
         const statements =
-          updates.size > 0
-            ? [{ sql: UPDATE_RESULTS_SQL, params: [sentAt, JSON.stringify([...updates.values()])] }]
+          updates.length > 0
+            ? [{ sql: UPDATE_RESULTS_SQL, params: [this.iso(), JSON.stringify(updates)] }]
             : [];
-        const settled = [...updates.values()]
-          .filter((u) => u.s !== 'pending')
-          .map((u) => String(u.id));
+        const settled = updates.filter((u) => u.s !== 'pending').map((u) => u.id);
         let counts: SqlRows | undefined;
         let following: SqlRows | undefined;
         try {
@@ -786,7 +464,7 @@ export class Outbox {
         this.unsent.settle(settled);
         this._applyCounts(counts!);
 
-        const revision = isPlainMap(answer) ? scalarText(answer.queue_revision) : null;
+        const revision = queueRevisionOf(answer);
         const queue = this.host.queue;
         if (revision !== null && queue && revision !== queue.queueRevision) {
           if (revision !== refreshAsked) {
@@ -914,48 +592,4 @@ export class Outbox {
     this.failedCount = intOf(row?.[at.failed]) ?? 0;
     this.notify();
   }
-
-  /** The rows as the batch endpoint takes them, and a local refusal for each unreadable one. */
-  private readRows(rows: SqlRows): { events: JsonMap[]; damaged: Verdict[] } {
-    const at = columnsOf(rows, BATCH_COLUMNS);
-    const events: JsonMap[] = [];
-    const damaged: Verdict[] = [];
-    for (const row of rows.values) {
-      try {
-        events.push(toApi(row, at));
-      } catch (e) {
-        damaged.push({
-          id: String(row[at.event_id]),
-          s: 'rejected',
-          c: DAMAGED_ROW_CODE,
-          m: e instanceof Error ? e.message : String(e),
-        });
-      }
-    }
-    return { events, damaged };
-  }
-}
-
-/** The event as the batch endpoint takes it, straight from the row's values. */
-function toApi(
-  row: readonly SqlValue[],
-  at: Record<(typeof BATCH_COLUMNS)[number], number>,
-): JsonMap {
-  // parseJson keeps marked reals, so the payload travels exactly as it was stored and hashed.
-  const event: JsonMap = {
-    event_id: row[at.event_id] ?? null,
-    type: row[at.type] ?? null,
-    job_id: row[at.job_id] ?? null,
-    operator_id: row[at.operator_id] ?? null,
-    operator_session_id: row[at.operator_session_id] ?? null,
-    device_sequence: row[at.device_sequence] ?? null,
-    occurred_at: row[at.occurred_at] ?? null,
-    payload: parseJson(String(row[at.payload])),
-    payload_hash: row[at.payload_hash] ?? null,
-  };
-  const expected = row[at.expected_row_version];
-  if (expected !== null && expected !== undefined) event.expected_row_version = expected;
-  const machine = row[at.machine_id];
-  if (machine !== null && machine !== undefined) event.machine_id = machine;
-  return event;
 }

@@ -1,0 +1,129 @@
+// What each job has waiting in the outbox: the screens add it to the server's figures, so that work
+// done offline shows and is not counted a second time.
+import type { SqlRows } from '../platform/sqlite';
+import { columnsOf, intOf, UNSENT_COLUMNS } from './outbox_rows';
+
+/** The events of one job that wait to be sent, and the quantities they add. */
+export interface UnsentWork {
+  readonly events: number;
+  readonly produced: number;
+  readonly defect: number;
+  /**
+   * The status the job's last waiting pause, resume or finish leaves it in ("paused", "running",
+   * "finished"); null when none waits.
+   */
+  readonly status: string | null;
+}
+
+export const NO_UNSENT_WORK: UnsentWork = Object.freeze({
+  events: 0,
+  produced: 0,
+  defect: 0,
+  status: null,
+});
+
+/** What one waiting event adds to its job: produced, defect, and the status it leaves. */
+type UnsentEntry = readonly [produced: number, defect: number, status: string | null];
+
+/**
+ * What each job has waiting, kept per event in sequence order. A stored event adds to the end of
+ * its job's sums; when events leave "pending" their jobs are summed again from the events still
+ * waiting. The figures are always those of the pending rows, without the drift that taking
+ * fractions away again would leave, and without reading the whole backlog per event.
+ */
+export class UnsentLedger {
+  private readonly byJob = new Map<number, Map<string, UnsentEntry>>();
+  private readonly jobOf = new Map<string, number>();
+  private readonly totals = new Map<number, UnsentWork>();
+  // Jobs whose sums wait to be taken again: a drain settles a batch at a time, and the sums of a
+  // job with thousands waiting are taken when a screen asks, not after every batch.
+  private readonly stale = new Set<number>();
+  // Events the server answered whose verdict the storage refused to take: their rows stay pending
+  // and go out again (to be answered as duplicates), but what they carry is already in the
+  // server's figures, so it is not added to them a second time.
+  private readonly answered = new Set<string>();
+
+  get(jobId: number): UnsentWork {
+    if (this.stale.has(jobId)) this.sum(jobId);
+    return this.totals.get(jobId) ?? NO_UNSENT_WORK;
+  }
+
+  /** Starts again from a recount's rows. */
+  reset(rows: SqlRows): void {
+    this.byJob.clear();
+    this.jobOf.clear();
+    this.totals.clear();
+    this.stale.clear();
+    if (this.answered.size > 0) {
+      // Once a row is no longer pending, its verdict is stored and needs no remembering.
+      const at = columnsOf(rows, UNSENT_COLUMNS);
+      const pending = new Set(rows.values.map((row) => String(row[at.event_id])));
+      for (const id of this.answered) if (!pending.has(id)) this.answered.delete(id);
+    }
+    this.add(rows);
+  }
+
+  /** Takes out events the server answered while their rows could not be updated. */
+  markAnswered(eventIds: readonly string[]): void {
+    for (const id of eventIds) this.answered.add(id);
+    this.settle(eventIds);
+  }
+
+  /** Adds events stored after every event held (rows of UNSENT_OF, in sequence order). */
+  add(rows: SqlRows): void {
+    if (rows.values.length === 0) return;
+    const at = columnsOf(rows, UNSENT_COLUMNS);
+    for (const row of rows.values) {
+      const eventId = String(row[at.event_id]);
+      const jobId = intOf(row[at.job_id]);
+      if (jobId === null || this.jobOf.has(eventId) || this.answered.has(eventId)) continue;
+      const produced = Number(row[at.produced] ?? 0);
+      const defect = Number(row[at.defect] ?? 0);
+      const status = row[at.status];
+      const leaves = typeof status === 'string' ? status : null;
+      // Adding at the end gives what summing the job again in order would.
+      const was = this.get(jobId);
+      let events = this.byJob.get(jobId);
+      if (!events) this.byJob.set(jobId, (events = new Map()));
+      events.set(eventId, [produced, defect, leaves]);
+      this.jobOf.set(eventId, jobId);
+      this.totals.set(jobId, {
+        events: was.events + 1,
+        produced: was.produced + produced,
+        defect: was.defect + defect,
+        status: leaves ?? was.status,
+      });
+    }
+  }
+
+  /** Takes out events that are no longer pending. */
+  settle(eventIds: Iterable<string>): void {
+    for (const eventId of eventIds) {
+      const jobId = this.jobOf.get(eventId);
+      if (jobId === undefined) continue;
+      this.jobOf.delete(eventId);
+      this.byJob.get(jobId)?.delete(eventId);
+      this.stale.add(jobId);
+    }
+  }
+
+  private sum(jobId: number): void {
+    this.stale.delete(jobId);
+    const events = this.byJob.get(jobId);
+    if (!events || events.size === 0) {
+      this.byJob.delete(jobId);
+      this.totals.delete(jobId);
+      return;
+    }
+    let produced = 0;
+    let defect = 0;
+    let status: string | null = null;
+    // In sequence order, as they were added: the last waiting change of status is the one shown.
+    for (const [p, d, leaves] of events.values()) {
+      produced += p;
+      defect += d;
+      status = leaves ?? status;
+    }
+    this.totals.set(jobId, { events: events.size, produced, defect, status });
+  }
+}
