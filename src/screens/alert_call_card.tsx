@@ -2,7 +2,7 @@
 // offers Decline and Listen, plays the recording, and reports once what the operator did. Loaded
 // apart from the sign-in screen's code; the work screens fetch it as they open.
 
-import { useEffect, useRef, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,17 +19,11 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 
 import { L10n } from '../l10n';
 import { boosted, fonts, hues, statusInk, toneOf, useTokens, inkOf } from '../theme';
-import { AudioRefused } from '../services/alerts_api';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
-import { SHORT_SCREEN, type CallRing } from './alert_call_dialog';
-
-type Phase = 'ringing' | 'loading' | 'playing' | 'reading';
+import type { AlertPlayback } from '../services/alert_playback';
+import { SHORT_SCREEN } from './alert_call_dialog';
 
 const PULSE_MS = 1600;
-const PROGRESS_MS = 150;
-const CLOSE_AFTER_PLAY_MS = 1200;
-const CLOSE_AFTER_READING_MS = 30_000;
-const DEFAULT_EXPECTED_MS = 8000;
 
 const expand = keyframes`
   from { transform: scale(1); opacity: 0.28; }
@@ -136,111 +130,18 @@ export function headingInk(critical: boolean, sunlight: boolean): string {
   return critical ? toneOf(tone, true).bg : toneOf(tone, true).fg;
 }
 
-export function AlertCallCard(props: { request: AlertDialogRequest; ring: CallRing }) {
-  const { call, sound, loadAudio, moreCount } = props.request;
-  // The ring, its time-out and the one acknowledgement belong to the dialog, which rang before
-  // this card's code had arrived.
-  const { ring } = props;
+export function AlertCallCard(props: { request: AlertDialogRequest; playback: AlertPlayback }) {
+  const { call, moreCount } = props.request;
+  // The ring, its time-out, the playback and the one acknowledgement belong to the dialog, which
+  // rang before this card's code had arrived.
+  const { playback } = props;
   const tk = useTokens();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
-  const [phase, setPhase] = useState<Phase>('ringing');
-  const [audioFailed, setAudioFailed] = useState(false);
-  // the host of a recording the terminal may not fetch from, said instead of a mere failure
-  const [refusedHost, setRefusedHost] = useState<string | null>(null);
-  const [playProgress, setPlayProgress] = useState(0);
-  const [locked, setLocked] = useState(() => sound.locked);
-
-  const playSeq = useRef(0);
-  const audioPath = useRef<string | null>(null);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const view = useSyncExternalStore(playback.subscribe, () => playback.current);
+  const { phase, audioFailed, refusedHost, progress: playProgress, locked } = view;
 
   const tone = call.critical ? hues.danger : hues.pending;
-
-  const cancel = (timer: { current: ReturnType<typeof setTimeout> | null }) => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const cancelProgress = () => {
-    if (progressTimer.current !== null) clearInterval(progressTimer.current);
-    progressTimer.current = null;
-  };
-
-  useEffect(
-    () => () => {
-      cancel(closeTimer);
-      cancelProgress();
-    },
-    [],
-  );
-
-  // The dialog rings again once a tap lets the page make sound; the card drops its hint then.
-  useEffect(() => sound.onUnlock(() => setLocked(false)), [sound]);
-
-  const read = (failed: boolean, refused: string | null = null) => {
-    if (!ring.open) return;
-    setPhase('reading');
-    setAudioFailed(failed);
-    setRefusedHost(refused);
-    cancel(closeTimer);
-    closeTimer.current = setTimeout(() => ring.close(), CLOSE_AFTER_READING_MS);
-  };
-
-  const play = async () => {
-    const seq = ++playSeq.current;
-    cancel(closeTimer);
-    cancelProgress();
-    if (!ring.open) return;
-    if (!call.hasAudio) {
-      void sound.stop();
-      read(false);
-      return;
-    }
-    setPhase('loading');
-    setAudioFailed(false);
-    setPlayProgress(0);
-    await sound.stop();
-    let refused: string | null = null;
-    if (audioPath.current === null) {
-      try {
-        audioPath.current = await loadAudio();
-      } catch (error) {
-        if (!(error instanceof AudioRefused)) console.error('alert call: no recording', error);
-        else refused = error.host;
-      }
-    }
-    if (!ring.open || seq !== playSeq.current) return;
-    const path = audioPath.current;
-    if (path === null) {
-      read(true, refused);
-      return;
-    }
-    const expected = call.audioMs !== null && call.audioMs > 0 ? call.audioMs : DEFAULT_EXPECTED_MS;
-    setPhase('playing');
-    const startedAt = Date.now();
-    progressTimer.current = setInterval(() => {
-      setPlayProgress(Math.min(1, Math.max(0, (Date.now() - startedAt) / expected)));
-    }, PROGRESS_MS);
-    const played = await sound.play(path, call.audioMs);
-    if (seq !== playSeq.current) return;
-    cancelProgress();
-    if (!ring.open) return;
-    if (!played) {
-      read(true);
-      return;
-    }
-    setPlayProgress(1);
-    closeTimer.current = setTimeout(() => ring.close(), CLOSE_AFTER_PLAY_MS);
-  };
-
-  const answer = () => {
-    if (ring.answer()) void play();
-  };
-
-  const dismiss = () => ring.decline();
-
   const ringing = phase === 'ringing';
-  const showReplay = call.hasAudio && (phase === 'reading' || playProgress >= 1);
   const muted = { color: tk.inkMuted, fontSize: boosted(tk, 18), lineHeight: 1.4 };
 
   return (
@@ -417,25 +318,25 @@ export function AlertCallCard(props: { request: AlertDialogRequest; ring: CallRi
               color={hues.danger}
               icon={CallEndIcon}
               label={L10n.t('alert_dismiss')}
-              onClick={dismiss}
+              onClick={() => playback.decline()}
               testId="alert_dismiss"
             />
             <RoundAction
               color={hues.good}
               icon={VolumeUpIcon}
               label={L10n.t('alert_answer')}
-              onClick={answer}
+              onClick={() => playback.answer()}
               testId="alert_answer"
             />
           </Box>
         ) : (
           <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '12px' }}>
-            {showReplay && (
+            {view.canReplay && (
               <Button
                 data-testid="alert_replay"
                 variant="outlined"
                 startIcon={<ReplayIcon />}
-                onClick={() => void play()}
+                onClick={() => playback.replay()}
                 sx={{
                   minWidth: 200,
                   minHeight: 72,
@@ -454,7 +355,7 @@ export function AlertCallCard(props: { request: AlertDialogRequest; ring: CallRi
               data-testid="alert_understood"
               variant="contained"
               startIcon={<CheckIcon />}
-              onClick={() => ring.close()}
+              onClick={() => playback.close()}
               sx={{
                 minWidth: 220,
                 minHeight: 72,

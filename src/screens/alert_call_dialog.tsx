@@ -18,127 +18,45 @@ import {
 import { useAppState } from '../controls/use_app_state';
 import { boosted, hues, toneOf, useTokens } from '../theme';
 import type { AlertDialogRequest, AlertPresenter } from '../services/alert_call_watcher';
-import type { AlertAction } from '../services/alerts_api';
+import { AlertPlayback } from '../services/alert_playback';
+import { lazyModule } from '../lazy_module';
 
 export const SHORT_SCREEN = '(max-height: 719.98px)';
 
 type Card = typeof import('./alert_call_card').AlertCallCard;
 
-let card: Card | null = null;
-let loading: Promise<Card> | null = null;
+/** The card's code, fetched apart from the first screen; a failed fetch is asked for again. */
+const alertCard = lazyModule<Card>(() => import('./alert_call_card').then((m) => m.AlertCallCard));
 
 /** Fetches the card's code once; a work screen asks for it as it opens. */
 export function preloadAlertCard(): Promise<Card> {
-  loading ??= import('./alert_call_card').then((m) => (card = m.AlertCallCard));
-  // a failed fetch is tried again by the next caller
-  loading.catch(() => (loading = null));
-  return loading;
+  return alertCard.load();
 }
 
 const RETRY_LOAD_MS = 2000;
 
-/**
- * What a ringing call holds from the moment it shows, with or without its card: the ring and its
- * time-out, the one acknowledgement, and the way its own page closes.
- */
-export class CallRing {
-  private isShown = false;
-  private isAnswered = false;
-  private isClosed = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly request: AlertDialogRequest,
-    /** Closes the dialog's own page with the result. */
-    private readonly closePage: (missed: boolean) => void,
-  ) {}
-
-  /** On screen and not closing: what the operator does still counts. */
-  get open(): boolean {
-    return this.isShown && !this.isClosed;
-  }
-
-  /** Rings until answered, declined or run out; returns what ends it when the dialog goes. */
-  begin(): () => void {
-    const { sound, ringSeconds } = this.request;
-    this.isShown = true;
-    this.isClosed = false;
-    this.isAnswered = false;
-    void sound.startRing();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.isAnswered || this.isClosed) return;
-      this.ack('missed');
-      this.close(true);
-    }, ringSeconds * 1000);
-    // Sound that the browser held back until a tap rings as soon as the tap comes.
-    const unlisten = sound.onUnlock(() => {
-      if (this.open && !this.isAnswered) void sound.startRing();
-    });
-    return () => {
-      this.isShown = false;
-      this.stopTimer();
-      unlisten();
-      void sound.stop();
-    };
-  }
-
-  /** Listen: true when it counts (once, while ringing); the answer is acknowledged. */
-  answer(): boolean {
-    if (this.isAnswered || this.isClosed) return false;
-    this.isAnswered = true;
-    this.stopTimer();
-    this.ack('answered');
-    return true;
-  }
-
-  /** Decline, while it still rings. */
-  decline(): void {
-    if (this.isAnswered || this.isClosed) return;
-    this.stopTimer();
-    this.ack('dismissed');
-    this.close();
-  }
-
-  /** Closes the dialog's own page, wherever it is among the pages, once. */
-  close(missed = false): void {
-    if (this.isClosed || !this.isShown) return;
-    this.isClosed = true;
-    this.closePage(missed);
-  }
-
-  private ack(action: AlertAction): void {
-    void this.request.onAck(action).catch(() => undefined);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
-
-function useCallRing(request: AlertDialogRequest): CallRing {
+function useAlertPlayback(request: AlertDialogRequest): AlertPlayback {
   const navigator = useNavigator();
   const ownRoute = useRoute();
   // the job screen or an update dialog may be above or below it: it closes by identity
-  const [ring] = useState(
+  const [playback] = useState(
     () =>
-      new CallRing(request, (missed) => {
+      new AlertPlayback(request, (missed) => {
         if (ownRoute !== null) navigator.close(ownRoute, missed);
       }),
   );
-  useEffect(() => ring.begin(), [ring]);
-  return ring;
+  useEffect(() => playback.begin(), [playback]);
+  return playback;
 }
 
 /**
  * The call while its card's code is still on its way (or could not be fetched): it rings and runs
  * out all the same, shows what it says, and can be declined.
  */
-function WaitingCall(props: { request: AlertDialogRequest; ring: CallRing }) {
+function WaitingCall(props: { request: AlertDialogRequest; playback: AlertPlayback }) {
   const tk = useTokens();
   const { call } = props.request;
-  const { ring } = props;
+  const { playback } = props;
   const decline = toneOf('danger', tk.sunlight);
   return (
     <Box
@@ -169,7 +87,7 @@ function WaitingCall(props: { request: AlertDialogRequest; ring: CallRing }) {
         <Button
           data-testid="alert_dismiss"
           variant="outlined"
-          onClick={() => ring.decline()}
+          onClick={() => playback.decline()}
           sx={{
             minWidth: 200,
             minHeight: 72,
@@ -190,15 +108,15 @@ function WaitingCall(props: { request: AlertDialogRequest; ring: CallRing }) {
 
 /** One alert call, ringing until the operator answers or the ring time runs out. */
 export function AlertCallDialog(props: { request: AlertDialogRequest }) {
-  const ring = useCallRing(props.request);
-  const [Loaded, setLoaded] = useState<Card | null>(() => card);
+  const playback = useAlertPlayback(props.request);
+  const [Loaded, setLoaded] = useState<Card | null>(() => alertCard.current);
   useEffect(() => {
     if (Loaded) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Without its code the call could neither ring nor run out: keep trying until it comes.
+    // Without its code the call could neither be answered nor played: keep asking until it comes.
     const attempt = () =>
-      preloadAlertCard().then(
+      alertCard.load().then(
         (c) => live && setLoaded(() => c),
         () => {
           if (live) timer = setTimeout(attempt, RETRY_LOAD_MS);
@@ -211,9 +129,9 @@ export function AlertCallDialog(props: { request: AlertDialogRequest }) {
     };
   }, [Loaded]);
   return Loaded ? (
-    <Loaded request={props.request} ring={ring} />
+    <Loaded request={props.request} playback={playback} />
   ) : (
-    <WaitingCall request={props.request} ring={ring} />
+    <WaitingCall request={props.request} playback={playback} />
   );
 }
 

@@ -3,10 +3,10 @@
 import type { JsonMap } from '../json';
 import { intOrNull, nonEmptyText } from '../lenient';
 import { asInt, asMap, asMapList, asStr } from '../models';
-import { hostOf } from '../platform/fetch_origins';
 import type { HttpClient } from '../platform/http';
 import type { TempFiles } from '../platform/temp_files';
 import type { ApiClient } from './api_client';
+import { AudioRefused } from './audio_refused';
 
 /** One delivery of an alert call to the signed-in operator. */
 export class AlertCall {
@@ -83,16 +83,7 @@ export class AlertInbox {
 
 export type AlertAction = 'answered' | 'dismissed' | 'missed';
 
-/** The recording lies on a host this terminal may not fetch from; none was asked for. */
-export class AudioRefused extends Error {
-  override name = 'AudioRefused';
-  readonly host: string;
-  constructor(url: string) {
-    const host = hostOf(url);
-    super(`this terminal may not fetch recordings from ${host}`);
-    this.host = host;
-  }
-}
+export { AudioRefused };
 
 export interface AlertsApi {
   inbox(): Promise<AlertInbox>;
