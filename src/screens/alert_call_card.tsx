@@ -312,71 +312,78 @@ export function AlertCallCard(props: { request: AlertDialogRequest; playback: Al
         )}
       </Box>
       <Box sx={{ flexShrink: 0, px: '28px', pt: '8px', pb: short ? '12px' : '20px' }}>
-        {ringing ? (
-          <Box sx={{ display: 'flex' }}>
-            <RoundAction
-              color={hues.danger}
-              icon={CallEndIcon}
-              label={L10n.t('alert_dismiss')}
-              onClick={() => playback.decline()}
-              testId="alert_dismiss"
-            />
-            <RoundAction
-              color={hues.good}
-              icon={VolumeUpIcon}
-              label={L10n.t('alert_answer')}
-              onClick={() => playback.answer()}
-              testId="alert_answer"
-            />
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '12px' }}>
-            {view.canReplay && (
-              <Button
-                data-testid="alert_replay"
-                variant="outlined"
-                startIcon={<ReplayIcon />}
-                onClick={() => playback.replay()}
-                sx={{
-                  minWidth: 200,
-                  minHeight: 72,
-                  fontSize: boosted(tk, 20),
-                  fontWeight: 800,
-                  color: inkOf(hues.primary, tk.sunlight),
-                  border: `2px solid ${hues.primary}`,
-                  borderRadius: '14px',
-                  '&:hover': { border: `2px solid ${hues.primary}` },
-                }}
-              >
-                {L10n.t('alert_replay')}
-              </Button>
-            )}
-            <Button
-              data-testid="alert_understood"
-              variant="contained"
-              startIcon={<CheckIcon />}
-              onClick={() => playback.close()}
-              sx={{
-                minWidth: 220,
-                minHeight: 72,
-                fontSize: boosted(tk, 20),
-                fontWeight: 800,
-                bgcolor: hues.primary,
-                color: hues.white,
-                borderRadius: '14px',
-                '&:hover': { bgcolor: alpha(hues.primary, 0.88) },
-              }}
-            >
-              {L10n.t('alert_understood')}
-            </Button>
-          </Box>
-        )}
+        <CallActions playback={playback} ringing={ringing} canReplay={view.canReplay} />
         {moreCount > 0 && (
           <Typography data-testid="alert_more" sx={{ ...muted, textAlign: 'center', mt: 1.5 }}>
             {L10n.t('alert_more', { n: String(moreCount) })}
           </Typography>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** Decline and Listen while it rings; then "Play again" when offered, and "Got it". */
+function CallActions(props: { playback: AlertPlayback; ringing: boolean; canReplay: boolean }) {
+  const { playback, ringing } = props;
+  const tk = useTokens();
+  return ringing ? (
+    <Box sx={{ display: 'flex' }}>
+      <RoundAction
+        color={hues.danger}
+        icon={CallEndIcon}
+        label={L10n.t('alert_dismiss')}
+        onClick={() => playback.decline()}
+        testId="alert_dismiss"
+      />
+      <RoundAction
+        color={hues.good}
+        icon={VolumeUpIcon}
+        label={L10n.t('alert_answer')}
+        onClick={() => playback.answer()}
+        testId="alert_answer"
+      />
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '12px' }}>
+      {props.canReplay && (
+        <Button
+          data-testid="alert_replay"
+          variant="outlined"
+          startIcon={<ReplayIcon />}
+          onClick={() => playback.replay()}
+          sx={{
+            minWidth: 200,
+            minHeight: 72,
+            fontSize: boosted(tk, 20),
+            fontWeight: 800,
+            color: inkOf(hues.primary, tk.sunlight),
+            border: `2px solid ${hues.primary}`,
+            borderRadius: '14px',
+            '&:hover': { border: `2px solid ${hues.primary}` },
+          }}
+        >
+          {L10n.t('alert_replay')}
+        </Button>
+      )}
+      <Button
+        data-testid="alert_understood"
+        variant="contained"
+        startIcon={<CheckIcon />}
+        onClick={() => playback.close()}
+        sx={{
+          minWidth: 220,
+          minHeight: 72,
+          fontSize: boosted(tk, 20),
+          fontWeight: 800,
+          bgcolor: hues.primary,
+          color: hues.white,
+          borderRadius: '14px',
+          '&:hover': { bgcolor: alpha(hues.primary, 0.88) },
+        }}
+      >
+        {L10n.t('alert_understood')}
+      </Button>
     </Box>
   );
 }
