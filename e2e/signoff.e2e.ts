@@ -102,4 +102,17 @@ describe('confirmations by QR', () => {
     await page.getByTestId('who_continue_btn').click();
     await page.getByTestId('so_crew').filter({ hasText: 'Sardor Aliyev' }).waitFor();
   });
+
+  it('Cancel closes the sign-off and leaves the job screen as it was', async () => {
+    await shot('signoff-card-1280x800');
+    const cancel = await page.getByTestId('signoff_cancel').boundingBox();
+    expect(cancel?.height).toBeGreaterThanOrEqual(56);
+    expect(cancel?.width).toBeGreaterThanOrEqual(56);
+    const before = await server.control<{ events: unknown[] }>('GET', 'events');
+    await page.getByTestId('signoff_cancel').click();
+    await page.getByTestId('signoff_dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('job_screen').waitFor();
+    const after = await server.control<{ events: unknown[] }>('GET', 'events');
+    expect(after.events).toHaveLength(before.events.length);
+  });
 });

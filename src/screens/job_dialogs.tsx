@@ -9,7 +9,8 @@ import { StageTimeline } from '../controls/stage_timeline';
 import type { AppState } from '../services/app_state';
 import { showFinishSheet } from './finish_sheet';
 import { confirmOver, showQtyEntry, type QtyEntry } from './qty_entry';
-import { approveStage, confirmPerformers, SignoffCard } from './signoff';
+import { approveStage, confirmPerformers } from './signoff';
+import { SignoffCard } from './signoff_card';
 
 export type { QtyEntry };
 
@@ -51,6 +52,6 @@ export const jobDialogs: JobDialogs = {
   approveStage: (state, jobId, stage, at) =>
     approveStage(state, jobId, stage, at.shown, at.navigator),
   finishSheet: (_state, job, at) => showFinishSheet(at.navigator, job),
-  signoffCard: (_state, jobId) => <SignoffCard jobId={jobId} />,
+  signoffCard: (_state, jobId) => <SignoffCard jobId={jobId} closable />,
   stageTimeline: (stages) => <StageTimeline stages={stages} />,
 };

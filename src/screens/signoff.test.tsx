@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 
 import { OperatorUser } from '../models';
 import { jsonResponse, type HttpRequest } from '../platform/http';
+import type { Route } from '../controls/navigator';
 import { hues } from '../theme';
 import { showSnack } from '../controls/notices';
 import {
@@ -17,7 +18,8 @@ import {
   type Answer,
   type Fixture,
 } from '../testing/fixture';
-import { approveStage, confirmPerformers, SignoffCard } from './signoff';
+import { approveStage, confirmPerformers } from './signoff';
+import { SignoffCard } from './signoff_card';
 import { showQrConfirm } from './qr_confirm_dialog';
 import { countdownText } from '../format';
 
@@ -415,4 +417,35 @@ describe('SignoffCard', () => {
     await settle();
     expect(screen.getByTestId('so_crew').textContent).toBe('Working together: Nobody yet');
   });
+
+  it.each([
+    ['with its record', { approved_start: false, crew: [] }, 'signoff_card'],
+    ['while its record cannot be read', unreachable, 'signoff_empty'],
+  ])(
+    'in its dialog %s, Cancel closes that dialog by identity and sends nothing',
+    async (_name, answer, shown) => {
+      f.server.on('GET', `${JOB}/signoffs`, answer);
+      let beneath!: Route;
+      let dialog!: Route;
+      let cover!: Route;
+      let closed: unknown = 'open';
+      await act(async () => {
+        beneath = { render: () => <div data-testid="job_page" /> };
+        dialog = { fullScreen: false, render: () => <SignoffCard jobId={5} closable /> };
+        cover = { render: () => <div data-testid="alert_cover" /> };
+        void f.navigator.push(beneath);
+        void f.navigator.push(dialog).then((r) => (closed = r));
+      });
+      await settle();
+      expect(screen.getByTestId(shown)).toBeTruthy();
+      // a page that came on top meanwhile stays; only the card's own dialog goes
+      await act(async () => void f.navigator.push(cover));
+      const requests = f.server.http.requests.length;
+      fireEvent.click(screen.getByTestId('signoff_cancel'));
+      await settle();
+      expect(closed).toBeNull();
+      expect(f.navigator.routes).toEqual([beneath, cover]);
+      expect(f.server.http.requests).toHaveLength(requests);
+    },
+  );
 });

@@ -20,7 +20,8 @@ import { AlertCall } from '../../services/alerts_api';
 import { ProfileForm } from '../../screens/profile_form';
 import { FaultPanel } from '../../screens/fault_screen';
 import { showFinishSheet } from '../../screens/finish_sheet';
-import { confirmPerformers, SignoffCard } from '../../screens/signoff';
+import { confirmPerformers } from '../../screens/signoff';
+import { SignoffCard } from '../../screens/signoff_card';
 import { showQrConfirm } from '../../screens/qr_confirm_dialog';
 
 export interface GalleryView {
