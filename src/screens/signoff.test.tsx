@@ -21,6 +21,7 @@ import {
 import { approveStage, confirmPerformers } from './signoff';
 import { SignoffCard } from './signoff_card';
 import { showQrConfirm } from './qr_confirm_dialog';
+import { appNavigatorKey, Navigator } from '../controls/navigator';
 import { countdownText } from '../format';
 
 vi.mock('../controls/notices', async (original) => {
@@ -448,4 +449,21 @@ describe('SignoffCard', () => {
       expect(f.server.http.requests).toHaveLength(requests);
     },
   );
+
+  it("opens the supervisor's code on the navigator it is drawn under", async () => {
+    f.server.on('GET', `${JOB}/signoffs`, { approved_start: false, crew: [] });
+    f.server.on('POST', `${JOB}/qr`, qrStarted());
+    await act(async () => {
+      void f.navigator.push({ render: () => <SignoffCard jobId={5} /> });
+    });
+    await settle();
+    const own = appNavigatorKey.current;
+    const elsewhere = new Navigator();
+    appNavigatorKey.current = elsewhere;
+    fireEvent.click(screen.getByTestId('so_approve_btn'));
+    await settle();
+    appNavigatorKey.current = own;
+    expect(elsewhere.routes).toHaveLength(0);
+    expect(f.navigator.routes).toHaveLength(2);
+  });
 });

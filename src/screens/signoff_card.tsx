@@ -100,7 +100,7 @@ export function SignoffCard(props: { jobId: number; closable?: boolean }) {
   const approvers = [...new Set(asMapList(record.approvers).map((m) => asStr(m.name)))];
   const crew = asMapList(record.crew).map((m) => asStr(m.name));
   const approve = async () => {
-    if (await approveStage(state, jobId, 'start', () => mounted.current)) await load();
+    if (await approveStage(state, jobId, 'start', () => mounted.current, navigator)) await load();
   };
   const addCrew = async () => {
     await navigator.push<boolean>({ render: () => <PerformersDialog jobId={jobId} /> });
