@@ -1,40 +1,28 @@
-// A whole shift as an operator with gloves meets it, in every language and both themes, at the two
-// tablet sizes: sign-in and binding, home with its tabs and panels, a job through every state with
-// its dialogs, the finish sheet, a refused event on the conflicts page, an alert call, and the
-// orders overview of a tablet without a machine. Every screen is measured as it is drawn: every
-// control big enough to hit, every primary action tall enough, every text big enough and standing
-// out from what is drawn behind it, nothing cut or pushed off the screen; a screenshot of each for
-// the eye. Each combination has a workshop of its own, so that they run side by side.
+// A whole shift as an operator with gloves meets it, at the two tablet sizes: sign-in and binding,
+// home with its tabs and panels, a job through every state with its dialogs, the finish sheet, a
+// refused event on the conflicts page, an alert call, and the orders overview of a tablet without
+// a machine. Every screen is measured as it is drawn: every control big enough to hit, every
+// primary action tall enough, every text big enough and standing out from what is drawn behind it,
+// nothing cut or pushed off the screen; a screenshot of each for the eye. Each combination has a
+// workshop of its own, so that they run side by side; the browser files walk one language each.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { launchBrowser } from './support/browser';
-import { OPERATOR, tapBarButton } from './support/journeys';
-import { checkRules, PRIMARY } from './support/shop_floor_rules';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { launchBrowser } from './browser';
+import { OPERATOR, tapBarButton } from './journeys';
+import { checkRules, PRIMARY } from './shop_floor_rules';
 
-const shots = resolve(import.meta.dirname, '../test-results/shop-floor');
-const dist = resolve(import.meta.dirname, '../dist');
+const shots = resolve(import.meta.dirname, '../../test-results/shop-floor');
+const dist = resolve(import.meta.dirname, '../../dist');
 const SIZES = [
   [1280, 800],
   [1024, 600],
 ] as const;
-const LANGS = ['uz', 'ru', 'en'] as const;
+export type Lang = 'uz' | 'ru' | 'en';
 /** Combinations walked at once; each keeps a browser context and a workshop of its own. */
 const AT_ONCE = 4;
-
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /**
  * Texts that may be shortened with an ellipsis: names and lines that can be longer than any
@@ -54,13 +42,16 @@ const MAY_BE_CUT = new Set([
 interface Combination {
   width: number;
   height: number;
-  lang: (typeof LANGS)[number];
+  lang: Lang;
   sunlight: boolean;
 }
 
-const combinations: Combination[] = SIZES.flatMap(([width, height]) =>
-  LANGS.flatMap((lang) => [false, true].map((sunlight) => ({ width, height, lang, sunlight }))),
-);
+/** Both sizes and both themes in one language. */
+function combinationsOf(lang: Lang): Combination[] {
+  return SIZES.flatMap(([width, height]) =>
+    [false, true].map((sunlight) => ({ width, height, lang, sunlight })),
+  );
+}
 
 function tagOf(c: Combination): string {
   return `${c.width}x${c.height}-${c.lang}-${c.sunlight ? 'sun' : 'normal'}`;
@@ -160,7 +151,7 @@ async function control(sim: RunningSimulator, method: string, path: string, body
   return ((await res.json()) as { data: unknown }).data;
 }
 
-async function newPage(c: Combination) {
+async function newPage(browser: Browser, c: Combination) {
   const context = await browser.newContext({ viewport: { width: c.width, height: c.height } });
   await context.addInitScript(
     (prefs: { lang: string; sunlight: string }) => {
@@ -406,7 +397,7 @@ async function inTurns<T>(tasks: (() => Promise<T>)[], count: number): Promise<T
   return results;
 }
 
-async function walkCombination(c: Combination): Promise<string[]> {
+async function walkCombination(browser: Browser, c: Combination): Promise<string[]> {
   const sim = await startSimulator({
     port: 0,
     host: '127.0.0.1',
@@ -419,7 +410,7 @@ async function walkCombination(c: Combination): Promise<string[]> {
   const misses: string[] = [];
   const contexts = [];
   try {
-    const machine = await newPage(c);
+    const machine = await newPage(browser, c);
     contexts.push(machine.context);
     // A walk that cannot go on is a miss like any other: the rest of the walks still report.
     const walk = async (w: Walk, shift: (w: Walk, sim: RunningSimulator) => Promise<void>) => {
@@ -433,7 +424,7 @@ async function walkCombination(c: Combination): Promise<string[]> {
       misses.push(...w.misses);
     };
     await walk(new Walk(machine.page, c), machineShift);
-    const orders = await newPage(c);
+    const orders = await newPage(browser, c);
     contexts.push(orders.context);
     await walk(new Walk(orders.page, c), ordersShift);
     const departures = sim.contract?.entries.flatMap((e) =>
@@ -447,14 +438,30 @@ async function walkCombination(c: Combination): Promise<string[]> {
   return misses.map((m) => `${tagOf(c)} ${m}`);
 }
 
-it('the whole shift in three languages, two themes and two sizes: every control, text and screen on the rules', async () => {
+/**
+ * The combinations of one language that KORVEN_SHOP_FLOOR_ONLY leaves (all when unset; it names a
+ * part of a tag such as "1024x600" or "sun").
+ */
+export function chosenIn(lang: Lang): Combination[] {
   const only = process.env.KORVEN_SHOP_FLOOR_ONLY;
-  const chosen = combinations.filter((c) => !only || tagOf(c).includes(only));
-  const found = await inTurns(
-    chosen.map((c) => () => walkCombination(c)),
-    AT_ONCE,
-  );
-  // the list, also kept beside the screenshots for reading it whole
-  writeFileSync(`${shots}/misses.txt`, found.flat().join('\n') + '\n');
-  expect(found.flat()).toEqual([]);
-}, 540_000);
+  return combinationsOf(lang).filter((c) => !only || tagOf(c).includes(only));
+}
+
+/**
+ * Walks the chosen combinations of one language in a browser of its own and gives every miss,
+ * a line each; the list is also kept beside the screenshots for reading it whole.
+ */
+export async function walkLanguage(lang: Lang): Promise<string[]> {
+  mkdirSync(shots, { recursive: true });
+  const browser = await launchBrowser();
+  try {
+    const found = await inTurns(
+      chosenIn(lang).map((c) => () => walkCombination(browser, c)),
+      AT_ONCE,
+    );
+    writeFileSync(`${shots}/misses-${lang}.txt`, found.flat().join('\n') + '\n');
+    return found.flat();
+  } finally {
+    await browser.close();
+  }
+}

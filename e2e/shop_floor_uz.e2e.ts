@@ -1,0 +1,14 @@
+// The whole shift in Uzbek, at both tablet sizes and in both themes, measured on the shop-floor
+// rules screen by screen (the walk is in support/shop_floor_walk.ts; each language has its own
+// file so that the three run side by side).
+import { expect, it } from 'vitest';
+
+import { chosenIn, walkLanguage } from './support/shop_floor_walk';
+
+it.skipIf(chosenIn('uz').length === 0)(
+  'the whole shift in Uzbek, two themes and two sizes: every control, text and screen on the rules',
+  async () => {
+    expect(await walkLanguage('uz')).toEqual([]);
+  },
+  540_000,
+);
