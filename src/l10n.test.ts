@@ -20,6 +20,7 @@ const EXPECTED_KEYS = [
   'show_password',
   'sign_in',
   'signing_in',
+  'storage_opening',
   'enter_credentials',
   'twofa_title',
   'twofa_hint',

@@ -57,6 +57,12 @@ const ROWS: readonly Row[] = [
   ['sign_in', 'Kirish', 'Войти', 'Sign in'],
   ['signing_in', 'Tekshirilmoqda…', 'Проверка…', 'Checking…'],
   [
+    'storage_opening',
+    'Hodisalar bazasi ochilmoqda…',
+    'Открывается база событий…',
+    'Opening the events database…',
+  ],
+  [
     'enter_credentials',
     'Login va parolni kiriting',
     'Введите логин и пароль',

@@ -16,11 +16,17 @@ export async function start(headStart: HeadStart): Promise<void> {
 
   const state = new AppState(platform);
   try {
-    await state.load();
+    await state.loadSettings();
   } catch (error) {
     // Whatever failed to load counts as absent; the terminal still starts and shows the sign-in.
-    console.error('start-up: state did not load completely', error);
+    console.error('start-up: settings did not load completely', error);
   }
+  // The sign-in screen is drawn while the storage opens (its button waits for it); a session
+  // taken back draws the work it left, which is kept in the storage.
+  const storage = state
+    .openStorage()
+    .catch((error: unknown) => console.error('start-up: storage did not open completely', error));
+  if (state.isAuthenticated) await storage;
 
   void platform.wakeLock.enable();
 

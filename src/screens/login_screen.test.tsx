@@ -46,6 +46,41 @@ async function newTablet(options: { lastLogin?: string } = {}): Promise<Fixture>
   return f;
 }
 
+describe('while the storage opens', () => {
+  it('the card takes the login and password at once; the sign-in and the configuration wait for the outbox', async () => {
+    let open!: () => void;
+    const storageHeld = new Promise<void>((resolve) => (open = resolve));
+    const f = await makeState({ enrolled: true, realOutbox: true, storageHeld });
+    f.server.on('POST', '/v1/auth/login', { token: 'tok-1', user: USER });
+    await show(f);
+    const button = () => screen.getByTestId('login_btn') as HTMLButtonElement;
+    expect([button().disabled, button().textContent]).toEqual([
+      true,
+      'Opening the events database…',
+    ]);
+    expect((screen.getByTestId('login_qr_btn') as HTMLButtonElement).disabled).toBe(true);
+    type('login_field', 'aziz');
+    type('password_field', 'laminat-1');
+    // the Done key does not sign in either, and the tablet still says offline
+    fireEvent.keyDown(field('password_field'), { key: 'Enter' });
+    await settle();
+    expect(f.server.calls('POST', '/v1/auth/login')).toHaveLength(0);
+    expect(f.server.calls('GET', '/v1/terminal/device-config')).toHaveLength(0);
+    expect(screen.getByTestId('sync_banner').getAttribute('data-state')).toBe('offline');
+
+    open();
+    await settle();
+    expect([button().disabled, button().textContent]).toEqual([false, 'Sign in']);
+    expect(f.server.calls('GET', '/v1/terminal/device-config')).toHaveLength(1);
+    expect([field('login_field').value, field('password_field').value]).toEqual([
+      'aziz',
+      'laminat-1',
+    ]);
+    await press('login_btn');
+    expect(f.server.calls('POST', '/v1/auth/login')).toHaveLength(1);
+  });
+});
+
 describe('password sign-in', () => {
   it.each([
     ['a login of spaces counts as empty', '   ', 'laminat-1', null],

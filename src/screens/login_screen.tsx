@@ -48,6 +48,9 @@ export function LoginScreen() {
   const request = useRequest();
   const { busy, error } = request;
   const enrolled = state.isEnrolled;
+  // The screen is up before the outbox has opened: the fields take what is typed meanwhile, and
+  // the sign-in waits for the storage that the work after it is written to.
+  const opening = !state.storageOpen;
 
   const [login, setLogin] = useState(() => state.lastLogin);
   const [password, setPassword] = useState('');
@@ -64,8 +67,12 @@ export function LoginScreen() {
   useEffect(() => {
     // Picks up a changed configuration or a deactivation while the tablet waits for an operator.
     // Server answers are handled inside; anything else (a storage failure) must not go unheard.
+    // Once the storage is open: the configuration is kept there, and until then the unsent
+    // figure is not known, so the tablet goes on saying offline rather than all sent.
     if (state.isEnrolled) {
-      state.refreshConfig().catch((e: unknown) => console.error('configuration refresh failed', e));
+      void state.storageOpened
+        .then(() => state.refreshConfig())
+        .catch((e: unknown) => console.error('configuration refresh failed', e));
     }
     // Only when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -102,7 +109,7 @@ export function LoginScreen() {
     });
 
   const submit = () => {
-    if (busy) return;
+    if (busy || opening) return;
     const name = login.trim();
     if (name === '' || password === '') {
       request.setError(L10n.t('enter_credentials'));
@@ -112,7 +119,7 @@ export function LoginScreen() {
   };
 
   const submitCode = () => {
-    if (busy || challenge === null) return;
+    if (busy || opening || challenge === null) return;
     const digits = code.trim();
     if (digits.length !== 6) {
       request.setError(L10n.t('twofa_hint'));
@@ -128,7 +135,7 @@ export function LoginScreen() {
   };
 
   const qrLogin = async () => {
-    if (busy) return;
+    if (busy || opening) return;
     const api = state.api;
     let QrLoginDialog: typeof import('./qr_login_dialog').QrLoginDialog;
     try {
@@ -304,8 +311,8 @@ export function LoginScreen() {
               <BigButton
                 data-testid="login_btn"
                 height={68}
-                busy={busy}
-                busyLabel={L10n.t('signing_in')}
+                busy={busy || opening}
+                busyLabel={L10n.t(busy ? 'signing_in' : 'storage_opening')}
                 label={L10n.t(twoStep ? 'confirm' : 'sign_in')}
                 onClick={twoStep ? submitCode : submit}
               />
@@ -328,7 +335,7 @@ export function LoginScreen() {
                   icon={QrCode2Icon}
                   outlined
                   height={60}
-                  onClick={busy ? undefined : () => void qrLogin()}
+                  onClick={busy || opening ? undefined : () => void qrLogin()}
                 />
               )}
 

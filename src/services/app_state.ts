@@ -174,6 +174,11 @@ export class AppState implements OutboxHost {
 
   /** Rises on every notification; the UI subscribes to it. */
   changeCount = 0;
+  /**
+   * Whether the outbox's opening has settled. Until then the sign-in screen takes the login and
+   * password but does not sign in: a session starts work that the outbox must be able to keep.
+   */
+  storageOpen = false;
 
   /** Alert calls declined or rung out, newest first, until the operator opens them. */
   missedCalls: readonly MissedCall[] = [];
@@ -189,6 +194,9 @@ export class AppState implements OutboxHost {
   private _signingOut: Promise<void> | null = null;
   /** Session writes and deletions reach the secure storage in the order they were made. */
   private sessionStore: Promise<void> = Promise.resolve();
+  /** The machine an orders tablet had entered, from the session taken back at start-up. */
+  private savedMachine: number | null = null;
+  private opening: Promise<void> | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -277,7 +285,18 @@ export class AppState implements OutboxHost {
 
   // --- start-up -----------------------------------------------------------------------------------
 
+  /** Everything the first screen may need, in order: the settings, then the storage. */
   async load(): Promise<void> {
+    await this.loadSettings();
+    await this.openStorage();
+  }
+
+  /**
+   * The first step of loading: the preferences, the device identifier, the credential, the
+   * cached configuration and a session to take back. Enough for the sign-in screen, which the
+   * terminal may draw before the storage has opened (`openStorage`).
+   */
+  async loadSettings(): Promise<void> {
     const prefs = this.prefs;
     try {
       await prefs.load();
@@ -306,24 +325,48 @@ export class AppState implements OutboxHost {
     }
 
     this.config = this.deviceCredential !== null ? this.cachedConfig() : null;
-    const savedMachine = await this.restoreSession();
+    this.savedMachine = await this.restoreSession();
 
-    const outbox = this.outbox;
-    outbox.addListener(() => this.notify());
+    this.outbox.addListener(() => this.notify());
     // A pull-down reload or a closed tab asks first while something would be interrupted.
     this.platform.unloadGuard.watch(() => this.workAtRisk);
-    await outbox.load();
-    await this.restoreView(savedMachine);
     this.link.watch(this.platform.connectivity);
     this.platform.connectivity.subscribe((kinds) => {
       if (isConnected(kinds)) this.askWhenBack();
     });
-    if (this.hasDeviceAuth) {
-      // A bound tablet says offline from the first frame until the server has answered once: a
-      // network that the device reports as up may still not reach the server.
+    // A bound tablet says offline from the first frame until the server has answered once: a
+    // network that the device reports as up may still not reach the server.
+    if (this.hasDeviceAuth) this.link.untilAnswered();
+  }
+
+  /**
+   * The second step: the outbox database and the view kept in it. `storageOpen` turns true once
+   * it has settled, opened or not (a database that cannot be opened is the outbox's to say).
+   */
+  openStorage(): Promise<void> {
+    this.opening ??= this.openStorageOnce();
+    return this.opening;
+  }
+
+  /** Settles once the storage's opening has, whatever its outcome. */
+  get storageOpened(): Promise<void> {
+    return this.openStorage().catch(() => undefined);
+  }
+
+  private async openStorageOnce(): Promise<void> {
+    try {
+      await this.outbox.load();
+      await this.restoreView(this.savedMachine);
+    } finally {
+      this.storageOpen = true;
+      this.notify();
+    }
+    // An orders tablet back in the machine it had entered has device headers only now; it, too,
+    // says offline until the server has answered. With nobody signed in, the sign-in screen's
+    // configuration refresh is that first answer.
+    if (this.hasDeviceAuth && this.token !== null) {
       this.link.untilAnswered();
-      // With nobody signed in, the sign-in screen's configuration refresh is that first answer.
-      if (this.token !== null) this.refreshSession();
+      this.refreshSession();
     }
   }
 

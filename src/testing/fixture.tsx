@@ -53,6 +53,11 @@ export interface StateOptions {
   realOutbox?: boolean;
   /** The terminal's own alert-call watcher, polling the server's inbox, in place of an idle one. */
   realAlerts?: boolean;
+  /**
+   * The real outbox's database opens only once this settles: the state has its settings loaded
+   * and its storage still opening, as the terminal has it when it draws the sign-in screen early.
+   */
+  storageHeld?: Promise<void>;
 }
 
 /** A loaded state, as the terminal has it once started. */
@@ -84,15 +89,22 @@ export async function makeState(options: StateOptions = {}): Promise<Fixture> {
         connectivity,
         ...(options.realOutbox
           ? {
-              openDatabase: async () =>
-                (database = new RefusingDatabase(await openMemoryDatabase())),
+              openDatabase: async () => {
+                await options.storageHeld;
+                return (database = new RefusingDatabase(await openMemoryDatabase()));
+              },
             }
           : {}),
       },
       parts,
     },
   );
-  await state.load();
+  if (options.storageHeld) {
+    await state.loadSettings();
+    void state.openStorage();
+  } else {
+    await state.load();
+  }
   return {
     state,
     server,
