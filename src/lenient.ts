@@ -49,26 +49,30 @@ export function asStr(value: unknown, fallback = ''): string {
 
 export function asMap(value: unknown): JsonMap {
   const out: JsonMap = {};
-  // Defined rather than assigned, so that a "__proto__" member stays a member of the copy; every
-  // other key is assigned, which gives the same own property and keeps the copy fast to read.
-  const put = (k: string, v: unknown) => {
-    if (k === '__proto__') {
-      Object.defineProperty(out, k, {
-        value: v,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else {
-      out[k] = v;
-    }
-  };
   if (value instanceof Map) {
-    for (const [k, v] of value as Map<unknown, unknown>) put(String(k), v);
+    for (const [k, v] of value as Map<unknown, unknown>) put(out, String(k), v);
   } else if (isPlainMap(value)) {
-    for (const [k, v] of Object.entries(value)) put(k, v);
+    // by key, not by entry: a queue of a thousand cards would make an array of every member
+    for (const k of Object.keys(value)) put(out, k, value[k]);
   }
   return out;
+}
+
+/**
+ * Defined rather than assigned, so that a "__proto__" member stays a member of the copy; every
+ * other key is assigned, which gives the same own property and keeps the copy fast to read.
+ */
+function put(out: JsonMap, k: string, v: unknown): void {
+  if (k === '__proto__') {
+    Object.defineProperty(out, k, {
+      value: v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    out[k] = v;
+  }
 }
 
 /** A JSON object (or a Map) that asMap copies. */

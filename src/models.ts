@@ -258,7 +258,8 @@ export class QueueSnapshot {
 
   static fromJson(map: JsonMap): QueueSnapshot {
     const m = asMap(map);
-    const cards = (v: unknown) => asMapList(v).map(JobCard.fromJson);
+    // each card is copied once, by its own reader
+    const cards = (v: unknown) => (Array.isArray(v) ? v.filter(isMap) : []).map(JobCard.fromJson);
     return new QueueSnapshot(
       asStr(m.queue_revision),
       asInt(m.config_revision, 1),

@@ -98,8 +98,11 @@ function queueJson(ready: number) {
   };
 }
 
-/** The body the server answers the next queue request with; none: the request waits for ever. */
-let queueBody: string | null = null;
+/**
+ * The body the server answers the next queue request with, as the bytes that arrive (encoded
+ * before the clock starts: the network hands the terminal bytes); none: the request waits for ever.
+ */
+let queueBody: Uint8Array | null = null;
 
 let state: ReturnType<typeof newAppState> | null = null;
 let outbox: OutboxDouble | null = null;
@@ -131,7 +134,7 @@ async function showHome(ready: number, sunlight = false): Promise<number> {
   server.on('GET', '/v1/terminal/queue', () => {
     const body = queueBody;
     queueBody = null;
-    return body === null ? new Promise(() => {}) : { status: 200, body: utf8.encode(body) };
+    return body === null ? new Promise(() => {}) : { status: 200, body };
   });
   outbox = new OutboxDouble();
   const parts = {
@@ -226,7 +229,7 @@ async function refreshAnswer(rounds: number): Promise<Timed> {
     produced += 10;
     const changed = r % CHANGING_ROWS;
     planned.set(changed, 1000 + 10 * (revision + 1));
-    queueBody = JSON.stringify({ data: queueJson(readyCount) });
+    queueBody = utf8.encode(JSON.stringify({ data: queueJson(readyCount) }));
     const t0 = performance.now();
     await state!.refreshQueue();
     const shows = () =>

@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { APP_BUILD, APP_VERSION } from '../config';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { real } from '../json';
-import { DeviceConfig } from '../models';
+import { parseJson, real, type JsonMap } from '../json';
+import { DeviceConfig, QueueSnapshot } from '../models';
 import { FetchHttpClient, HttpRequestError } from '../platform/http';
 import {
   ApiClient,
@@ -249,6 +249,25 @@ describe('answers', () => {
   ])('a 200 with %j unwraps to %j', async (body, expected) => {
     answer = () => ({ body });
     await expect(client().get('/x')).resolves.toEqual(expected);
+  });
+
+  // A queue is kept from the text it came in only when that text is its data member exactly; the
+  // kept text must read back as the same queue.
+  it.each<[string, string, boolean]>([
+    ['plain', '{"data":{"queue_revision":"q1","ready":[{"id":7}]}}', true],
+    ['spaced', ' \n{ "data" :\t{"queue_revision":"q1","ready":[{"id":7}]} }\n', true],
+    ['a member after it', '{"data":{"queue_revision":"q1","ready":[{"id":7}]},"meta":{}}', false],
+    ['a member before it', '{"meta":"}","data":{"queue_revision":"q1","ready":[{"id":7}]}}', false],
+    ['an escaped key', '{"\\u0064ata":{"queue_revision":"q1","ready":[{"id":7}]}}', false],
+  ])('a queue answer %s is kept as it came: %s', async (_name, body, asItCame) => {
+    answer = () => ({ body });
+    const { snapshot, text } = await client().queueAnswer();
+    expect([snapshot.queueRevision, snapshot.ready.map((j) => j.id)]).toEqual(['q1', [7]]);
+    expect(text !== null).toBe(asItCame);
+    if (text !== null) {
+      const again = QueueSnapshot.fromJson(parseJson(text) as JsonMap);
+      expect(again.toJson()).toEqual(snapshot.toJson());
+    }
   });
 
   it('reads a body that is not UTF-8 as absent', async () => {

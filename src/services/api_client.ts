@@ -1,6 +1,6 @@
 // Terminal API client: the only way the terminal talks to the workshop server.
 
-import { parseJson, writeJson, type JsonMap } from '../json';
+import { isPlainMap, parseJson, writeJson, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import {
   asMap,
@@ -117,6 +117,25 @@ function pathToken(token: string): string {
   return encodeURIComponent(token);
 }
 
+/** Where a request puts the text of its answer's data member. */
+export interface AnswerText {
+  text: string | null;
+}
+
+/**
+ * The text of an answer's data member as it came, when the answer is a map with that member
+ * alone, its key written plainly, and the member a map: `{"data": {…}}`, with any spacing. Then
+ * everything between the key's colon and the closing brace is that member. Any other answer
+ * (further members, an escaped key, a list) gives null.
+ */
+export function dataMemberText(text: string, body: JsonMap): string | null {
+  if (!isPlainMap(body.data) || Object.keys(body).length !== 1) return null;
+  const head = /^[ \t\n\r]*\{[ \t\n\r]*"data"[ \t\n\r]*:/.exec(text);
+  const end = text.lastIndexOf('}');
+  if (head === null || end < head[0].length) return null;
+  return text.slice(head[0].length, end).trim();
+}
+
 export class ApiClient {
   /** Per request; a constant of the terminal, adjustable only so tests need not wait 15 s. */
   timeoutMs = 15_000;
@@ -134,14 +153,18 @@ export class ApiClient {
 
   // --- generic ---------------------------------------------------------------------------------
 
-  get(path: string, options: GetOptions = {}): Promise<unknown> {
+  /** `answer`, when given, takes the text of the answer's data member (see `dataMemberText`). */
+  get(path: string, options: GetOptions = {}, answer?: AnswerText): Promise<unknown> {
     const { auth = false, bearer = null, device = false, query } = options;
-    return this.run({
-      method: 'GET',
-      url: this.uri(path, query),
-      headers: this.headers(auth, bearer, device),
-      timeoutMs: this.timeoutMs,
-    });
+    return this.run(
+      {
+        method: 'GET',
+        url: this.uri(path, query),
+        headers: this.headers(auth, bearer, device),
+        timeoutMs: this.timeoutMs,
+      },
+      answer,
+    );
   }
 
   post(path: string, body: JsonMap, options: PostOptions = {}): Promise<unknown> {
@@ -189,7 +212,7 @@ export class ApiClient {
     return url.toString();
   }
 
-  private async run(request: HttpRequest): Promise<unknown> {
+  private async run(request: HttpRequest, answer?: AnswerText): Promise<unknown> {
     const ended = this.link.begin();
     let response: HttpResponse;
     try {
@@ -207,19 +230,22 @@ export class ApiClient {
     }
     // Any answer, whatever its status or body, comes from a server that can be reached.
     ended('answered');
-    return this.unwrap(response);
+    return this.unwrap(response, answer);
   }
 
-  private unwrap(response: HttpResponse): unknown {
+  private unwrap(response: HttpResponse, answer?: AnswerText): unknown {
     let body: unknown;
+    let text = '';
     try {
-      body = parseJson(utf8.decode(response.body));
+      text = utf8.decode(response.body);
+      body = parseJson(text);
     } catch {
       body = null;
     }
     const { status } = response;
     if (status >= 200 && status <= 299) {
       if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'data' in body) {
+        if (answer) answer.text = dataMemberText(text, body as JsonMap);
         return (body as JsonMap).data;
       }
       return body;
@@ -313,10 +339,20 @@ export class ApiClient {
   }
 
   async queue(options: { bearer?: string | null } = {}): Promise<QueueSnapshot> {
+    return (await this.queueAnswer(options)).snapshot;
+  }
+
+  /**
+   * The queue, with the text its answer came in (null when it cannot be kept as it came): a
+   * queue of a thousand jobs is kept from that text rather than written out again.
+   */
+  async queueAnswer(
+    options: { bearer?: string | null } = {},
+  ): Promise<{ snapshot: QueueSnapshot; text: string | null }> {
     const bearer = options.bearer ?? null;
-    return QueueSnapshot.fromJson(
-      asMap(await this.get('/v1/terminal/queue', { auth: true, bearer, device: true })),
-    );
+    const answer: AnswerText = { text: null };
+    const data = await this.get('/v1/terminal/queue', { auth: true, bearer, device: true }, answer);
+    return { snapshot: QueueSnapshot.fromJson(asMap(data)), text: answer.text };
   }
 
   async overview(options: { bearer?: string | null } = {}): Promise<Overview> {

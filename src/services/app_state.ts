@@ -454,7 +454,7 @@ export class AppState implements OutboxHost {
   }
 
   /** Keeps an answer for a restart; a failure to keep it costs only that and is logged. */
-  private keep(kind: AnswerKind, key: string | number | null, body: JsonMap): void {
+  private keep(kind: AnswerKind, key: string | number | null, body: JsonMap | string): void {
     if (key === null) return;
     this.outbox.answers
       .save(kind, key, body, this.platform.now())
@@ -773,12 +773,13 @@ export class AppState implements OutboxHost {
     if (this.token === null || !this.hasDeviceAuth) return null;
     const latest = this.ask('queue');
     try {
-      const snapshot = await this.api.queue();
+      const { snapshot, text } = await this.api.queueAnswer();
       if (!latest()) return null;
       this.queue = snapshot;
       this.queueFetchedAt = this.platform.now();
       this.queueStored = false;
-      this.keep('queue', this.machineKey(), snapshot.toJson());
+      // as it came when it can be: writing a long queue out again took longer than drawing it
+      this.keep('queue', this.machineKey(), text ?? snapshot.toJson());
       this.lastError = null;
       if (snapshot.configRevision !== this.configRevision) await this.refreshConfig();
       this.notify();

@@ -23,8 +23,16 @@ export interface StoredAnswer {
 }
 
 export interface AnswerStore {
-  /** Replaces the stored answer; a failure to store is reported to the caller. */
-  save(kind: AnswerKind, key: string | number, body: JsonMap, fetchedAt: number): Promise<void>;
+  /**
+   * Replaces the stored answer; a failure to store is reported to the caller. A body given as
+   * text is the JSON text of a map (an answer as it came), stored as it stands.
+   */
+  save(
+    kind: AnswerKind,
+    key: string | number,
+    body: JsonMap | string,
+    fetchedAt: number,
+  ): Promise<void>;
   /** The stored answer, or null when there is none or it cannot be read. */
   load(kind: AnswerKind, key: string | number): Promise<StoredAnswer | null>;
   remove(kind: AnswerKind, key: string | number): Promise<void>;
@@ -35,6 +43,10 @@ const SAVE_SQL =
   'ON CONFLICT (kind, key) DO UPDATE SET body = excluded.body, fetched_at = excluded.fetched_at';
 const LOAD_SQL = 'SELECT body, fetched_at FROM stored_answers WHERE kind = ? AND key = ?';
 const REMOVE_SQL = 'DELETE FROM stored_answers WHERE kind = ? AND key = ?';
+
+function textOf(body: JsonMap | string): string {
+  return typeof body === 'string' ? body : writeJson(body);
+}
 
 /** The body as a map and the time as a date; anything else is no answer at all. */
 export function readStored(body: unknown, fetchedAt: unknown): StoredAnswer | null {
@@ -53,11 +65,11 @@ export function readStored(body: unknown, fetchedAt: unknown): StoredAnswer | nu
 export class SqlAnswerStore implements AnswerStore {
   constructor(private readonly db: () => SqlDatabase | null) {}
 
-  async save(kind: AnswerKind, key: string | number, body: JsonMap, fetchedAt: number) {
+  async save(kind: AnswerKind, key: string | number, body: JsonMap | string, fetchedAt: number) {
     const db = this.db();
     if (db === null) return;
     const at = new Date(fetchedAt).toISOString();
-    await db.run(SAVE_SQL, [kind, String(key), writeJson(body), at]);
+    await db.run(SAVE_SQL, [kind, String(key), textOf(body), at]);
   }
 
   async load(kind: AnswerKind, key: string | number): Promise<StoredAnswer | null> {
@@ -83,10 +95,10 @@ export class SqlAnswerStore implements AnswerStore {
 export class MemoryAnswerStore implements AnswerStore {
   readonly rows = new Map<string, { body: string; fetchedAt: string }>();
 
-  async save(kind: AnswerKind, key: string | number, body: JsonMap, fetchedAt: number) {
+  async save(kind: AnswerKind, key: string | number, body: JsonMap | string, fetchedAt: number) {
     await Promise.resolve();
     this.rows.set(`${kind}/${key}`, {
-      body: writeJson(body),
+      body: textOf(body),
       fetchedAt: new Date(fetchedAt).toISOString(),
     });
   }
