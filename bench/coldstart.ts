@@ -4,8 +4,10 @@
 // of its own: the first visit on a fresh profile, then (after the service worker took the files)
 // a restart of the browser on that profile with the network cut, which the worker alone can
 // serve. Both at 1x and at 4x CPU throttle. Times run from the navigation's start to the moment
-// the screen is in the page and visible. A sample in which the screen never appeared fails the
-// run; prints medians and ratios, asserts nothing else.
+// the screen takes a typed character: the sign-in field (the floor's button) in the page, visible
+// and not disabled. The terminal's sign-in button, which waits for the outbox database, is timed
+// beside it. A sample in which the screen never appeared fails the run; prints medians and ratios,
+// asserts nothing else.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,7 +26,10 @@ const SHOWN_TIMEOUT_MS = Number(process.env.COLDSTART_TIMEOUT_MS ?? 60_000);
 interface Subject {
   name: string;
   url: string;
+  /** What takes the operator's first input: the end point. */
   selector: string;
+  /** Timed beside the end point, not in the ratio: what becomes usable after it. */
+  later?: string;
 }
 
 type Visit = 'first' | 'offline';
@@ -55,19 +60,25 @@ async function timeToScreen(
   page: Page,
   subject: Subject,
   rate: number,
-): Promise<number> {
+): Promise<Timing> {
   // Given as text: the compiler that runs this file names inner functions through a helper that
   // the page does not have.
   await context.addInitScript(`(() => {
     const selector = ${JSON.stringify(subject.selector)};
-    const look = () => {
-      if (window.coldStartShownAt !== undefined) return true;
-      const el = document.querySelector(selector);
+    const later = ${JSON.stringify(subject.later ?? null)};
+    const ready = (sel) => {
+      const el = document.querySelector(sel);
       if (!el || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+      if (el.disabled || el.readOnly) return false;
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return false;
-      window.coldStartShownAt = performance.now();
-      return true;
+      return box.width > 0 && box.height > 0;
+    };
+    const look = () => {
+      if (window.coldStartShownAt === undefined && ready(selector))
+        window.coldStartShownAt = performance.now();
+      if (later !== null && window.coldStartLaterAt === undefined && ready(later))
+        window.coldStartLaterAt = performance.now();
+      return window.coldStartShownAt !== undefined && (later === null || window.coldStartLaterAt !== undefined);
     };
     // Styles arrive through the style sheet API, which no mutation reports: each frame looks too.
     const observer = new MutationObserver(() => {
@@ -85,38 +96,57 @@ async function timeToScreen(
   await page.goto(subject.url, { waitUntil: 'commit' });
   try {
     await page.waitForFunction(
-      () => (window as unknown as { coldStartShownAt?: number }).coldStartShownAt !== undefined,
-      undefined,
+      (later) => {
+        const w = window as unknown as { coldStartShownAt?: number; coldStartLaterAt?: number };
+        return w.coldStartShownAt !== undefined && (!later || w.coldStartLaterAt !== undefined);
+      },
+      subject.later !== undefined,
       { timeout: SHOWN_TIMEOUT_MS, polling: 50 },
     );
   } catch (error) {
     const found = await page
-      .evaluate((sel) => {
-        const el = document.querySelector(sel);
-        return el === null ? 'not in the page' : `in the page, visible ${el.checkVisibility()}`;
-      }, subject.selector)
+      .evaluate(
+        (sel) => {
+          const found = sel.map((one) => {
+            const el = document.querySelector(one);
+            return el === null
+              ? `${one} not in the page`
+              : `${one} visible ${el.checkVisibility()}`;
+          });
+          return found.join(', ');
+        },
+        [subject.selector, ...(subject.later === undefined ? [] : [subject.later])],
+      )
       .catch(() => 'page unreadable');
     throw new Error(
-      `${subject.name} (${found}, ${page.url()}): ${subject.selector} was not visible within ${SHOWN_TIMEOUT_MS} ms ` +
+      `${subject.name} (${found}, ${page.url()}): not ready within ${SHOWN_TIMEOUT_MS} ms ` +
         `at ${rate}x CPU throttle; nothing was measured`,
       { cause: error },
     );
   }
-  const ms = await page.evaluate(
-    () => (window as unknown as { coldStartShownAt: number }).coldStartShownAt,
-  );
+  const [ms, laterMs] = await page.evaluate(() => {
+    const w = window as unknown as { coldStartShownAt: number; coldStartLaterAt?: number };
+    return [w.coldStartShownAt, w.coldStartLaterAt ?? null] as const;
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   if (!Number.isFinite(ms) || ms <= 0) throw new Error(`${subject.name}: no time taken (${ms})`);
-  return ms;
+  if (subject.later !== undefined && !(laterMs !== null && Number.isFinite(laterMs)))
+    throw new Error(`${subject.name}: ${subject.later} was never timed`);
+  return { shown: ms, later: laterMs };
+}
+
+interface Timing {
+  shown: number;
+  later: number | null;
 }
 
 /** One fresh profile: the first visit, then a restart with the network cut. */
-async function sample(subject: Subject, rate: number): Promise<Record<Visit, number>> {
+async function sample(subject: Subject, rate: number): Promise<Record<Visit, Timing>> {
   const profile = await mkdtemp(join(tmpdir(), 'korven-coldstart-'));
   try {
     let { context, page } = await launch(profile);
-    let first: number;
+    let first: Timing;
     try {
       first = await timeToScreen(context, page, subject, rate);
       // The worker takes the files in the background; the next start is the first it serves.
@@ -168,7 +198,8 @@ async function main(): Promise<void> {
     const terminal: Subject = {
       name: 'terminal',
       url: `${terminalServer.url}/`,
-      selector: '[data-testid="screen-login"]',
+      selector: '[data-testid="login_field"]',
+      later: '[data-testid="login_btn"]',
     };
     const floor: Subject = {
       name: 'floor',
@@ -177,9 +208,10 @@ async function main(): Promise<void> {
     };
 
     const times = new Map<string, number[]>();
-    const keep = (subject: Subject, visit: Visit, rate: number, ms: number) => {
-      const key = `${subject.name} ${visit} ${rate}`;
-      times.set(key, [...(times.get(key) ?? []), ms]);
+    const keep = (subject: Subject, visit: Visit, rate: number, timing: Timing) => {
+      const put = (key: string, ms: number) => times.set(key, [...(times.get(key) ?? []), ms]);
+      put(`${subject.name} ${visit} ${rate}`, timing.shown);
+      if (timing.later !== null) put(`${subject.name} ${visit} ${rate} later`, timing.later);
     };
     // Interleaved, so that a slow spell of the machine falls on both sides alike.
     for (let run = 0; run < RUNS; run++) {
@@ -194,8 +226,8 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `cold start to the sign-in screen (system Chromium, 1280x800, median of ${RUNS}; ` +
-        `floor: one MUI button, same Vite, same server)`,
+      `cold start to the sign-in field taking a typed character (system Chromium, 1280x800, ` +
+        `median of ${RUNS}; floor: one MUI button, same Vite, same server)`,
     );
     for (const visit of ['first', 'offline'] as const) {
       for (const rate of RATES) {
@@ -205,12 +237,16 @@ async function main(): Promise<void> {
           throw new Error(`${visit} at ${rate}x: ${t.length} and ${f.length} of ${RUNS} samples`);
         }
         const label = visit === 'first' ? 'first visit     ' : 'offline from SW ';
+        const b = times.get(`terminal ${visit} ${rate} later`) ?? [];
+        if (b.length !== RUNS)
+          throw new Error(`${visit} at ${rate}x: sign-in button timed ${b.length} times`);
         console.log(
           `${label} ${rate}x CPU: terminal ${median(t).toFixed(0).padStart(5)} ms ` +
             `(${Math.min(...t).toFixed(0)}-${Math.max(...t).toFixed(0)}), ` +
             `floor ${median(f).toFixed(0).padStart(5)} ms ` +
             `(${Math.min(...f).toFixed(0)}-${Math.max(...f).toFixed(0)}), ` +
-            `ratio ${(median(t) / median(f)).toFixed(2)}x (goal 1.5x)`,
+            `ratio ${(median(t) / median(f)).toFixed(2)}x (goal 1.5x); ` +
+            `sign-in button enabled at ${median(b).toFixed(0)} ms`,
         );
       }
     }

@@ -7,6 +7,14 @@ import type { WorkerRequest, WorkerResponse } from './sqlite';
 let engine: SqlEngine | null = null;
 
 const WAL_CHECKPOINT_PAGES = 64;
+/**
+ * Files the storage pool is made with on a first visit: the database and its write-ahead log.
+ * Locking is exclusive, so there is no shared-memory file, and temporary tables and statement
+ * journals stay in memory. Each file of the pool costs the first start a handle to create and
+ * hold (the engine's default of six took most of a first visit's wait); a pool made by an
+ * earlier build keeps the files it has.
+ */
+const POOL_FILES = 2;
 const WAL_LIMIT_BYTES = 1024 * 1024;
 
 // The engine loads as soon as the worker starts, while the page still asks whether it may open the
@@ -31,6 +39,7 @@ async function poolOf(sqlite3: Engine) {
   // takes the second option; its type declarations do not name it yet).
   const options: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
     name: 'opfs-sahpool',
+    initialCapacity: POOL_FILES,
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
   };
@@ -58,6 +67,8 @@ async function open(file: string): Promise<void> {
     const mode = String(db.selectValue('PRAGMA journal_mode=WAL'));
     if (mode.toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
     db.exec('PRAGMA synchronous=FULL');
+    // nothing temporary becomes a file of its own, for which the pool has no room
+    db.exec('PRAGMA temp_store=MEMORY');
     // A tap writes six or seven 8 KiB pages to the log (its insert, then its batch's verdicts).
     // At the engine's default of a checkpoint every 1,000 pages, with the file never cut back, the
     // log stays at 8 MB beside a database of a hundred-odd KiB. A checkpoint every 64 pages keeps
