@@ -397,6 +397,34 @@ describe('the controls offered by job state', () => {
     expect((await rows(w.f.state.outbox as Outbox)).length).toBe(1);
     expect((screen.getByTestId('progress_100') as HTMLButtonElement).disabled).toBe(false);
   });
+  it('a tap draws the controls unavailable only with its figure moved, in the same redraw', async () => {
+    const w = await setUp();
+    const gate = held((req) => {
+      const events = (w.f.server.bodyOf(req).events ?? []) as JsonMap[];
+      return jsonResponse(200, { data: { results: events.map(accept), queue_revision: '1' } });
+    });
+    w.f.server.on('POST', '/v1/terminal/events/batch', gate.route);
+    await openJob(w);
+    const figure = () => screen.getByTestId('job_figures').textContent;
+    const plus = () => screen.getByTestId('progress_500') as HTMLButtonElement;
+    expect([figure(), plus().disabled]).toEqual(['300 / 1 000', false]);
+    // what each redraw left on the page
+    const drawn: [string | null, boolean][] = [];
+    const observer = new MutationObserver(() => drawn.push([figure(), plus().disabled]));
+    observer.observe(screen.getByTestId('job_screen'), {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    fireEvent.click(screen.getByTestId('progress_100'));
+    await vi.waitUntil(() => plus().disabled, { timeout: 5000 });
+    gate.release();
+    await tap('job_screen');
+    observer.disconnect();
+    expect(drawn.find(([, disabled]) => disabled)).toEqual(['400 / 1 000', true]);
+    expect(plus().disabled).toBe(false);
+  });
 });
 
 describe('a control waiting for its answer', () => {

@@ -18,7 +18,6 @@ import { SyncBanner } from '../controls/sync_banner';
 import { useNavigator, useRoute, type Route } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useAppState } from '../controls/use_app_state';
-import { useDelayed } from '../controls/use_delayed';
 import { withUnsent } from '../services/job_commands';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
 import type { UnsentWork } from '../services/outbox';
@@ -66,7 +65,8 @@ export function JobScreen(props: JobScreenProps) {
   const busy = commands.busy;
   // The control whose action is under way: it shows a spinner once its answer is slow.
   const busyControl = commands.control;
-  const spinning = useDelayed(busy);
+  // the commands say when its answer is late, timed from the tap
+  const spinning = commands.late;
   const [bodyRef, bodySize] = useBoxSize();
 
   // A restart in the middle of this job comes back to it.

@@ -355,7 +355,9 @@ describe('what a tap sends and says', () => {
     release();
     await tap;
     expect(w.commands.busy).toBe(false);
-    expect(changes).toEqual([false, true, false]);
+    // The commands redraw the screen once, when the event has gone; the wait itself is drawn by
+    // the stored event's own redraw, which moves the figure.
+    expect(changes).toEqual([false]);
   });
 });
 

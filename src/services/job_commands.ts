@@ -11,6 +11,9 @@ import type { AppState } from './app_state';
 
 type EventResult = JsonMap | null;
 
+/** After this long an answer is late and the screen shows the wait, as every control's spinner does. */
+const LATE_AFTER_MS = 300;
+
 /** The tone of a notice: said, refused, or stored and waiting. */
 export type NoticeTone = 'good' | 'danger' | 'pending';
 
@@ -145,6 +148,9 @@ export function startUnavailableReason(
 export class JobCommands {
   /** An event of this screen is being stored and sent. */
   busy = false;
+  /** The event's answer is late (on its way LATE_AFTER_MS): the control tapped shows a spinner. */
+  late = false;
+  private lateTimer: ReturnType<typeof setTimeout> | null = null;
   /** The control whose action is under way or ran last: it shows a spinner once its answer is slow. */
   control: string | null = null;
   private version = 0;
@@ -234,8 +240,8 @@ export class JobCommands {
     // What the last notice said is about an action before this one: it goes, so that the notice
     // shown is always the answer to the newest tap ("Added: +20" does not stay over a later +100).
     this.screen.notice(null);
+    // drawn when something of the tap shows: the control matters only once its answer is late
     this.control = control;
-    this.changed();
     return action()
       .then(
         () => undefined,
@@ -258,6 +264,21 @@ export class JobCommands {
   private setBusy(value: boolean): void {
     if (this.busy === value) return;
     this.busy = value;
+    if (value) {
+      // Not drawn on its own: the stored event moves the figure, and that redraw shows the
+      // controls unavailable with it, one redraw where there were two before the figure moved.
+      // A tap meanwhile does nothing all the same (see run).
+      this.lateTimer = setTimeout(() => {
+        this.lateTimer = null;
+        if (!this.busy) return;
+        this.late = true;
+        this.changed();
+      }, LATE_AFTER_MS);
+      return;
+    }
+    if (this.lateTimer !== null) clearTimeout(this.lateTimer);
+    this.lateTimer = null;
+    this.late = false;
     this.changed();
   }
 
