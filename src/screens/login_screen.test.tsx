@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_BUILD, APP_VERSION } from '../config';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import jsQR from 'jsqr';
 
 import { L10n } from '../l10n';
@@ -69,8 +69,10 @@ describe('while the storage opens', () => {
     expect(screen.getByTestId('sync_banner').getAttribute('data-state')).toBe('offline');
 
     open();
+    // the engine opens its database in its own time
+    await waitFor(() => expect(button().disabled).toBe(false), { timeout: 5000 });
     await settle();
-    expect([button().disabled, button().textContent]).toEqual([false, 'Sign in']);
+    expect(button().textContent).toBe('Sign in');
     expect(f.server.calls('GET', '/v1/terminal/device-config')).toHaveLength(1);
     expect([field('login_field').value, field('password_field').value]).toEqual([
       'aziz',
