@@ -6,6 +6,13 @@ export type LangCode = 'uz' | 'ru' | 'en';
 
 export const LANGUAGES: readonly LangCode[] = ['uz', 'ru', 'en'];
 
+/** Each language by its own name, as its speakers look for it. */
+export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  uz: 'O‘zbekcha',
+  ru: 'Русский',
+  en: 'English',
+});
+
 /** Language code to a map from key to text. */
 export type Catalogue = Readonly<Record<string, Readonly<Record<string, string>>>>;
 

@@ -222,6 +222,9 @@ export function contrastRatio(a: string, b: string): number {
   return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
+/** A window this short (a phone on its side, a small tablet) packs the alert call's card tighter. */
+export const SHORT_SCREEN = '(max-height: 719.98px)';
+
 /** Theme changes (sunlight on and off) fade over this many milliseconds. */
 export const THEME_TRANSITION_MS = 200;
 

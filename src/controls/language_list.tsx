@@ -10,9 +10,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
-import { L10n, LANGUAGES } from '../l10n';
+import { L10n, LANGUAGE_NAMES, LANGUAGES } from '../l10n';
 import { hues, inkOf, textSize, useTokens } from '../theme';
-import { LANGUAGE_NAMES } from './top_bar';
 import { useStateHandle, useStateValue } from './use_app_state';
 
 /** Closed while `anchor` is null, as the toolkit's menu is, so that it closes with its animation. */

@@ -7,9 +7,8 @@ import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 
 import { L10n } from '../l10n';
 import { lazyModule } from '../lazy_module';
-import { openMissedCalls, type MissedCall } from '../services/missed_calls';
+import { missedAt, openMissedCalls } from '../services/missed_calls';
 import { fonts, iconSize, textSize, toneOf, useTokens } from '../theme';
-import { asOfText } from '../format';
 import { useOptionalNavigator } from './navigator';
 import { useStateHandle, useStateValue } from './use_app_state';
 
@@ -20,11 +19,6 @@ const missedCallsDialog = lazyModule<MissedDialogModule>(() => import('./missed_
 /** The list's code, fetched once a missed call shows; a failed fetch is asked again next time. */
 function loadDialog(): Promise<MissedDialogModule> {
   return missedCallsDialog.load();
-}
-
-/** When a call ended, as the operator reads it: the time, with the day in front when not today. */
-export function missedAt(call: MissedCall, now: number): string {
-  return asOfText(call.at, now);
 }
 
 export function MissedCallsButton(props: { compact: boolean }) {

@@ -11,9 +11,8 @@ import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 
 import { L10n } from '../l10n';
 import type { AppState } from '../services/app_state';
-import type { MissedCall } from '../services/missed_calls';
+import { missedAt, type MissedCall } from '../services/missed_calls';
 import { fonts, iconSize, textSize, toneOf, useTokens } from '../theme';
-import { missedAt } from './missed_calls';
 import type { Navigator, Route } from './navigator';
 
 /** Shows the calls handed over; the page closes by its own identity. */

@@ -98,13 +98,6 @@ const SyncChip = memo(function SyncChip(props: {
   );
 });
 
-/** Each language by its own name, as its speakers look for it. */
-export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  uz: 'O‘zbekcha',
-  ru: 'Русский',
-  en: 'English',
-});
-
 type LanguageListModule = typeof import('./language_list');
 
 /**

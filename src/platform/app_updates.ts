@@ -1,6 +1,8 @@
 // Updates of the installed web application: the service worker fetches a newer build in the
 // background and holds it waiting. It never takes over the running page itself; the terminal
 // decides when to switch, and until then the old build's files stay in the precache.
+export { QUIET_RETRY_MS, TAKEOVER_TIMEOUT_MS } from './app_update_timing';
+
 export interface AppUpdates {
   /** Starts watching; `onWaiting` runs whenever a newer build is installed and waiting. */
   watch(onWaiting: () => void): void;
@@ -12,12 +14,6 @@ export interface AppUpdates {
    */
   switchToWaiting(quiet: () => boolean): void;
 }
-
-// When the new worker's takeover is not reported, the page reloads anyway: the reload then
-// starts under whichever build is active.
-export const TAKEOVER_TIMEOUT_MS = 10_000;
-/** A reload held back by work on the screen looks for its moment again this often. */
-export const QUIET_RETRY_MS = 2_000;
 
 /**
  * The browser's updates (app_updates_web.ts), whose code comes with the update services after the

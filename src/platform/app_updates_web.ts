@@ -2,7 +2,8 @@
 // registration helper. Loaded with the update services, after the first screen.
 import type { Workbox } from 'workbox-window';
 
-import { QUIET_RETRY_MS, TAKEOVER_TIMEOUT_MS, type AppUpdates } from './app_updates';
+import type { AppUpdates } from './app_updates';
+import { QUIET_RETRY_MS, TAKEOVER_TIMEOUT_MS } from './app_update_timing';
 import { reloadOwnPage } from './unload_guard';
 
 /** The part of the registration helper the terminal uses. */

@@ -1,6 +1,9 @@
 // Downloader: writes a URL to a file in the application's storage, reporting each chunk as it
 // arrives (the progress, and a transfer that stalls), and reads the stored file back, so that its
 // digest is taken over what storage holds rather than over what came down the wire.
+import { DownloadHttpError, fileNameIn } from './package_files';
+
+export { DownloadHttpError, fileNameIn } from './package_files';
 
 export interface DownloadProgress {
   received: number;
@@ -21,14 +24,6 @@ export interface DownloadedFile {
   size: number;
 }
 
-/** The server answered, but not with the file. */
-export class DownloadHttpError extends Error {
-  override name = 'DownloadHttpError';
-  constructor(readonly status: number) {
-    super(`download answered ${status}`);
-  }
-}
-
 export interface Downloader {
   /**
    * The directory downloads go to: the application's external storage, else its temporary one;
@@ -45,15 +40,6 @@ export interface Downloader {
 
 function abortError(): Error {
   return new DOMException('download aborted', 'AbortError');
-}
-
-/** The part of a path after the directory: one plain file name, nothing that climbs out. */
-export function fileNameIn(dir: string, path: string): string {
-  const prefix = `${dir}/`;
-  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
-  if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..')
-    throw new Error(`not a file in ${dir}: ${path}`);
-  return name;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // File opener: hands a downloaded package to the system, which offers its package installer.
+import { webCanOpenPackages } from './package_files';
 
-export const PACKAGE_MIME = 'application/vnd.android.package-archive';
+export { PACKAGE_MIME, webCanOpenPackages } from './package_files';
 
 export interface FileOpener {
   /**
@@ -10,16 +11,6 @@ export interface FileOpener {
   canOpenPackages(): boolean;
   /** True when the hand-over started; false when the system refused or could not read the file. */
   openPackage(path: string): Promise<boolean>;
-}
-
-/** Whether the browser can offer a file as a download, which is how a package reaches its installer. */
-export function webCanOpenPackages(): boolean {
-  return (
-    typeof document !== 'undefined' &&
-    typeof HTMLAnchorElement !== 'undefined' &&
-    'download' in HTMLAnchorElement.prototype &&
-    typeof URL.createObjectURL === 'function'
-  );
 }
 
 /**

@@ -1,8 +1,9 @@
 // The browser's side of self-update: a package fetched into the origin-private file system as it
 // streams in, and handed on as a download of the file, which Android's browser offers to its
 // package installer. Loaded with the update service, after the first screen.
-import { DownloadHttpError, fileNameIn, type DownloadOptions, type Downloader } from './downloader';
-import { PACKAGE_MIME, webCanOpenPackages, type FileOpener } from './file_opener';
+import type { DownloadOptions, Downloader } from './downloader';
+import type { FileOpener } from './file_opener';
+import { DownloadHttpError, fileNameIn, PACKAGE_MIME, webCanOpenPackages } from './package_files';
 
 const WEB_DIR = 'downloads';
 

@@ -18,10 +18,9 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 
 import { L10n } from '../l10n';
-import { boosted, fonts, hues, statusInk, toneOf, useTokens, inkOf } from '../theme';
+import { boosted, fonts, hues, statusInk, toneOf, useTokens, inkOf, SHORT_SCREEN } from '../theme';
 import type { AlertDialogRequest } from '../services/alert_call_watcher';
 import type { AlertPlayback } from '../services/alert_playback';
-import { SHORT_SCREEN } from './alert_call_dialog';
 
 const PULSE_MS = 1600;
 

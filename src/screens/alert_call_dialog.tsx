@@ -16,12 +16,10 @@ import {
   type Route,
 } from '../controls/navigator';
 import { useAppState } from '../controls/use_app_state';
-import { boosted, hues, toneOf, useTokens } from '../theme';
+import { boosted, hues, toneOf, useTokens, SHORT_SCREEN } from '../theme';
 import type { AlertDialogRequest, AlertPresenter } from '../services/alert_call_watcher';
 import { AlertPlayback } from '../services/alert_playback';
 import { lazyModule } from '../lazy_module';
-
-export const SHORT_SCREEN = '(max-height: 719.98px)';
 
 type Card = typeof import('./alert_call_card').AlertCallCard;
 

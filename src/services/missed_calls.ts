@@ -2,6 +2,7 @@
 // the terminal keeps them itself until the operator has opened them: a call nobody listened to is
 // not forgotten the moment its dialog closes. The list is the state's (`AppState.missedCalls`,
 // emptied when the session ends); these are the only ways it changes.
+import { asOfText } from '../format';
 
 /** How a call ended without being listened to. */
 export type MissedAction = 'missed' | 'dismissed';
@@ -19,6 +20,11 @@ export interface MissedCall {
   /** When the call ended, in milliseconds since the epoch. */
   readonly at: number;
   readonly action: MissedAction;
+}
+
+/** When a call ended, as the operator reads it: the time, with the day in front when not today. */
+export function missedAt(call: MissedCall, now: number): string {
+  return asOfText(call.at, now);
 }
 
 /** At most this many are kept; the oldest goes first. */
