@@ -364,6 +364,8 @@ const EXPECTED_KEYS = [
   'missed_call_dismissed',
   'load_failed',
   'load_retry',
+  'event_job',
+  'event_operator',
   'resume_why_offline',
 ];
 

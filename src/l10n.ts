@@ -932,6 +932,9 @@ const ROWS: readonly Row[] = [
     'This part did not load. Check the network and try again.',
   ],
   ['load_retry', 'Qayta urinish', 'Повторить', 'Try again'],
+  // A refused event's job and the operator who recorded it, on the conflicts page.
+  ['event_job', 'ish :n', 'работа :n', 'job :n'],
+  ['event_operator', 'operator :n', 'оператор :n', 'op :n'],
   [
     'resume_why_offline',
     "Tarmoq yo'q — oflayn davom ettirib bo'lmaydi",

@@ -284,6 +284,8 @@ async function machineShift(w: Walk, sim: RunningSimulator) {
   await w.visit('home-usage');
   await control(sim, 'POST', 'jobs/101/refuse', {
     result: 'rejected',
+    // the waste and its resend from the conflicts page
+    count: 2,
     code: 'MATERIAL_LOCKED',
     message: 'Plyonka partiyasi to‘xtatilgan',
     types: ['waste'],
@@ -297,6 +299,11 @@ async function machineShift(w: Walk, sim: RunningSimulator) {
   await w.tap('conflicts_btn');
   await page.getByTestId('conflicts_list').waitFor();
   await w.visit('conflicts');
+  // the server still refuses it: Resend runs, and the refusal is shown as one
+  await w.tap('event_retry');
+  await page.getByTestId('snack').filter({ hasText: 'MATERIAL_LOCKED' }).waitFor();
+  await page.locator('[data-testid="event_retry"]:not([aria-busy])').waitFor();
+  await w.visit('conflicts-resent');
   await w.tap('conflicts_back');
   await page.getByTestId('conflicts_screen').waitFor({ state: 'detached' });
 
@@ -337,6 +344,13 @@ async function machineShift(w: Walk, sim: RunningSimulator) {
   await w.tap('who_continue_btn');
   await page.getByTestId('finish_sheet').waitFor();
   await w.visit('finish-sheet', ['finish_confirm']);
+  // a text the defect field cannot take is kept as typed and refused with its hint
+  const defectTyped = await page.getByTestId('f_defect').inputValue();
+  await page.getByTestId('f_defect').fill('-3');
+  await page.getByTestId('f_defect_hint').waitFor();
+  await w.visit('finish-sheet-refused', ['finish_confirm']);
+  await page.getByTestId('f_defect').fill(defectTyped);
+  await page.getByTestId('f_defect_hint').waitFor({ state: 'detached' });
   await w.tap('usage_later');
   await w.enabled('finish_confirm');
   await w.tap('finish_confirm');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { real } from '../json';
+import { L10n } from '../l10n';
 import { Navigator, NavigatorHost } from '../controls/navigator';
 import { hues, toneOf } from '../theme';
 import { renderWithState, resetLanguage, settle } from '../testing/fixture';
@@ -124,6 +125,23 @@ describe('ConflictsScreen', () => {
     const sent = rows()[2] as HTMLElement;
     expect(within(sent).getByTestId('event_status').textContent).toBe('SENT');
     expect(within(sent).queryByTestId('event_retry')).toBeNull();
+  });
+
+  it.each([
+    ['uz', '#1 · WASTE · ish 41', 'operator 3'],
+    ['ru', '#1 · WASTE · работа 41', 'оператор 3'],
+  ] as const)('names the job and the operator in %s', async (lang, head, operator) => {
+    const w = await makeWorking();
+    L10n.lang = lang;
+    w.verdict = refusing('rejected', 'MATERIAL_LOCKED', null);
+    await w.state.outbox.enqueue(41, { waste_g: 40 }, 'waste');
+    await open(w);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const row = within(rows()[0] as HTMLElement);
+    expect(row.getByTestId('event_head').textContent).toBe(head);
+    expect(row.getByTestId('event_meta').textContent).toMatch(
+      new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} · ${operator}$`),
+    );
   });
 
   it('shows the empty text when nothing was refused, and its back arrow closes it', async () => {

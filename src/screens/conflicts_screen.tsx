@@ -283,7 +283,7 @@ function EventRow(props: {
   const pill = toneOf(_tone(event.syncStatus), tk.sunlight);
   const head =
     `#${event.deviceSequence} · ${event.type.toUpperCase()}` +
-    (event.jobId !== null ? ` · job ${event.jobId}` : '');
+    (event.jobId !== null ? ` · ${L10n.t('event_job', { n: String(event.jobId) })}` : '');
   const detail = [event.resultCode, event.resultMessage, payloadText(event.payload)]
     .filter((part): part is string => part !== null && part !== '')
     .join(' — ');
@@ -340,7 +340,9 @@ function EventRow(props: {
             noWrap
             sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
           >
-            {`${occurredText(event.occurredAt)} · op ${event.operatorId}`}
+            {`${occurredText(event.occurredAt)} · ${L10n.t('event_operator', {
+              n: String(event.operatorId),
+            })}`}
           </Typography>
         </Box>
         {event.isFailed && (
