@@ -187,7 +187,13 @@ export function FinishSheet(props: { job: JobCard }) {
           slotProps={{
             inputLabel: {
               shrink: true,
-              sx: { color: statusText(tone, tk.sunlight), fontWeight: 700 },
+              // the field's own text colour in the error state too: the toolkit's error red is
+              // too pale on the field's fill
+              sx: {
+                color: statusText(tone, tk.sunlight),
+                fontWeight: 700,
+                '&.Mui-error': { color: statusText(wrong ? 'danger' : tone, tk.sunlight) },
+              },
             },
             htmlInput: {
               'data-testid': testId,
