@@ -3,14 +3,16 @@
 // their real periods on a page clock that is moved on between taps (queue refresh, alert inbox
 // poll, outbox flush, top bar clock, update check). Every so often the operator goes back to the
 // home screen and opens the job again, and the office rings a call that the operator declines.
-// The page's JavaScript heap (after a collection), its DOM nodes, listeners and live timers are
-// taken once the shift has settled in and again at its end; the start is the floor of the end.
+// The page's JavaScript heap (after a collection), its DOM nodes, listeners and live timers, and
+// the memory of the renderer process that draws it (Linux: resident and proportional set, read
+// from /proc), are taken once the shift has settled in and again at its end; the start is the
+// floor of the end.
 // The run fails when a tap went uncounted, an event did not reach the server, or the timers never
 // ran, so that a figure never stands for a shift that did not happen.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { launchPersistent } from '../e2e/support/browser';
 import { buildTerminal } from '../e2e/support/builds';
@@ -61,7 +63,37 @@ const TIMER_COUNTER = `(() => {
   window.soakTimers = () => ({ live: live.size, made });
 })()`;
 
+/** The renderer's resident and proportional set sizes, in bytes. */
+interface ProcessMemory {
+  pid: number;
+  rss: number;
+  pss: number;
+}
+
+/**
+ * The memory of the renderer that has run the most: the terminal's page and its database worker
+ * (the browser's other renderers stay idle). Only Linux says it; elsewhere null.
+ */
+async function rendererMemory(browser: CDPSession): Promise<ProcessMemory | null> {
+  if (process.platform !== 'linux') return null;
+  const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  };
+  const busiest = processInfo
+    .filter((p) => p.type === 'renderer')
+    .sort((a, b) => b.cpuTime - a.cpuTime)[0];
+  if (!busiest) throw new Error('the browser names no renderer process');
+  const rollup = await readFile(`/proc/${busiest.id}/smaps_rollup`, 'utf8');
+  const kib = (name: string) => {
+    const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup);
+    if (!m) throw new Error(`/proc/${busiest.id}/smaps_rollup has no ${name}`);
+    return Number(m[1]) * 1024;
+  };
+  return { pid: busiest.id, rss: kib('Rss'), pss: kib('Pss') };
+}
+
 interface Sample {
+  renderer: ProcessMemory | null;
   heapBytes: number;
   nodes: number;
   listeners: number;
@@ -116,6 +148,9 @@ async function main(): Promise<void> {
     await page.clock.install();
     await page.addInitScript(TIMER_COUNTER);
     const cdp = await context.newCDPSession(page);
+    const browser = context.browser();
+    if (!browser) throw new Error('the persistent context names no browser');
+    const browserCdp = await browser.newBrowserCDPSession();
     const sample = async (atCount: number): Promise<Sample> => {
       // Twice: what one collection frees may hold the last of what the next one frees.
       await cdp.send('HeapProfiler.collectGarbage');
@@ -124,7 +159,9 @@ async function main(): Promise<void> {
       const dom = await cdp.send('Memory.getDOMCounters');
       const timers = await page.evaluate(() => window.soakTimers());
       const clockMs = await page.evaluate(() => Date.now());
+      const renderer = await rendererMemory(browserCdp);
       return {
+        renderer,
         heapBytes: heap.usedSize,
         nodes: dom.nodes,
         listeners: dom.jsEventListeners,
@@ -258,6 +295,17 @@ async function main(): Promise<void> {
       `  event listeners             ${start.listeners} -> ${end.listeners} = ${(end.listeners / start.listeners).toFixed(3)}x start`,
     );
     console.log(`  documents                   ${start.documents} -> ${end.documents}`);
+    if (start.renderer && end.renderer) {
+      const same = start.renderer.pid === end.renderer.pid ? '' : ' (another renderer process)';
+      console.log(
+        `  renderer process memory     RSS ${mb(start.renderer.rss)} -> ${mb(end.renderer.rss)} ` +
+          `(${(end.renderer.rss / start.renderer.rss).toFixed(3)}x start), ` +
+          `PSS ${mb(start.renderer.pss)} -> ${mb(end.renderer.pss)} ` +
+          `(${(end.renderer.pss / start.renderer.pss).toFixed(3)}x start)${same}`,
+      );
+    } else {
+      console.log('  renderer process memory     not measured: only Linux says it');
+    }
     console.log(
       `  live timers                 ${start.timers} -> ${end.timers} ` +
         `(goal constant: ${end.timers === start.timers ? 'met' : 'NOT met'}); ` +
