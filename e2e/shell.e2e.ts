@@ -84,6 +84,8 @@ describe('terminal shell in Chromium', () => {
       await page.reload();
       await page.getByTestId('screen-login').waitFor();
       expect(await page.title()).toBe('T-KROMA KORVEN');
+      // the card is up before the storage has opened; its sign-in waits for the storage
+      await page.locator('[data-testid="login_btn"]:not([disabled])').waitFor();
       expect(await page.getByTestId('login_btn').textContent()).toBe(catalogue.uz?.sign_in);
 
       // the bundled faces came out of the precache
