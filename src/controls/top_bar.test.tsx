@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
@@ -86,6 +87,24 @@ describe('KorvenTopBar', () => {
     expect(screen.getByTestId('sync_chip').dataset.kind).toBe('synced');
     act(() => f.outbox.set({ offline: true }));
     expect(screen.getByTestId('sync_chip').textContent).toBe('Offline');
+  });
+
+  it('an unsent figure that comes and goes redraws the bar once each time when nothing gives way', async () => {
+    const f = await makeState();
+    let commits = 0;
+    renderWithState(
+      f.state,
+      <Profiler id="bar" onRender={() => void commits++}>
+        <KorvenTopBar />
+      </Profiler>,
+    );
+    await settle();
+    const before = commits;
+    act(() => f.outbox.set({ pendingCount: 1 }));
+    expect(screen.getByTestId('sync_chip').dataset.kind).toBe('pending');
+    act(() => f.outbox.set({ pendingCount: 0 }));
+    expect(screen.getByTestId('sync_chip').dataset.kind).toBe('synced');
+    expect(commits - before).toBe(2);
   });
 
   it('wide: full operator name and the clock; compact: first word and no clock', async () => {

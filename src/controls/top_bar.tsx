@@ -248,17 +248,21 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
   const [looks, setLooks] = useState(0);
   const [fit, setFit] = useState({ key: '', step: 0 });
   const key = `${content}|${width}`;
-  // Anything that changes what the bar holds starts again from nothing given way.
-  const step = fit.key === key ? fit.step : 0;
+  // Anything that changes what the bar holds starts again from nothing given way; a bar that gave
+  // nothing way has nothing to start again from, and stays as it is unless it is now crowded.
+  const step = fit.key === key || fit.step === 0 ? fit.step : 0;
   // Measured before the bar is painted, so that it never shows cut for a frame: the state set here
-  // is the measurement's result, and it settles within the few steps there are.
+  // is the measurement's result, and it settles within the few steps there are. A change that
+  // leaves the bar uncrowded (the unsent figure of every count tap) costs no second redraw.
   useLayoutEffect(() => {
     const el = bar.current;
     if (el === null) return;
     const next = step < LAST_STEP && crowded(el) ? step + 1 : step;
+    // (a fit of nothing given way holds for every content, and needs no key)
+    const remember = fit.key !== key && (next !== 0 || fit.step !== 0);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout measurement
-    if (next !== step || fit.key !== key) setFit({ key, step: next });
-  }, [bar, step, key, fit.key, looks]);
+    if (next !== step || remember) setFit({ key, step: next });
+  }, [bar, step, key, fit.key, fit.step, looks]);
   useEffect(() => {
     const el = bar.current;
     const title = el?.querySelector('[data-testid="topbar_title"]')?.parentElement;
