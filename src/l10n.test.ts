@@ -420,13 +420,20 @@ describe('L10n', () => {
 
   it('reads every text from Uzbek for a language it does not have', () => {
     L10n.lang = 'de';
-    for (const key of EXPECTED_KEYS) expect(L10n.t(key)).toBe(catalogue.uz?.[key]);
+    for (const key of EXPECTED_KEYS) expect(L10n.text(key)).toBe(catalogue.uz?.[key]);
+  });
+
+  it("takes only the catalogue's keys from code: a mistyped key is a type error", () => {
+    L10n.lang = 'en';
+    expect(L10n.t('cancel')).toBe('Cancel');
+    // @ts-expect-error -- no row of the catalogue has this key
+    expect(L10n.t('cancle')).toBe('cancle');
   });
 
   it('shows an unknown server value as the value itself', () => {
     L10n.lang = 'en';
-    expect(L10n.t('resolved')).toBe('resolved');
-    expect(L10n.t('conflict')).toBe('Conflict');
+    expect(L10n.text('resolved')).toBe('resolved');
+    expect(L10n.text('conflict')).toBe('Conflict');
   });
 
   it.each([
@@ -441,7 +448,7 @@ describe('L10n', () => {
     ],
   ])('substitutes params of %s in English', (key, params, expected) => {
     L10n.lang = 'en';
-    expect(L10n.t(key, params)).toBe(expected);
+    expect(L10n.text(key, params)).toBe(expected);
   });
 
   it.each<[string, string, Record<string, string> | undefined, string]>([
@@ -474,7 +481,7 @@ describe('L10n', () => {
     ['de', 'alert_more', { n: '1' }, 'Yana 1 ta xabar kutmoqda'],
   ])('%s %s %j reads %s', (lang, key, params, expected) => {
     L10n.lang = lang;
-    expect(L10n.t(key, params)).toBe(expected);
+    expect(L10n.text(key, params)).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { parseIsoDateTime, type Stage } from '../models';
 import { _n, dateText, timeText } from '../format';
 import { boosted, fonts, hues, statusText, toneOf, useTokens, type Tone } from '../theme';
@@ -184,7 +184,7 @@ function Row(props: { children: ReactNode; band?: boolean; current?: boolean; te
 }
 
 function header() {
-  const cols: [string, number, 'left' | 'right'][] = [
+  const cols: [TextKey, number, 'left' | 'right'][] = [
     ['tbl_stage', 5, 'left'],
     ['tbl_status', 3, 'left'],
     ['tbl_by', 4, 'left'],

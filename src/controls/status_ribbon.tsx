@@ -2,11 +2,11 @@
 import Box from '@mui/material/Box';
 import CheckIcon from '@mui/icons-material/Check';
 
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { boosted, fonts, hues, useTokens } from '../theme';
 
 /** The nine steps in order, each with the order statuses that belong to it. */
-export const RIBBON_STEPS: readonly (readonly [key: string, statuses: readonly string[]])[] = [
+export const RIBBON_STEPS: readonly (readonly [key: TextKey, statuses: readonly string[]])[] = [
   ['rb_new', ['draft', 'new']],
   ['rb_calc', ['calculating']],
   ['rb_design', ['design', 'design_approval']],

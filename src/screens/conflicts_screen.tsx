@@ -311,7 +311,7 @@ function EventRow(props: {
             letterSpacing: 0.3,
           }}
         >
-          {L10n.t(event.syncStatus).toUpperCase()}
+          {L10n.text(event.syncStatus).toUpperCase()}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography

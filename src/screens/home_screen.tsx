@@ -24,7 +24,7 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { RefreshButton } from '../controls/refresh_button';
 import { asStr, type JobCard, type JobCardFields } from '../models';
 import {
@@ -313,7 +313,7 @@ function _actions(a: {
   return actions;
 }
 
-const TABS: readonly [SvgIconComponent, string][] = [
+const TABS: readonly [SvgIconComponent, TextKey][] = [
   [PlaylistPlayIcon, 'tab_ready'],
   [HourglassEmptyIcon, 'tab_blocked'],
   [TaskAltIcon, 'tab_finished'],

@@ -150,7 +150,7 @@ export function ActionRow(props: ActionRowProps) {
       <BigButton
         data-testid="no_action_btn"
         color={hues.done}
-        label={L10n.t(job.status)}
+        label={L10n.text(job.status)}
         height={height}
       />,
     );

@@ -66,7 +66,7 @@ export function factsOf(job: JobCard): [string, string][] {
   if (job.dueDate) facts.push([L10n.t('due'), job.dueDate]);
   if (job.prevOperation) {
     const status = asStr(job.prevOperation.status, 'queued') || 'queued';
-    facts.push([L10n.t('prev_op'), `${asStr(job.prevOperation.name)} (${L10n.t(status)})`]);
+    facts.push([L10n.t('prev_op'), `${asStr(job.prevOperation.name)} (${L10n.text(status)})`]);
   }
   if (job.nextOperation) facts.push([L10n.t('next_op'), asStr(job.nextOperation.name)]);
   if (job.artwork)

@@ -292,7 +292,7 @@ function UnsentLines(props: { serverStatus: string; unsent: UnsentWork }) {
   );
   const lines = [
     unsent.status !== null && unsent.status !== props.serverStatus
-      ? pendingLine('unsent_status', L10n.t('status_not_sent', { s: L10n.t(unsent.status) }))
+      ? pendingLine('unsent_status', L10n.t('status_not_sent', { s: L10n.text(unsent.status) }))
       : null,
     unsent.produced > 0 || unsent.defect > 0
       ? pendingLine(

@@ -33,7 +33,7 @@ import { useRequest } from '../controls/use_request';
 /** A finishing profile by its name in the terminal's language; an unknown code as it came. */
 export function profileName(code: string): string {
   const key = `profile_${code}`;
-  const name = L10n.t(key);
+  const name = L10n.text(key);
   return name === key ? code : name;
 }
 

@@ -34,7 +34,7 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 
 import type { JsonMap } from '../json';
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { RefreshButton } from '../controls/refresh_button';
 import { numberOrNull } from '../lenient';
 import { asStr, parseIsoDateTime, type JobCard, type Stage } from '../models';
@@ -499,9 +499,9 @@ function materialText(card: JobCard): string | null {
  * The rows of the order information, label key and value, leaving out what is not known. A due
  * date is shown here only when it reads as a date; one that does not is never guessed at.
  */
-export function infoRows(card: JobCard): [key: string, value: string][] {
+export function infoRows(card: JobCard): [key: TextKey, value: string][] {
   const due = card.dueDate === null ? null : parseIsoDateTime(card.dueDate);
-  const rows: [string, string | null][] = [
+  const rows: [TextKey, string | null][] = [
     ['info_customer', card.customerName],
     ['info_manager', card.managerName],
     ['info_created', orderDateText(card.orderCreatedAt)],
@@ -512,7 +512,7 @@ export function infoRows(card: JobCard): [key: string, value: string][] {
     ['info_qty', `${_n(card.producedQty)} / ${_n(card.plannedQty)}`],
     ['info_machine', machineText(card.machine)],
   ];
-  return rows.filter((row): row is [string, string] => row[1] !== null && row[1] !== '');
+  return rows.filter((row): row is [TextKey, string] => row[1] !== null && row[1] !== '');
 }
 
 /** How far the order's stages are: done of all, and the first running one. */

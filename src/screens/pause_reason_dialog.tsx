@@ -9,11 +9,11 @@ import BuildIcon from '@mui/icons-material/Build';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalCafeIcon from '@mui/icons-material/LocalCafe';
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { boosted, fonts, hues, inkOf, type TKTokens, useTokens } from '../theme';
 import { useNavigator, useRoute } from '../controls/navigator';
 
-const PAUSE_REASONS: readonly [SvgIconComponent, string, string][] = [
+const PAUSE_REASONS: readonly [SvgIconComponent, TextKey, string][] = [
   [BuildIcon, 'reason_equipment', 'equipment'],
   [Inventory2Icon, 'reason_material', 'material'],
   [LocalCafeIcon, 'reason_break', 'break'],

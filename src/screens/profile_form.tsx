@@ -9,12 +9,12 @@ import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 
 import { real, type JsonMap } from '../json';
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { asStr, type ProfileField } from '../models';
 import { boosted, hues, toneOf, useTokens, inkOf } from '../theme';
 import { ChoiceChip } from '../controls/choice_chip';
 
-const ENUM_LABELS: Readonly<Record<string, string>> = {
+const ENUM_LABELS: Readonly<Record<string, TextKey>> = {
   front: 'side_front',
   back: 'side_back',
   both: 'side_both',
@@ -24,7 +24,7 @@ const ENUM_LABELS: Readonly<Record<string, string>> = {
 
 /** The label of an enumeration value; a value without one shows as written in the schema. */
 export function _enumLabel(value: string): string {
-  return Object.hasOwn(ENUM_LABELS, value) ? L10n.t(ENUM_LABELS[value] as string) : value;
+  return Object.hasOwn(ENUM_LABELS, value) ? L10n.t(ENUM_LABELS[value] as TextKey) : value;
 }
 
 const DECIMAL = /^[+-]?(?:\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

@@ -14,7 +14,7 @@ import ScienceIcon from '@mui/icons-material/Science';
 import SaveIcon from '@mui/icons-material/Save';
 
 import { real, type JsonMap } from '../json';
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import { asDouble, asMap, asStr, type JobCard, type UsageSummary } from '../models';
 import type { AppState } from '../services/app_state';
 import {
@@ -39,7 +39,7 @@ import { RefusedHint } from '../controls/refused_hint';
 import { readTypedQty, typedQtyHint } from '../controls/typed_qty';
 
 interface StatusLook {
-  key: string;
+  key: TextKey;
   tone: Tone;
 }
 
