@@ -1,5 +1,6 @@
-// Sign-in by a QR code confirmed on a staff phone: the code, its countdown and the polls. Fetched
-// when the operator asks for it, not with the sign-in screen.
+// Sign-in by a QR code confirmed on a staff phone, drawn from its QR confirmation (the code, its
+// countdown and what the polls said). Fetched when the operator asks for it, not with the sign-in
+// screen.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
