@@ -216,7 +216,9 @@ const MachineSelect = lazyScreen(() =>
   import('./screens/machine_select_screen').then((m) => m.MachineSelectScreen),
 );
 
-const Orders = lazyScreen(() => import('./screens/orders_screen').then((m) => m.OrdersScreen));
+const Orders = lazyScreen(() =>
+  import('./screens/orders/orders_screen').then((m) => m.OrdersScreen),
+);
 
 const Home = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
 

@@ -7,7 +7,8 @@ import { Navigator } from '../../src/controls/navigator';
 import { OperatorUser } from '../../src/models';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MemorySecureStorage } from '../../src/platform/secure_storage';
-import { filterCards, groupOf, ORDER_TABS, searchQuery } from '../../src/screens/orders_screen';
+import { filterCards, searchQuery } from '../../src/screens/orders/search';
+import { groupOf, ORDER_TABS } from '../../src/screens/orders/orders_screen';
 import { FakeServer, newAppState, OutboxDouble } from '../../src/testing/fake_server';
 import type { KeystrokeTimes } from '../orders_api';
 

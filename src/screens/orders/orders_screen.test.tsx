@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
-import { JobCard, OperatorUser } from '../models';
-import { contrastRatio, normalTokens, sunlightTokens, TONES } from '../theme';
+import { JobCard, OperatorUser } from '../../models';
+import { contrastRatio, normalTokens, sunlightTokens, TONES } from '../../theme';
 import {
   CONFIG,
   held,
@@ -15,9 +15,11 @@ import {
   unreachable,
   type Answer,
   type Fixture,
-} from '../testing/fixture';
-import { jsonResponse } from '../platform/http';
-import { dueChipOf, infoRows, LIST_PAGE, OVERVIEW_RELOAD_MS, toneText } from './orders_screen';
+} from '../../testing/fixture';
+import { jsonResponse } from '../../platform/http';
+import { dueChipOf, toneText } from './order_card';
+import { infoRows } from './order_details';
+import { LIST_PAGE, OVERVIEW_RELOAD_MS } from './orders_screen';
 
 type Json = Record<string, unknown>;
 
