@@ -2,51 +2,33 @@
 // and the allowed defect, and the material usage when the machine's profile asks for it. It sends
 // nothing itself: its result is the payload of the job's "finish" event.
 import { useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, darken } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import CampaignIcon from '@mui/icons-material/Campaign';
+import { darken } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import EditNoteIcon from '@mui/icons-material/EditNote';
-import FunctionsIcon from '@mui/icons-material/Functions';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
-import TrendingDownIcon from '@mui/icons-material/TrendingDown';
-import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-
 import { real, type JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { JobCard } from '../models';
-import {
-  boosted,
-  fillOf,
-  fonts,
-  hues,
-  inkOf,
-  statusText,
-  toneOf,
-  useTokens,
-  type Tone,
-} from '../theme';
+import { boosted, fillOf, hues, useTokens } from '../theme';
 import { fmtQty, _plainQty } from '../format';
 import { useNavigator, useRoute, type Navigator } from '../controls/navigator';
 import { PageDialog } from '../controls/page_dialog';
 import { useAppState } from '../controls/use_app_state';
 import { hasValue, ProfileForm } from './profile_form';
-import { ChoiceChip } from '../controls/choice_chip';
-import { Note } from '../controls/note';
-import { defectOverText, unitLabel } from '../controls/qty_texts';
-import { RefusedHint } from '../controls/refused_hint';
 import { parseQty, readTypedQty, typedQtyHint } from '../controls/typed_qty';
 import { useShortScreen } from '../controls/use_short_screen';
+import {
+  BalanceBox,
+  DefectLine,
+  FinishIntro,
+  PlanNote,
+  QtyField,
+  ReasonButton,
+  UsageChoice,
+} from './finish_sheet_views';
 
 /** A quantity field's figure: 0 while it is empty or holds what it cannot take. */
 function typedValue(text: string): number {
@@ -105,29 +87,11 @@ export function FinishSheet(props: { job: JobCard }) {
   const missing = usageNow
     ? schema.filter((f) => f.required && !hasValue(profile, f.name)).map((f) => f.label)
     : [];
-
-  // Why the sheet cannot be confirmed, and the field that mends it.
-  let blockReason: string | null = null;
-  let blockField: string | null = null;
-  if (refused !== undefined) {
-    blockReason = `${L10n.t(refused[1])}: ${typedQtyHint(true)}`;
-    blockField = refused[0];
-  } else if (total <= 0) {
-    blockReason = L10n.t('f_enter_qty');
-    blockField = 'f_good';
-  } else if (job.plannedQty > 0 && total < job.plannedQty) {
-    blockReason = L10n.t('f_total_below_plan', {
-      n: fmtQty(total),
-      p: fmtQty(job.plannedQty),
-    });
-    blockField = 'f_good';
-  } else if (missing.length > 0) {
-    blockReason = `${L10n.t('f_usage_missing', { f: missing.join(', ') })} ${L10n.t(
-      usageRequired ? 'f_usage_or_later' : 'f_usage_or_close',
-    )}`;
-    const first = schema.find((f) => f.required && !hasValue(profile, f.name));
-    blockField = first ? `pf_${first.name}` : null;
-  }
+  const firstMissing = schema.find((f) => f.required && !hasValue(profile, f.name));
+  const { blockReason, blockField } = blockOf(job, total, refused, usageRequired, {
+    labels: missing,
+    field: firstMissing ? `pf_${firstMissing.name}` : null,
+  });
 
   /** Brings the field a reason names into view and puts the cursor (or the focus) on it. */
   const goTo = (testId: string) => {
@@ -155,109 +119,6 @@ export function FinishSheet(props: { job: JobCard }) {
     navigator.close(route, result);
   };
 
-  const qtyField = (
-    label: string,
-    value: string,
-    set: (text: string) => void,
-    colour: string,
-    tone: Tone,
-    icon: SvgIconComponent,
-    testId: string,
-    autofocus = false,
-  ) => {
-    const Icon = icon;
-    const wrong = readTypedQty(value, true).kind === 'refused';
-    return (
-      <Box
-        sx={{
-          width: '100%',
-          '@container (min-width: 620px)': { width: 'calc((100% - 28px) / 3)' },
-        }}
-      >
-        <TextField
-          fullWidth
-          label={label}
-          value={value}
-          autoFocus={autofocus}
-          placeholder="0"
-          // shown as typed: a character the field cannot take is refused with the hint
-          onChange={(e) => set(e.target.value)}
-          error={wrong}
-          onFocus={(e) => e.target.select()}
-          slotProps={{
-            inputLabel: {
-              shrink: true,
-              // the field's own text colour in the error state too: the toolkit's error red is
-              // too pale on the field's fill
-              sx: {
-                color: statusText(tone, tk.sunlight),
-                fontWeight: 700,
-                '&.Mui-error': { color: statusText(wrong ? 'danger' : tone, tk.sunlight) },
-              },
-            },
-            htmlInput: {
-              'data-testid': testId,
-              'aria-invalid': wrong,
-              inputMode: 'decimal',
-              enterKeyHint: 'done',
-              autoComplete: 'off',
-              style: {
-                fontFamily: fonts.manrope,
-                fontWeight: 800,
-                fontSize: boosted(tk, short ? 24 : 30),
-                color: tk.ink,
-              },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Icon sx={{ color: colour, fontSize: boosted(tk, 28) }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ '& .MuiFilledInput-root': { borderColor: alpha(colour, 0.6) } }}
-        />
-        {wrong && <RefusedHint testId={`${testId}_hint`} text={typedQtyHint(true)} />}
-      </Box>
-    );
-  };
-
-  const diff = g - job.plannedQty;
-  let planNote: ReactNode = null;
-  if (g > 0 && job.plannedQty > 0) {
-    const n = fmtQty(Math.abs(diff));
-    planNote =
-      Math.abs(diff) < 0.0005 ? (
-        <Note
-          testId="plan_note"
-          text={L10n.t('f_plan_done')}
-          foreground={hues.good}
-          background={hues.goodTint}
-          icon={CheckCircleIcon}
-        />
-      ) : diff > 0 ? (
-        <Note
-          testId="plan_note"
-          text={L10n.t('f_above_plan', { n, u: unitLabel(job, Math.abs(diff)) })}
-          foreground={hues.wait}
-          background={hues.waitTint}
-          icon={TrendingUpIcon}
-        />
-      ) : (
-        <Note
-          testId="plan_note"
-          text={L10n.t('f_below_plan', { n, u: unitLabel(job, Math.abs(diff)) })}
-          foreground={hues.pending}
-          background={hues.pendingTint}
-          icon={TrendingDownIcon}
-        />
-      );
-  }
-
-  const limit = job.defectLimitQty;
-  const active = total > 0;
-
   const body = (
     <Box
       ref={sheetRef}
@@ -271,148 +132,45 @@ export function FinishSheet(props: { job: JobCard }) {
         containerType: 'inline-size',
       }}
     >
-      <Box
-        data-testid="finish_intro"
-        sx={{
-          display: 'flex',
-          gap: 1.5,
-          alignItems: 'flex-start',
-          p: '14px 16px',
-          borderRadius: '12px',
-          bgcolor: hues.primaryTint,
-        }}
-      >
-        <EditNoteIcon
-          sx={{ color: inkOf(hues.primary, tk.sunlight), fontSize: boosted(tk, 28), flex: 'none' }}
-        />
-        <Typography
-          sx={{
-            color: inkOf(hues.primary, tk.sunlight),
-            fontWeight: 700,
-            fontSize: boosted(tk, 17),
-          }}
-        >
-          {`${job.title} · ${job.operationName}`}
-          <br />
-          {L10n.t('f_intro')}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 20px' }}>
-        <Typography sx={{ fontWeight: 800, fontSize: boosted(tk, 18), color: tk.ink }}>
-          {`${L10n.t('plan')}: ${fmtQty(job.plannedQty)} ${unitLabel(job, job.plannedQty)}`}
-        </Typography>
-        <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
-          {L10n.t('f_counter_now', { n: fmtQty(job.producedQty) })}
-        </Typography>
-        {job.plannedQty > 0 && (
-          <Button
-            variant="outlined"
-            data-testid="fill_plan"
-            onClick={() => setGood(_plainQty(job.plannedQty))}
-            sx={{ minHeight: 56, minWidth: 56, fontSize: boosted(tk, 17), py: 1, px: 2 }}
-          >
-            {L10n.t('f_fill_plan', { n: fmtQty(job.plannedQty) })}
-          </Button>
-        )}
-      </Box>
+      <FinishIntro job={job} onFillPlan={() => setGood(_plainQty(job.plannedQty))} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '14px' }}>
-        {qtyField(
-          L10n.t('good'),
-          good,
-          setGood,
-          hues.good,
-          'good',
-          CheckCircleIcon,
-          'f_good',
-          good === '',
-        )}
-        {qtyField(
-          L10n.t('defect'),
-          defect,
-          setDefect,
-          hues.danger,
-          'danger',
-          WarningAmberIcon,
-          'f_defect',
-        )}
-        {qtyField(
-          L10n.t('rework'),
-          rework,
-          setRework,
-          hues.pending,
-          'pending',
-          ReplayIcon,
-          'f_rework',
-        )}
+        <QtyField
+          label={L10n.t('good')}
+          value={good}
+          onChange={setGood}
+          colour={hues.good}
+          tone="good"
+          icon={CheckCircleIcon}
+          testId="f_good"
+          autoFocus={good === ''}
+          short={short}
+        />
+        <QtyField
+          label={L10n.t('defect')}
+          value={defect}
+          onChange={setDefect}
+          colour={hues.danger}
+          tone="danger"
+          icon={WarningAmberIcon}
+          testId="f_defect"
+          short={short}
+        />
+        <QtyField
+          label={L10n.t('rework')}
+          value={rework}
+          onChange={setRework}
+          colour={hues.pending}
+          tone="pending"
+          icon={ReplayIcon}
+          testId="f_rework"
+          short={short}
+        />
       </Box>
-      <Box
-        data-testid="balance_box"
-        data-active={active ? 'true' : 'false'}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          p: '14px 16px',
-          borderRadius: '12px',
-          bgcolor: active ? hues.primaryTint : hues.track,
-          color: active ? inkOf(hues.primary, tk.sunlight) : tk.inkMuted,
-        }}
-      >
-        <FunctionsIcon sx={{ fontSize: boosted(tk, 28), color: 'inherit', flex: 'none' }} />
-        <Typography sx={{ color: 'inherit', fontSize: boosted(tk, 20) }}>
-          <Box component="span" data-testid="balance_total" sx={{ fontWeight: 800 }}>
-            {`${L10n.t('f_total')}: ${fmtQty(total)} ${unitLabel(job, total)}`}
-          </Box>
-          <Box
-            component="span"
-            sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
-          >{`  (${L10n.t('f_total_hint')})`}</Box>
-        </Typography>
-      </Box>
-      {planNote}
-      {limit !== null &&
-        (job.defectOtherQty + d > limit ? (
-          <Note
-            testId="defect_over"
-            text={defectOverText(job, limit, job.defectOtherQty + d)}
-            foreground={hues.danger}
-            background={hues.dangerTint}
-            icon={CampaignIcon}
-          />
-        ) : (
-          <Typography
-            data-testid="defect_allowed"
-            sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}
-          >
-            {L10n.t('f_defect_allowed', { n: fmtQty(limit) })}
-          </Typography>
-        ))}
+      <BalanceBox job={job} total={total} />
+      <PlanNote job={job} good={g} />
+      <DefectLine job={job} defect={d} />
       {schema.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-          {usageRequired ? (
-            <>
-              <ChoiceChip
-                testId="usage_now"
-                label={L10n.t('usage_now')}
-                selected={usageNow}
-                onClick={() => setUsageNow(true)}
-              />
-              <ChoiceChip
-                testId="usage_later"
-                label={L10n.t('usage_later')}
-                selected={!usageNow}
-                onClick={() => setUsageNow(false)}
-              />
-            </>
-          ) : (
-            <ChoiceChip
-              testId="usage_optional"
-              label={L10n.t('f_usage_optional')}
-              selected={usageNow}
-              onClick={() => setUsageNow((on) => !on)}
-            />
-          )}
-        </Box>
+        <UsageChoice required={usageRequired} now={usageNow} onChange={setUsageNow} />
       )}
       {usageNow && (
         <>
@@ -473,67 +231,43 @@ export function FinishSheet(props: { job: JobCard }) {
   );
 }
 
+/** A quantity field holding what it cannot take: its control, its label's key, its text. */
+type RefusedField = readonly [testId: string, key: string, text: string];
+
 /**
- * Why Confirm is grey, beside it; a tap takes the operator to the field that mends it, wherever
- * the sheet has scrolled to.
+ * Why the sheet cannot be confirmed, and the field that mends it: a field holding what it cannot
+ * take, then no quantity, a total below the plan, a required usage field left empty.
  */
-function ReasonButton(props: { text: string; onClick: (() => void) | undefined }) {
-  const tk = useTokens();
-  const { fg, bg } = toneOf('pending', tk.sunlight);
-  return (
-    <ButtonBase
-      data-testid="finish_reason"
-      onClick={props.onClick}
-      disabled={props.onClick === undefined}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 64,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        borderRadius: '12px',
-        bgcolor: bg,
-        color: fg,
-        textAlign: 'left',
-      }}
-    >
-      <InfoOutlinedIcon sx={{ color: fg, fontSize: boosted(tk, 26), flex: 'none' }} />
-      <Typography
-        data-testid="finish_reason_text"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: fg,
-          fontWeight: 700,
-          fontSize: boosted(tk, 16),
-          lineHeight: 1.3,
-        }}
-      >
-        {props.text}
-      </Typography>
-      {props.onClick && (
-        <Box
-          component="span"
-          sx={{
-            flex: 'none',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            fontWeight: 800,
-            fontSize: boosted(tk, 16),
-            textDecoration: 'underline',
-          }}
-        >
-          {L10n.t('finish_reason_go')}
-          <ArrowForwardIcon sx={{ color: fg, fontSize: boosted(tk, 22) }} />
-        </Box>
-      )}
-    </ButtonBase>
-  );
+function blockOf(
+  job: JobCard,
+  total: number,
+  refused: RefusedField | undefined,
+  usageRequired: boolean,
+  /** The required usage fields left empty, and the control of the first. */
+  missing: { labels: readonly string[]; field: string | null },
+): { blockReason: string | null; blockField: string | null } {
+  if (refused !== undefined) {
+    return { blockReason: `${L10n.t(refused[1])}: ${typedQtyHint(true)}`, blockField: refused[0] };
+  }
+  if (total <= 0) return { blockReason: L10n.t('f_enter_qty'), blockField: 'f_good' };
+  if (job.plannedQty > 0 && total < job.plannedQty) {
+    return {
+      blockReason: L10n.t('f_total_below_plan', {
+        n: fmtQty(total),
+        p: fmtQty(job.plannedQty),
+      }),
+      blockField: 'f_good',
+    };
+  }
+  if (missing.labels.length > 0) {
+    return {
+      blockReason: `${L10n.t('f_usage_missing', { f: missing.labels.join(', ') })} ${L10n.t(
+        usageRequired ? 'f_usage_or_later' : 'f_usage_or_close',
+      )}`,
+      blockField: missing.field,
+    };
+  }
+  return { blockReason: null, blockField: null };
 }
 
 /** Opens the finish sheet as a page; the finish payload, or null when cancelled. */
