@@ -10,7 +10,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReplayIcon from '@mui/icons-material/Replay';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { real, type JsonMap } from '../json';
-import { L10n } from '../l10n';
+import { L10n, type TextKey } from '../l10n';
 import type { JobCard } from '../models';
 import { boosted, fillOf, hues, useTokens } from '../theme';
 import { fmtQty, _plainQty } from '../format';
@@ -232,7 +232,7 @@ export function FinishSheet(props: { job: JobCard }) {
 }
 
 /** A quantity field holding what it cannot take: its control, its label's key, its text. */
-type RefusedField = readonly [testId: string, key: string, text: string];
+type RefusedField = readonly [testId: string, key: TextKey, text: string];
 
 /**
  * Why the sheet cannot be confirmed, and the field that mends it: a field holding what it cannot
