@@ -1,5 +1,5 @@
 // Which connections the device has right now. The outbox flushes on every change to a connected
-// state and marks itself offline on a change to none.
+// state; the server link reads offline on a change to none.
 
 /** "none" alone means offline. */
 export type ConnectionKind = 'none' | 'wifi' | 'ethernet' | 'mobile' | 'bluetooth' | 'other';
