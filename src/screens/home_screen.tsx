@@ -9,52 +9,35 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BuildCircleIcon from '@mui/icons-material/BuildCircle';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import InsightsIcon from '@mui/icons-material/Insights';
 import ListIcon from '@mui/icons-material/List';
-import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import ScienceIcon from '@mui/icons-material/Science';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-
 import { L10n, type TextKey } from '../l10n';
 import { RefreshButton } from '../controls/refresh_button';
-import { asStr, type JobCard, type JobCardFields } from '../models';
-import {
-  boosted,
-  fillOf,
-  fonts,
-  hues,
-  inkOf,
-  statusText,
-  toneOf,
-  type TKTokens,
-  useTokens,
-} from '../theme';
-import { BigProgressBar } from '../controls/big_progress_bar';
-import { fmtQty } from '../format';
-import { korvenStatusStyle, PriorityBadge, StatusPill } from '../controls/status_pill';
+import { asStr, type JobCard } from '../models';
+import { boosted, fillOf, hues, inkOf, toneOf, type TKTokens, useTokens } from '../theme';
 import { SyncBanner } from '../controls/sync_banner';
-import { TKCard } from '../controls/tk_card';
 import { useNavigator } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { StateRedrawsHeld, useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
-import { ScrollerContext, WindowedList } from '../controls/windowed_list';
+import { ScrollerContext } from '../controls/windowed_list';
 import type { AppState } from '../services/app_state';
 import { useAlertCalls } from './alert_call_dialog';
 import type { JobDialogs } from './job_dialogs';
 import { homePanels, type HomePanels } from './home_panels';
 import { withUnsent } from '../services/job_commands';
-import { BlockedChips } from '../controls/blocked_chips';
 import { jobRoute } from './job_screen';
+import { CurrentJobCard } from './current_job_card';
+import { JobList } from './job_list';
 
 export const HOME_REFRESH_MS = 20_000;
 /** From this width on the six tabs share the bar; below it they scroll. */
@@ -65,12 +48,6 @@ export interface HomeScreenProps {
   panels?: Partial<HomePanels>;
   /** Passed on to the job screens opened from here (tests). */
   jobDialogs?: JobDialogs;
-}
-
-/** The unit after a quantity, in the form that quantity takes; alone, its general form. */
-function unitLabel(job: JobCard, quantity?: number): string {
-  const key = job.quantityUnit === 'piece' ? 'qty_unit_piece' : 'qty_unit_sheet';
-  return L10n.t(key, quantity === undefined ? undefined : { n: String(quantity) });
 }
 
 /** The key that tells the my-work panel a job was finished: count ":" first id. */
@@ -541,316 +518,3 @@ function _tab(
     />
   );
 }
-
-/** The fields of a job that a card or row shows, through its getters and its status style. */
-type ShownField = keyof JobCardFields;
-const STATUS_FIELDS: readonly ShownField[] = ['id', 'status', 'subState', 'priority', 'isRush'];
-const CURRENT_FIELDS: readonly ShownField[] = [
-  ...STATUS_FIELDS,
-  'orderNumber',
-  'productName',
-  'operationName',
-  'plannedQty',
-  'producedQty',
-  'defectQty',
-  'quantityUnit',
-];
-const ROW_FIELDS: readonly ShownField[] = [
-  ...STATUS_FIELDS,
-  'orderNumber',
-  'productName',
-  'operationName',
-  'material',
-  'gsm',
-  'dueDate',
-  'queuePosition',
-  'plannedQty',
-  'quantityUnit',
-];
-
-/** Whether two answers for a job look the same in a card that shows `fields` (and the reasons). */
-export function sameShown(a: JobCard | null, b: JobCard | null, fields: readonly ShownField[]) {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  if (!fields.every((f) => Object.is(a[f], b[f]))) return false;
-  const ra = a.blockedReasons;
-  const rb = b.blockedReasons;
-  return ra.length === rb.length && ra.every((r, i) => r.message === rb[i]!.message);
-}
-
-interface CurrentJobCardProps {
-  job: JobCard | null;
-  unsent: number;
-  onOpen: (job: JobCard) => void;
-  lang: string;
-  tk: TKTokens;
-}
-
-const CurrentJobCard = memo(
-  function CurrentJobCard(props: CurrentJobCardProps) {
-    return _currentJobCard(props);
-  },
-  (a, b) =>
-    a.unsent === b.unsent &&
-    a.onOpen === b.onOpen &&
-    a.lang === b.lang &&
-    a.tk === b.tk &&
-    sameShown(a.job, b.job, CURRENT_FIELDS),
-);
-
-function _currentJobCard(props: CurrentJobCardProps) {
-  const { job, tk } = props;
-  if (!job) {
-    return (
-      <TKCard data-testid="current_job">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <PauseCircleOutlineIcon sx={{ fontSize: 36, color: tk.inkFaint }} />
-          <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
-            {L10n.t('no_current_job')}
-          </Typography>
-        </Box>
-      </TKCard>
-    );
-  }
-  const style = korvenStatusStyle(job);
-  const colour = style.color;
-  return (
-    <TKCard data-testid="current_job" borderColor={colour} onClick={() => props.onOpen(job)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
-            <Typography
-              sx={{
-                color: tk.inkFaint,
-                fontSize: boosted(tk, 16),
-                letterSpacing: '0.08em',
-                fontWeight: 700,
-              }}
-            >
-              {L10n.t('current_job').toUpperCase()}
-            </Typography>
-            <StatusPill card={job} />
-            <PriorityBadge card={job} />
-          </Box>
-          <Typography
-            noWrap
-            sx={{
-              fontFamily: fonts.manrope,
-              fontSize: boosted(tk, 24),
-              fontWeight: 800,
-              color: tk.ink,
-            }}
-          >
-            {job.title} · {job.productName}
-          </Typography>
-          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
-            {job.operationName}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box sx={{ flex: 1 }}>
-              <BigProgressBar value={job.progress} color={colour} height={18} />
-            </Box>
-            <Typography
-              data-testid="current_percent"
-              sx={{
-                color: statusText(style.tone, tk.sunlight),
-                fontWeight: 800,
-                fontSize: boosted(tk, 18),
-              }}
-            >
-              {Math.round(job.progress * 100)}%
-            </Typography>
-          </Box>
-        </Box>
-        <Box sx={{ textAlign: 'right', flex: 'none' }}>
-          <Typography
-            data-testid="current_figures"
-            sx={{
-              fontFamily: fonts.manrope,
-              fontWeight: 800,
-              fontSize: boosted(tk, 30),
-              fontVariantNumeric: 'tabular-nums',
-              color: tk.ink,
-            }}
-          >
-            {fmtQty(job.producedQty)} / {fmtQty(job.plannedQty)}
-          </Typography>
-          {job.defectQty > 0 ? (
-            <Typography
-              data-testid="current_defect"
-              sx={{
-                color: statusText('danger', tk.sunlight),
-                fontWeight: 700,
-                fontSize: boosted(tk, 16),
-              }}
-            >
-              {L10n.t('defect')}: {fmtQty(job.defectQty)}
-            </Typography>
-          ) : (
-            <Typography
-              data-testid="current_unit"
-              sx={{ color: tk.inkFaint, fontSize: boosted(tk, 16) }}
-            >
-              {unitLabel(job)}
-            </Typography>
-          )}
-          {props.unsent > 0 && (
-            <Typography
-              data-testid="current_unsent"
-              sx={{
-                color: statusText('pending', tk.sunlight),
-                fontWeight: 700,
-                fontSize: boosted(tk, 16),
-              }}
-            >
-              {L10n.t('sync_pending', { n: String(props.unsent) })}
-            </Typography>
-          )}
-        </Box>
-        <ChevronRightIcon sx={{ color: tk.inkFaint, fontSize: 32 }} />
-      </Box>
-    </TKCard>
-  );
-}
-
-function JobList(props: {
-  jobs: readonly JobCard[];
-  showPosition?: boolean;
-  showReasons?: boolean;
-  onOpen: (job: JobCard) => void;
-}) {
-  const tk = useTokens();
-  if (props.jobs.length === 0) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          minHeight: 120,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Typography data-testid="empty_list" sx={{ color: tk.inkMuted, fontSize: boosted(tk, 18) }}>
-          {L10n.t('empty_list')}
-        </Typography>
-      </Box>
-    );
-  }
-  return (
-    <WindowedList
-      items={props.jobs}
-      keyOf={jobKey}
-      estimate={ROW_ESTIMATE_PX}
-      gap={12}
-      padding={20}
-      renderRow={(job, i) => (
-        <JobRow
-          job={job}
-          lang={L10n.lang}
-          index={i}
-          showPosition={props.showPosition ?? false}
-          showReasons={props.showReasons ?? false}
-          onOpen={props.onOpen}
-          tk={tk}
-        />
-      )}
-    />
-  );
-}
-
-const jobKey = (job: JobCard) => job.id;
-/** A row's height before it is measured: the height of a ready row in the normal theme. */
-const ROW_ESTIMATE_PX = 92;
-
-/** The details line of a row: operation, material with gsm, due date. */
-export function detailsLine(job: JobCard): string {
-  const items = [job.operationName];
-  if (job.material)
-    items.push(`${L10n.t('material')}: ${job.material}${job.gsm ? ` ${job.gsm}g` : ''}`);
-  if (job.dueDate) items.push(`${L10n.t('due')}: ${job.dueDate}`);
-  return items.join(' · ');
-}
-
-interface JobRowProps {
-  job: JobCard;
-  /** The language its texts are in. */
-  lang: string;
-  index: number;
-  showPosition: boolean;
-  showReasons: boolean;
-  onOpen: (job: JobCard) => void;
-  tk: TKTokens;
-}
-
-// A refresh brings new cards for every job; a row whose job looks the same is not drawn again.
-const sameRow = (a: JobRowProps, b: JobRowProps) =>
-  a.lang === b.lang &&
-  a.index === b.index &&
-  a.showPosition === b.showPosition &&
-  a.showReasons === b.showReasons &&
-  a.onOpen === b.onOpen &&
-  a.tk === b.tk &&
-  sameShown(a.job, b.job, ROW_FIELDS);
-
-const JobRow = memo(function JobRow(props: JobRowProps) {
-  const { job, tk } = props;
-  const urgent = job.isUrgent;
-  return (
-    <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        {props.showPosition && (
-          <Box
-            data-testid="job_position"
-            sx={{
-              width: 52,
-              height: 52,
-              flex: 'none',
-              borderRadius: '12px',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: urgent ? hues.dangerTint : hues.primaryTint,
-              color: inkOf(urgent ? hues.danger : hues.primary, tk.sunlight),
-              fontFamily: fonts.manrope,
-              fontWeight: 800,
-              fontSize: boosted(tk, 24),
-            }}
-          >
-            {job.queuePosition ?? props.index + 1}
-          </Box>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography
-              noWrap
-              sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 19), minWidth: 0 }}
-            >
-              {job.title} · {job.productName}
-            </Typography>
-            <PriorityBadge card={job} />
-          </Box>
-          <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
-            {detailsLine(job)}
-          </Typography>
-          {props.showReasons && <BlockedChips reasons={job.blockedReasons} />}
-        </Box>
-        <Box
-          sx={{
-            textAlign: 'right',
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: 0.5,
-          }}
-        >
-          <Typography sx={{ fontWeight: 800, color: tk.ink, fontSize: boosted(tk, 18) }}>
-            {fmtQty(job.plannedQty)} {unitLabel(job, job.plannedQty)}
-          </Typography>
-          <StatusPill card={job} />
-        </Box>
-      </Box>
-    </TKCard>
-  );
-}, sameRow);
