@@ -762,6 +762,21 @@ describe('server verdicts', () => {
     expect(state.link.offline).toBe(false);
   });
 
+  it("the error shown is the state's own, else the outbox's refusal of a batch", async () => {
+    const state = await working();
+    outbox.sendError = 'Bad batch';
+    expect(state.lastError).toBe('Bad batch');
+    server.on('GET', '/v1/terminal/queue', error(409, 'BUSY', 'Try later'));
+    await state.refreshQueue();
+    expect(state.lastError).toBe('Try later');
+    // a fresh queue clears the state's own; the refusal stands until a batch is answered
+    server.on('GET', '/v1/terminal/queue', QUEUE);
+    await state.refreshQueue();
+    expect(state.lastError).toBe('Bad batch');
+    outbox.sendError = null;
+    expect(state.lastError).toBeNull();
+  });
+
   it('no network marks the outbox offline and keeps the earlier queue', async () => {
     const state = await working();
     server.on('GET', '/v1/terminal/queue', offline);
