@@ -86,22 +86,24 @@ describe('faults on demand', () => {
     expect(r.json).toBeNull();
   });
 
+  // The delays are long beside a loopback answer, so that a busy machine cannot pass an
+  // answer without its delay, or hold one back as long as the delay it no longer has.
   it('adds latency until it is cleared', async () => {
-    await api.control('POST', 'latency', { ms: 250 });
+    await api.control('POST', 'latency', { ms: 1200 });
     const t0 = Date.now();
     await queue();
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(240);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1190);
     await api.control('DELETE', 'faults');
     const t1 = Date.now();
     await queue();
-    expect(Date.now() - t1).toBeLessThan(200);
+    expect(Date.now() - t1).toBeLessThan(800);
   });
 
   it('answers one request slowly and still does its work', async () => {
     const event = eventText('note', null, { payload: '{"note":"slow"}' });
     await api.control('POST', 'faults', {
       kind: 'slow',
-      ms: 250,
+      ms: 1200,
       path: '/v1/terminal/events/batch',
     });
     const t0 = Date.now();
@@ -110,11 +112,11 @@ describe('faults on demand', () => {
       key,
       raw: batchText(event),
     });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(240);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1190);
     expect(slow.json.data.results[0].result).toBe('accepted');
     const t1 = Date.now();
     await queue();
-    expect(Date.now() - t1).toBeLessThan(200);
+    expect(Date.now() - t1).toBeLessThan(800);
   });
 
   it('revokes the enrollment, deactivates and reactivates the tablet, and ends sessions', async () => {

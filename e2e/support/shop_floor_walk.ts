@@ -95,6 +95,15 @@ class Walk {
     this.visited.push(name);
     await page.screenshot({ path: `${shots}/${name}-${this.tag}.png` });
     const report = await checkRules(page, this.combination.sunlight);
+    if (report.lowContrast.length > 0) {
+      // A miss is a text that reads badly as the screen stands, not one caught in the moment a
+      // state changed under the measure (a button turning grey between the text's colour and
+      // the picture behind it): the screen is measured again and only a miss seen both times counts.
+      await this.settled();
+      const again = await checkRules(page, this.combination.sunlight);
+      const seen = new Set(again.lowContrast.map((m) => `${m.id} ${m.fg} ${m.bg}`));
+      report.lowContrast = report.lowContrast.filter((m) => seen.has(`${m.id} ${m.fg} ${m.bg}`));
+    }
     const at = `${name}`;
     for (const m of report.small)
       this.misses.push(`${at}: control ${m.id} is ${m.width}x${m.height}`);
