@@ -19,8 +19,8 @@ import { useAppState } from '../../src/controls/use_app_state';
 import { webPlatform } from '../../src/platform';
 import { AppState } from '../../src/services/app_state';
 import { openConflictsScreen } from '../../src/screens/conflicts_screen';
-import { MyWorkPanel } from '../../src/screens/my_work_screen';
-import { UsagePanel } from '../../src/screens/usage_screen';
+import { MyWorkPanel } from '../../src/screens/my_work_panel';
+import { UsagePanel } from '../../src/screens/usage_panel';
 
 declare global {
   interface Window {

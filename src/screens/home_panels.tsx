@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 
 import type { JobCard } from '../models';
 import { ConflictsScreen } from './conflicts_screen';
-import { FaultPanel } from './fault_screen';
-import { MyWorkPanel } from './my_work_screen';
-import { UsagePanel } from './usage_screen';
+import { FaultPanel } from './fault_panel';
+import { MyWorkPanel } from './my_work_panel';
+import { UsagePanel } from './usage_panel';
 
 export interface HomePanels {
   /** The operator's own output; reloads quietly when `refreshKey` changes. */

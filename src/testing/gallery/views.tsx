@@ -18,7 +18,7 @@ import { navigatorPresenter, preloadAlertCard } from '../../screens/alert_call_d
 import { AudioAlertSound } from '../../services/alert_sound';
 import { AlertCall } from '../../services/alerts_api';
 import { ProfileForm } from '../../screens/profile_form';
-import { FaultPanel } from '../../screens/fault_screen';
+import { FaultPanel } from '../../screens/fault_panel';
 import { showFinishSheet } from '../../screens/finish_sheet';
 import { confirmPerformers } from '../../screens/signoff';
 import { SignoffCard } from '../../screens/signoff_card';

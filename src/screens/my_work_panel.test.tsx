@@ -17,7 +17,7 @@ import {
   type Answer,
   type Fixture,
 } from '../testing/fixture';
-import { _time, _when, MyWorkPanel } from './my_work_screen';
+import { _time, _when, MyWorkPanel } from './my_work_panel';
 
 const MY_WORK = '/v1/terminal/my-work';
 

@@ -9,7 +9,7 @@ import { showSnack } from '../controls/notices';
 import { OutboxStateError } from '../services/outbox';
 import { hues } from '../theme';
 import { makeState, resetLanguage, settle, type Fixture } from '../testing/fixture';
-import { FaultPanel } from './fault_screen';
+import { FaultPanel } from './fault_panel';
 
 // Notices are seen as they are raised; the host shows one at a time for 3 s.
 vi.mock('../controls/notices', async (original) => {

@@ -11,7 +11,7 @@ import { showSnack } from '../controls/notices';
 import { hues } from '../theme';
 import { held, renderWithState, resetLanguage, settle, CONFIG } from '../testing/fixture';
 import { BATCH, makeWorking, type Working } from '../testing/working';
-import { readWaste, usageRowText, UsagePanel, wastePayload } from './usage_screen';
+import { readWaste, usageRowText, UsagePanel, wastePayload } from './usage_panel';
 
 // The notices the panel raises, as text and colour; how a notice is drawn is tested with it.
 vi.mock('../controls/notices', async (importOriginal) => {
