@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     console.log(`enqueue / IndexedDB (p50):   ${(e50 / i50).toFixed(2)}x`);
     const t50 = quantile(terminal.enqueue, 0.5);
     console.log(
-      `enqueue with the terminal's own sequence counter (preferences, IndexedDB strict): ` +
+      `enqueue with the terminal's own sequence counter (in the database, mirrored to the preferences unawaited): ` +
         `p50 ${ms(t50)}  p99 ${ms(quantile(terminal.enqueue, 0.99))}; ` +
         `${(t50 / quantile(terminal.raw, 0.5)).toFixed(2)}x its raw insert at p50`,
     );

@@ -214,8 +214,8 @@ const harness = {
 
   /**
    * Enqueue and a raw single-row insert in the same worker, interleaved in rounds. With `counter`
-   * 'terminal' the sequence numbers come as the terminal's state hands them out: each one
-   * committed to its preferences (IndexedDB, strict) before the event is stored.
+   * 'terminal' the sequence numbers come as the terminal's state hands them out: advanced in the
+   * event's own transaction, each one mirrored to the preferences without being waited for.
    */
   async benchEnqueue(
     total: number,
