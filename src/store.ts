@@ -13,6 +13,15 @@ export class Signal {
     return () => void this.listeners.delete(fn);
   };
 
+  /** As `subscribe`, for owners whose listeners take themselves off by name. */
+  add(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  remove(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
   /** A number that differs after every notification: a snapshot for a store that mutates in place. */
   readonly getVersion = (): number => this.version;
 

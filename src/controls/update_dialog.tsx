@@ -11,22 +11,16 @@ import { hues, useTokens, inkOf } from '../theme';
 import { showSnack } from './notices';
 import type { UpdateProgressDialog, UpdateUi } from '../services/update_service';
 import type { Navigator, Route } from './navigator';
+import { Store } from '../store';
 
 /** The progress one dialog draws; the service writes it as bytes arrive. */
-class ProgressValue {
-  private value = 0;
-  private readonly listeners = new Set<() => void>();
-  get = (): number => this.value;
-  set(value: number): void {
-    const next = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-    if (next === this.value) return;
-    this.value = next;
-    for (const fn of [...this.listeners]) fn();
+class ProgressValue extends Store<number> {
+  constructor() {
+    super(0);
   }
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  override set(value: number): void {
+    super.set(Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+  }
 }
 
 export function UpdateProgressView(props: { version: string; progress: ProgressValue }) {

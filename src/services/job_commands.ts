@@ -8,6 +8,7 @@ import { intIfReadable, numberOrNull } from '../lenient';
 import { asStr, JobCard, type DeviceConfig, type Stage } from '../models';
 import { requestErrorText } from './api_client';
 import type { AppState } from './app_state';
+import { Signal } from '../store';
 
 type EventResult = JsonMap | null;
 
@@ -153,8 +154,7 @@ export class JobCommands {
   private lateTimer: ReturnType<typeof setTimeout> | null = null;
   /** The control whose action is under way or ran last: it shows a spinner once its answer is slow. */
   control: string | null = null;
-  private version = 0;
-  private listeners = new Set<() => void>();
+  private readonly changes = new Signal();
   // One operator action at a time, dialogs included: taken before the first await, so that a
   // gloved double tap opens one dialog and stores one event.
   private acting = false;
@@ -184,16 +184,12 @@ export class JobCommands {
     this.shownNow = false;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  getVersion = (): number => this.version;
+  readonly getVersion = this.changes.getVersion;
 
   private changed(): void {
-    this.version += 1;
-    for (const fn of this.listeners) fn();
+    this.changes.notify();
   }
 
   /** The job as the server last sent it, without what waits in the outbox. */

@@ -45,6 +45,7 @@ import {
   type OutboxPlatform,
   type OutboxUnavailable,
 } from './outbox_host';
+import { Signal } from '../store';
 
 export {
   BATCH_SIZE,
@@ -88,7 +89,7 @@ export class Outbox {
   /** The server's last answers, in the same database; nothing is kept while it is not open. */
   readonly answers: AnswerStore = new SqlAnswerStore(() => this.db);
   private readonly unsent = new UnsentLedger();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Signal();
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
@@ -121,11 +122,11 @@ export class Outbox {
   }
 
   removeListener(fn: () => void): void {
-    this.listeners.delete(fn);
+    this.listeners.remove(fn);
   }
 
   notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 
   private iso(): string {

@@ -7,6 +7,7 @@ import {
   type ConnectionKind,
   type ConnectivityMonitor,
 } from '../platform/connectivity';
+import { Signal } from '../store';
 
 /** How one request ended, as far as reaching the server goes. */
 export type RequestOutcome = 'answered' | 'unreachable';
@@ -22,7 +23,7 @@ export class ServerLink implements OfflineMark {
   private started = 0;
   /** Requests up to this number have nothing more to say: a later word has been had. */
   private heard = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Signal();
 
   get offline(): boolean {
     return this._offline;
@@ -33,7 +34,7 @@ export class ServerLink implements OfflineMark {
   }
 
   removeListener(fn: () => void): void {
-    this.listeners.delete(fn);
+    this.listeners.remove(fn);
   }
 
   /**
@@ -81,6 +82,6 @@ export class ServerLink implements OfflineMark {
   private set(offline: boolean): void {
     if (this._offline === offline) return;
     this._offline = offline;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 }

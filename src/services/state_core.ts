@@ -13,6 +13,7 @@ import { ApiClient, ApiException, type Overview } from './api_client';
 import type { ServerLink } from './server_link';
 import type { MissedCall } from './missed_calls';
 import { PREF, SECURE_SESSION, type OutboxPort } from './state_ports';
+import { Signal } from '../store';
 /**
  * The fields of the state and what follows from them; the sign-in and session part
  * (`SessionState`) and the server reads (`AppState`) build on it.
@@ -81,7 +82,7 @@ export abstract class StateCore {
 
   /** Alert calls declined or rung out, newest first, until the operator opens them. */
   missedCalls: readonly MissedCall[] = [];
-  protected readonly listeners = new Set<() => void>();
+  protected readonly listeners = new Signal();
 
   /** The highest device sequence number mirrored to the preferences by this process. */
   protected _sequence = 0;
@@ -114,12 +115,12 @@ export abstract class StateCore {
   }
 
   removeListener(fn: () => void): void {
-    this.listeners.delete(fn);
+    this.listeners.remove(fn);
   }
 
   notify(): void {
     this.changeCount++;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 
   /** Whether the server can be reached: the API client's word, told of every request. */
