@@ -10,7 +10,7 @@ import { openMemoryDatabase } from '../src/platform/sqlite_memory';
 import { HttpAlertsApi } from '../src/services/alerts_api';
 import { AppState, terminalParts } from '../src/services/app_state';
 import { UpdateService } from '../src/services/update_service';
-import { wastePayload } from '../src/screens/usage_panel';
+import { wastePayload } from '../src/screens/usage_rules';
 import { startTestSimulator } from '../simulator/test_support.ts';
 
 let env: Awaited<ReturnType<typeof startTestSimulator>>;

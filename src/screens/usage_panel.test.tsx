@@ -3,15 +3,14 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import { real, type JsonMap } from '../json';
-import { L10n } from '../l10n';
+import { real } from '../json';
 import { JobCard } from '../models';
 import { jsonResponse } from '../platform/http';
 import { showSnack } from '../controls/notices';
 import { hues } from '../theme';
 import { held, renderWithState, resetLanguage, settle, CONFIG } from '../testing/fixture';
 import { BATCH, makeWorking, type Working } from '../testing/working';
-import { readWaste, usageRowText, UsagePanel, wastePayload } from './usage_panel';
+import { UsagePanel } from './usage_panel';
 
 // The notices the panel raises, as text and colour; how a notice is drawn is tested with it.
 vi.mock('../controls/notices', async (importOriginal) => {
@@ -103,61 +102,6 @@ beforeEach(() => vi.mocked(showSnack).mockClear());
 afterEach(() => {
   cleanup();
   resetLanguage();
-});
-
-describe('what is sent and shown', () => {
-  beforeEach(() => {
-    L10n.lang = 'en';
-  });
-
-  it.each<[string, string, { grams: number } | { refusal: string }]>([
-    ['a comma as the decimal separator', '12,5', { grams: 12.5 }],
-    ['a point, as the screens write decimals', '12.500', { grams: 12.5 }],
-    ['digits grouped by blanks', ' 1 250 ', { grams: 1250 }],
-    ['empty', '  ', { refusal: 'Enter the waste in grams, above 0' }],
-    ['zero', '0,0', { refusal: 'Enter the waste in grams, above 0' }],
-  ])('waste typed as %s', (_name, typed, read) => {
-    expect(readWaste(typed)).toEqual(read);
-  });
-
-  it.each(['-5', '1e3', '1.2,5', '12,5g', '<b>1</b>', '1234567890'])(
-    'waste %j is refused with what the field takes, not read as another number',
-    (typed) => {
-      expect(readWaste(typed)).toEqual({
-        refusal: 'Digits, at most 9, and one decimal separator (12,5 or 12.5)',
-      });
-    },
-  );
-
-  it.each<[string, number, string, JsonMap]>([
-    ['a whole number, still a real', 7, 'jam ', { waste_g: real(7), reason: 'jam' }],
-    ['a reason of blanks is left out', 3.5, '   ', { waste_g: real(3.5) }],
-  ])('waste payload: %s', (_name, grams, reason, payload) => {
-    expect(wastePayload(grams, reason)).toEqual(payload);
-  });
-
-  it.each<[string, JsonMap, string, string]>([
-    [
-      'usage row',
-      SUMMARY.rows[0] as JsonMap,
-      'Lamination film · 12.500 m',
-      'Reported (awaiting warehouse)',
-    ],
-    [
-      'waste row with a confirmation',
-      SUMMARY.rows[1] as JsonMap,
-      'Lamination film · 0 g · Waste (grams): 40',
-      'Confirmed · Warehouse confirmed: 0',
-    ],
-    [
-      'unreadable members',
-      { reported_qty: 'lots', loss_qty: [1], status: 7 },
-      '— · 0 ',
-      'Not required',
-    ],
-  ])('row text: %s', (_name, row, title, subtitle) => {
-    expect(usageRowText(row)).toMatchObject({ title, subtitle });
-  });
 });
 
 describe('UsagePanel', () => {
