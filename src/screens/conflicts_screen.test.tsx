@@ -128,21 +128,27 @@ describe('ConflictsScreen', () => {
   });
 
   it.each([
-    ['uz', '#1 · WASTE · ish 41', 'operator 3'],
-    ['ru', '#1 · WASTE · работа 41', 'оператор 3'],
-  ] as const)('names the job and the operator in %s', async (lang, head, operator) => {
-    const w = await makeWorking();
-    L10n.lang = lang;
-    w.verdict = refusing('rejected', 'MATERIAL_LOCKED', null);
-    await w.state.outbox.enqueue(41, { waste_g: 40 }, 'waste');
-    await open(w);
-    await waitFor(() => expect(rows()).toHaveLength(1));
-    const row = within(rows()[0] as HTMLElement);
-    expect(row.getByTestId('event_head').textContent).toBe(head);
-    expect(row.getByTestId('event_meta').textContent).toMatch(
-      new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} · ${operator}$`),
-    );
-  });
+    ['uz', 'waste', '#1 · CHIQINDI · ish 41', 'operator 3'],
+    ['ru', 'waste', '#1 · ОТХОДЫ · работа 41', 'оператор 3'],
+    ['ru', 'first_sample', '#1 · ПЕРВЫЙ ОБРАЗЕЦ · работа 41', 'оператор 3'],
+    // a type the terminal has no name for reads as it was stored
+    ['ru', 'calibration', '#1 · CALIBRATION · работа 41', 'оператор 3'],
+  ] as const)(
+    'names the %s event %s, the job and the operator',
+    async (lang, type, head, operator) => {
+      const w = await makeWorking();
+      L10n.lang = lang;
+      w.verdict = refusing('rejected', 'MATERIAL_LOCKED', null);
+      await w.state.outbox.enqueue(41, { waste_g: 40 }, type);
+      await open(w);
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      const row = within(rows()[0] as HTMLElement);
+      expect(row.getByTestId('event_head').textContent).toBe(head);
+      expect(row.getByTestId('event_meta').textContent).toMatch(
+        new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} · ${operator}$`),
+      );
+    },
+  );
 
   it('shows the empty text when nothing was refused, and its back arrow closes it', async () => {
     const w = await makeWorking();

@@ -41,16 +41,22 @@ export interface ActionRowProps {
   onMenu: () => void;
 }
 
-/** Why the action beside it cannot be taken, in the row's height. */
-function ReasonBeside(props: { text: string; height: number; testId: string }) {
+/**
+ * Why the action beside it cannot be taken, in the row's height; without a height it fills the
+ * place it is given.
+ */
+export function ReasonBeside(props: { text: string; height?: number; testId: string }) {
   const tk = useTokens();
   const { fg, bg } = toneOf('pending', tk.sunlight);
+  const low = props.height !== undefined && props.height < 80;
   return (
     <Box
       data-testid={props.testId}
       role="status"
       sx={{
-        height: props.height,
+        height: props.height ?? 'auto',
+        flex: props.height === undefined ? 1 : undefined,
+        minWidth: 0,
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
@@ -66,10 +72,10 @@ function ReasonBeside(props: { text: string; height: number; testId: string }) {
         sx={{
           color: fg,
           fontWeight: 700,
-          fontSize: boosted(tk, props.height < 80 ? 16 : 18),
+          fontSize: boosted(tk, low ? 16 : 18),
           lineHeight: 1.3,
           display: '-webkit-box',
-          WebkitLineClamp: props.height < 80 ? 2 : 3,
+          WebkitLineClamp: low ? 2 : 3,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
         }}

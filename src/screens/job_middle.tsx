@@ -16,6 +16,7 @@ import { L10n } from '../l10n';
 import type { JobCard } from '../models';
 import { boosted, fillOf, fonts, hues, inkOf, toneOf, useTokens } from '../theme';
 import { BigButton } from '../controls/buttons';
+import { ReasonBeside } from './job_action_row';
 import { fmtQty } from '../format';
 import { useBoxSize } from '../controls/use_box_size';
 
@@ -102,6 +103,10 @@ export function JobMiddle(props: MiddleProps) {
     />
   ) : (
     <Box sx={{ display: 'flex', gap: '12px', flex: 1, minHeight: 0, minWidth: 0 }}>
+      {/* grey counters of a paused job say beside them why they are grey */}
+      {job.status === 'paused' && (
+        <ReasonBeside testId="count_reason" text={L10n.t('count_why_paused')} />
+      )}
       {[100, 500, 1000].map((step) => (
         <CounterButton
           key={step}

@@ -269,6 +269,7 @@ const cases: Case[] = [
     name: 'paused',
     job: jobJson({ status: 'paused', sub_state: 'break' }),
     offer: { resume_btn: 'on', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
+    labels: { count_reason: 'Paused — resume the job to count' },
   },
   {
     name: 'running with the plan reached',
@@ -286,6 +287,7 @@ const cases: Case[] = [
     name: 'paused with the plan reached keeps the counters, disabled',
     job: jobJson({ status: 'paused', produced_qty: 1000 }),
     offer: { resume_btn: 'on', finish_btn: 'on', ...counters('off'), defect_btn: 'on' },
+    labels: { count_reason: 'Paused — resume the job to count' },
   },
   {
     name: 'plan 0',
@@ -305,7 +307,10 @@ const cases: Case[] = [
     job: jobJson({ status: 'paused' }),
     setup: (f) => f.connectivity.set(['none']),
     offer: { resume_btn: 'off', finish_btn: 'off', ...counters('off'), defect_btn: 'on' },
-    labels: { resume_reason: 'No network — the job cannot resume offline' },
+    labels: {
+      resume_reason: 'No network — the job cannot resume offline',
+      count_reason: 'Paused — resume the job to count',
+    },
   },
   {
     name: 'offline, running: counting goes on',
@@ -369,8 +374,9 @@ describe('the controls offered by job state', () => {
     }
     for (const [id, text] of Object.entries(c.labels ?? {}))
       expect(screen.getByTestId(id).textContent).toBe(text);
-    // a grey Start or Resume always says why beside it; an action that can be taken needs no reason
-    for (const reason of ['start_reason', 'resume_reason'])
+    // a grey Start, Resume or paused counter says why beside it; an action that can be taken needs
+    // no reason
+    for (const reason of ['start_reason', 'resume_reason', 'count_reason'])
       if (c.labels?.[reason] === undefined) expect(screen.queryByTestId(reason)).toBeNull();
     expect((screen.getByTestId('signoff_btn') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -758,9 +764,10 @@ describe('supervisor approval', () => {
 
 describe('after a finish', () => {
   it.each([
-    ['with a defect and stages', 10, true, 'Brak: 10', 'Next stage: Cutting'],
+    // the defect in the screen's own language: "Defect" on an English screen
+    ['with a defect and stages', 10, true, 'Defect: 10', 'Next stage: Cutting'],
     ['without defect or stages', 0, false, null, 'That was the last stage'],
-  ])('the summary %s', async (_name, defect, stages, brak, next) => {
+  ])('the summary %s', async (_name, defect, stages, defectText, next) => {
     const job = jobJson({ produced_qty: 1000, ...(stages ? {} : { stages: [] }) });
     const w = await setUp(job);
     const payload = {
@@ -780,7 +787,7 @@ describe('after a finish', () => {
     expect(page.getByTestId('page_back')).toBeTruthy();
     const summary = within(page.getByTestId('finished_summary'));
     expect(summary.getByTestId('done_good').textContent).toBe(defect ? 'Good: 990' : 'Good: 1 000');
-    expect(summary.queryByTestId('done_defect')?.textContent ?? null).toBe(brak);
+    expect(summary.queryByTestId('done_defect')?.textContent ?? null).toBe(defectText);
     expect(summary.getByTestId('finished_next').textContent).toBe(next);
     if (stages) expect(summary.getByTestId('timeline').textContent).toBe('3');
     else expect(summary.getByTestId('no_stages').textContent).toBe('—');

@@ -192,4 +192,21 @@ export const OWN_ROWS = [
     'Нет сети — продолжить без связи нельзя',
     'No network — the job cannot resume offline',
   ],
+  [
+    'count_why_paused',
+    'Pauzada — sanash uchun ishni davom ettiring',
+    'На паузе — продолжите работу, чтобы считать',
+    'Paused — resume the job to count',
+  ],
+  // The kinds of event the terminal records, as the conflicts page names them.
+  ['event_type_start', 'Boshlash', 'Запуск', 'Start'],
+  ['event_type_pause', 'Pauza', 'Пауза', 'Pause'],
+  ['event_type_resume', 'Davom ettirish', 'Продолжение', 'Resume'],
+  ['event_type_progress', 'Miqdor', 'Количество', 'Quantity'],
+  ['event_type_defect', 'Brak', 'Брак', 'Defect'],
+  ['event_type_first_sample', 'Birinchi namuna', 'Первый образец', 'First sample'],
+  ['event_type_finish', 'Yakunlash', 'Завершение', 'Finish'],
+  ['event_type_usage', 'Sarf', 'Расход', 'Usage'],
+  ['event_type_waste', 'Chiqindi', 'Отходы', 'Waste'],
+  ['event_type_note', 'Izoh', 'Заметка', 'Note'],
 ] as const satisfies readonly Row[];
