@@ -1,0 +1,68 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+
+import { L10n } from '../l10n';
+import { iconSize, textSize, toneOf, type TKTokens } from '../theme';
+import { AppMark } from '../controls/app_mark';
+import { StorageWarningButton } from '../controls/outbox_notices';
+import { LanguageMenu } from '../controls/top_bar';
+
+export interface LoginCardTitleProps {
+  tk: TKTokens;
+  short: boolean;
+  twoStep: boolean;
+  /** A new tablet has no top bar: the storage warning and the language list sit here. */
+  enrolled: boolean;
+  busy: boolean;
+}
+
+/** The sign-in card's mark, name and mode. */
+export function LoginCardTitle(props: LoginCardTitleProps) {
+  const { tk, short, enrolled } = props;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <AppMark size={short ? 44 : 56} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="h5" component="h1" noWrap>
+          {`T-KROMA ${L10n.t('app')}`}
+        </Typography>
+        <Typography
+          data-testid="login_mode_title"
+          sx={{ fontSize: textSize(tk, 'notice'), fontWeight: 600, color: tk.inkMuted }}
+        >
+          {L10n.t(props.twoStep ? 'twofa_title' : 'login_title')}
+        </Typography>
+      </Box>
+      {!enrolled && <StorageWarningButton />}
+      {!enrolled && <LanguageMenu disabled={props.busy} large />}
+    </Box>
+  );
+}
+
+/** Signing in needs the network: said before the tap while the tablet reads offline. */
+export function LoginOfflineHint(props: { tk: TKTokens }) {
+  const { tk } = props;
+  const tone = toneOf('pending', tk.sunlight);
+  return (
+    <Box
+      data-testid="login_offline_hint"
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        borderRadius: '10px',
+        bgcolor: tone.bg,
+        color: tone.fg,
+        fontWeight: 700,
+        fontSize: textSize(tk, 'notice'),
+      }}
+    >
+      <WifiOffIcon sx={{ color: tone.fg, fontSize: iconSize(tk, 'inline') }} />
+      {L10n.t('needs_network')}
+    </Box>
+  );
+}
