@@ -75,7 +75,8 @@ export function ReasonBeside(props: { text: string; height?: number; testId: str
           fontSize: boosted(tk, low ? 16 : 18),
           lineHeight: 1.3,
           display: '-webkit-box',
-          WebkitLineClamp: low ? 2 : 3,
+          // filling its place, it has the height for the whole text
+          WebkitLineClamp: props.height === undefined ? 'none' : low ? 2 : 3,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
         }}
