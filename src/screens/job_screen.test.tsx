@@ -21,6 +21,8 @@ import { jobDialogs, type JobDialogs, type QtyEntry } from './job_dialogs';
 import { statusText } from '../theme';
 import { sizeText } from './job_header';
 import { jobRoute, START_POLL_MS } from './job_screen';
+import { commandsOnPage } from './use_job_commands';
+import type { JobCommands } from '../services/job_commands';
 
 // --- the workshop as this screen sees it -----------------------------------------------------------
 
@@ -144,20 +146,39 @@ async function openJob(w: World, dialogs: JobDialogs = scripted().dialogs, jobId
 }
 
 /**
- * Taps and waits until the action has run its course: no event of the screen on its way and the
- * outbox idle. Storing an event hashes its payload on the runtime's own threads, so the wait is
- * for that work to end, not for a number of turns.
+ * Waits for a promise of the terminal's own. With fake timers its work moves only as the clock is
+ * moved, so the clock is moved by nothing, turn by turn, until it has settled.
+ */
+async function until(work: Promise<unknown>) {
+  if (!vi.isFakeTimers()) {
+    await act(async () => void (await work));
+    return;
+  }
+  let done = false;
+  void work.finally(() => (done = true));
+  for (let i = 0; i < 100 && !done; i++) await settle();
+  if (!done) throw new Error('the tap did not run its course');
+}
+
+/**
+ * Taps and waits for what the tap started: the course of the job screen's command, or the page it
+ * opened for the operator to answer, whichever comes first; then for the outbox's send.
  */
 const tap = async (id: string) => {
+  const navigator = world.f.navigator;
+  const commands = navigator.routes
+    .map(commandsOnPage)
+    .findLast((c): c is JobCommands => c !== undefined);
+  let stop = () => {};
+  const opened = new Promise<void>((ok) => (stop = navigator.subscribe(ok)));
   fireEvent.click(screen.getByTestId(id));
-  let quiet = 0;
-  for (let i = 0; i < 400 && quiet < 3; i++) {
-    await settle();
-    const busy = document.querySelector('[data-busy="true"]') !== null;
-    const flushing = (world.f.state.outbox as Outbox).flushing;
-    quiet = busy || flushing ? 0 : quiet + 1;
-    if (quiet === 0 && !vi.isFakeTimers()) await new Promise((ok) => setTimeout(ok, 2));
+  try {
+    await until(Promise.race([commands?.settled() ?? Promise.resolve(), opened]));
+  } finally {
+    stop();
   }
+  await until((world.f.state.outbox as Outbox).whenIdle());
+  await settle();
 };
 
 const notice = () => screen.queryByTestId('snack')?.textContent ?? null;

@@ -39,6 +39,14 @@ function showNotice(notice: JobNotice | null): void {
   else showSnack(notice.text, TONES[notice.tone]);
 }
 
+// The commands of each job page while it is shown, for a holder that waits on a tap's course.
+const onPage = new WeakMap<Route, JobCommands>();
+
+/** The commands of a job screen's page; none for a page that is not a shown job screen. */
+export function commandsOnPage(route: Route): JobCommands | undefined {
+  return onPage.get(route);
+}
+
 /** What the commands need of the screen that holds them. */
 export interface JobCommandsHost {
   jobId: number;
@@ -109,8 +117,12 @@ export function useJobCommands(props: JobCommandsHost): JobCommands {
   }, [state, jobId]);
   useEffect(() => {
     commands.open();
-    return () => commands.close();
-  }, [commands]);
+    if (route) onPage.set(route, commands);
+    return () => {
+      commands.close();
+      if (route && onPage.get(route) === commands) onPage.delete(route);
+    };
+  }, [commands, route]);
   useSyncExternalStore(commands.subscribe, commands.getVersion, commands.getVersion);
   return commands;
 }

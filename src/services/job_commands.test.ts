@@ -343,18 +343,26 @@ describe('what a tap sends and says', () => {
     expect((await stored(w)).map((e) => e.type)).toEqual(['progress']);
   });
 
-  it('is busy while an event is stored and sent, and the tapped control stays known', async () => {
+  it('is busy while an event is stored and sent, the tapped control stays known, and its course is awaitable', async () => {
     const w = await setUp();
     let release = () => {};
     w.gate = new Promise((ok) => (release = ok));
     const changes: boolean[] = [];
     w.commands.subscribe(() => changes.push(w.commands.busy));
     const tap = w.commands.progress(500);
+    let settled = false;
+    const course = w.commands.settled().then(() => (settled = true));
     await vi.waitUntil(() => w.commands.busy);
     expect(w.commands.control).toBe('progress_500');
+    expect(settled).toBe(false);
     release();
+    await course;
+    // the course is over only once the event has gone and the figures are back
+    expect([w.commands.busy, w.events.length]).toEqual([false, 1]);
     await tap;
     expect(w.commands.busy).toBe(false);
+    // with nothing under way there is nothing to wait for
+    await w.commands.settled();
     // The commands redraw the screen once, when the event has gone; the wait itself is drawn by
     // the stored event's own redraw, which moves the figure.
     expect(changes).toEqual([false]);

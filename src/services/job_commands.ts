@@ -158,6 +158,7 @@ export class JobCommands {
   // One operator action at a time, dialogs included: taken before the first await, so that a
   // gloved double tap opens one dialog and stores one event.
   private acting = false;
+  private course: Promise<void> | null = null;
   // The row version the server last answered for this job; a queue refresh may not have brought
   // it yet when the next tap comes.
   private answeredVersion = 0;
@@ -238,7 +239,7 @@ export class JobCommands {
     this.screen.notice(null);
     // drawn when something of the tap shows: the control matters only once its answer is late
     this.control = control;
-    return action()
+    const course = action()
       .then(
         () => undefined,
         (error: unknown) => {
@@ -250,7 +251,15 @@ export class JobCommands {
       )
       .finally(() => {
         this.acting = false;
+        if (this.course === course) this.course = null;
       });
+    this.course = course;
+    return course;
+  }
+
+  /** The tap under way, once it has run its course (dialogs included); at once when none is. */
+  settled(): Promise<void> {
+    return this.course ?? Promise.resolve();
   }
 
   private say(text: string, tone: NoticeTone): void {
