@@ -364,20 +364,8 @@ const EXPECTED_KEYS = [
   'missed_call_dismissed',
   'load_failed',
   'load_retry',
-  'event_job',
-  'event_operator',
   'resume_why_offline',
   'count_why_paused',
-  'event_type_start',
-  'event_type_pause',
-  'event_type_resume',
-  'event_type_progress',
-  'event_type_defect',
-  'event_type_first_sample',
-  'event_type_finish',
-  'event_type_usage',
-  'event_type_waste',
-  'event_type_note',
 ];
 
 const ALLOWED_PLACEHOLDERS = new Set(

@@ -127,28 +127,20 @@ describe('ConflictsScreen', () => {
     expect(within(sent).queryByTestId('event_retry')).toBeNull();
   });
 
-  it.each([
-    ['uz', 'waste', '#1 · CHIQINDI · ish 41', 'operator 3'],
-    ['ru', 'waste', '#1 · ОТХОДЫ · работа 41', 'оператор 3'],
-    ['ru', 'first_sample', '#1 · ПЕРВЫЙ ОБРАЗЕЦ · работа 41', 'оператор 3'],
-    // a type the terminal has no name for reads as it was stored
-    ['ru', 'calibration', '#1 · CALIBRATION · работа 41', 'оператор 3'],
-  ] as const)(
-    'names the %s event %s, the job and the operator',
-    async (lang, type, head, operator) => {
-      const w = await makeWorking();
-      L10n.lang = lang;
-      w.verdict = refusing('rejected', 'MATERIAL_LOCKED', null);
-      await w.state.outbox.enqueue(41, { waste_g: 40 }, type);
-      await open(w);
-      await waitFor(() => expect(rows()).toHaveLength(1));
-      const row = within(rows()[0] as HTMLElement);
-      expect(row.getByTestId('event_head').textContent).toBe(head);
-      expect(row.getByTestId('event_meta').textContent).toMatch(
-        new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} · ${operator}$`),
-      );
-    },
-  );
+  // The row's event type, "job" and "op" are the log's own fixed words, the same in every language.
+  it.each(['uz', 'ru'] as const)("writes the row in the log's own words in %s", async (lang) => {
+    const w = await makeWorking();
+    L10n.lang = lang;
+    w.verdict = refusing('rejected', 'MATERIAL_LOCKED', null);
+    await w.state.outbox.enqueue(41, { waste_g: 40 }, 'waste');
+    await open(w);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const row = within(rows()[0] as HTMLElement);
+    expect(row.getByTestId('event_head').textContent).toBe('#1 · WASTE · job 41');
+    expect(row.getByTestId('event_meta').textContent).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · op 3$/,
+    );
+  });
 
   it('shows the empty text when nothing was refused, and its back arrow closes it', async () => {
     const w = await makeWorking();

@@ -11,7 +11,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import RefreshIcon from '@mui/icons-material/Refresh';
 
 import { isPlainMap, writeJson } from '../json';
-import { L10n, catalogue } from '../l10n';
+import { L10n } from '../l10n';
 import type { AppState } from '../services/app_state';
 import type { OutboxEvent } from '../services/outbox';
 import { boosted, hues, inkOf, toneOf, useTokens, type Tone } from '../theme';
@@ -50,12 +50,6 @@ function valueText(value: unknown): string {
   if (value instanceof Map || isPlainMap(value)) return payloadText(value);
   // numbers through the terminal's JSON writer, so that a real reads as it was sent (1000.0)
   return writeJson(value);
-}
-
-/** An event's type by its name in the operator's language; a type the terminal has no name for as it is. */
-export function eventTypeName(type: string): string {
-  const key = `event_type_${type}`;
-  return catalogue.uz !== undefined && Object.hasOwn(catalogue.uz, key) ? L10n.text(key) : type;
 }
 
 /** A payload as the operator reads it: {key: value, …}, texts without quotes. */
@@ -288,8 +282,8 @@ function EventRow(props: {
   const { event } = props;
   const pill = toneOf(_tone(event.syncStatus), tk.sunlight);
   const head =
-    `#${event.deviceSequence} · ${eventTypeName(event.type).toUpperCase()}` +
-    (event.jobId !== null ? ` · ${L10n.t('event_job', { n: String(event.jobId) })}` : '');
+    `#${event.deviceSequence} · ${event.type.toUpperCase()}` +
+    (event.jobId !== null ? ` · job ${event.jobId}` : '');
   const detail = [event.resultCode, event.resultMessage, payloadText(event.payload)]
     .filter((part): part is string => part !== null && part !== '')
     .join(' — ');
@@ -346,9 +340,7 @@ function EventRow(props: {
             noWrap
             sx={{ fontSize: boosted(tk, 16), color: tk.inkMuted }}
           >
-            {`${occurredText(event.occurredAt)} · ${L10n.t('event_operator', {
-              n: String(event.operatorId),
-            })}`}
+            {`${occurredText(event.occurredAt)} · op ${event.operatorId}`}
           </Typography>
         </Box>
         {event.isFailed && (

@@ -74,7 +74,7 @@ export function FinishedSummary(props: {
               props.defect > 0 &&
               chip(
                 'done_defect',
-                `${L10n.t('defect')}: ${fmtQty(props.defect)}`,
+                `Brak: ${fmtQty(props.defect)}`,
                 toneOf('danger', tk.sunlight).fg,
                 toneOf('danger', tk.sunlight).bg,
               )}

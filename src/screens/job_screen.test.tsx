@@ -785,8 +785,8 @@ describe('supervisor approval', () => {
 
 describe('after a finish', () => {
   it.each([
-    // the defect in the screen's own language: "Defect" on an English screen
-    ['with a defect and stages', 10, true, 'Defect: 10', 'Next stage: Cutting'],
+    // "Brak: " is the summary's fixed word, on an English screen too
+    ['with a defect and stages', 10, true, 'Brak: 10', 'Next stage: Cutting'],
     ['without defect or stages', 0, false, null, 'That was the last stage'],
   ])('the summary %s', async (_name, defect, stages, defectText, next) => {
     const job = jobJson({ produced_qty: 1000, ...(stages ? {} : { stages: [] }) });

@@ -183,9 +183,6 @@ export const OWN_ROWS = [
     'This part did not load. Check the network and try again.',
   ],
   ['load_retry', 'Qayta urinish', 'Повторить', 'Try again'],
-  // A refused event's job and the operator who recorded it, on the conflicts page.
-  ['event_job', 'ish :n', 'работа :n', 'job :n'],
-  ['event_operator', 'operator :n', 'оператор :n', 'op :n'],
   [
     'resume_why_offline',
     "Tarmoq yo'q — oflayn davom ettirib bo'lmaydi",
@@ -198,15 +195,4 @@ export const OWN_ROWS = [
     'На паузе — продолжите работу, чтобы считать',
     'Paused — resume the job to count',
   ],
-  // The kinds of event the terminal records, as the conflicts page names them.
-  ['event_type_start', 'Boshlash', 'Запуск', 'Start'],
-  ['event_type_pause', 'Pauza', 'Пауза', 'Pause'],
-  ['event_type_resume', 'Davom ettirish', 'Продолжение', 'Resume'],
-  ['event_type_progress', 'Miqdor', 'Количество', 'Quantity'],
-  ['event_type_defect', 'Brak', 'Брак', 'Defect'],
-  ['event_type_first_sample', 'Birinchi namuna', 'Первый образец', 'First sample'],
-  ['event_type_finish', 'Yakunlash', 'Завершение', 'Finish'],
-  ['event_type_usage', 'Sarf', 'Расход', 'Usage'],
-  ['event_type_waste', 'Chiqindi', 'Отходы', 'Waste'],
-  ['event_type_note', 'Izoh', 'Заметка', 'Note'],
 ] as const satisfies readonly Row[];

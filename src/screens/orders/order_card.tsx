@@ -56,8 +56,6 @@ export function dueChipOf(card: JobCard): DueChip | null {
   else if (days > 0) when = L10n.t('days_left_n', { n: String(days) });
   else when = L10n.t('days_left_today');
   const tone: Tone = days < 0 ? 'danger' : days <= 2 ? 'pending' : 'good';
-  // "Due today" already says what the label would: the day is stated once.
-  if (days === 0) return { text: card.dueDate ? `${card.dueDate} · ${when}` : when, tone };
   return { text: `${L10n.t('due_label')} ${card.dueDate ?? ''} · ${when}`, tone };
 }
 

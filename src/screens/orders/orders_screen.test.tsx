@@ -197,8 +197,7 @@ describe('the starting tab', () => {
 describe('cards', () => {
   it.each([
     [2, 'Due 2026-12-22 · 2 days left', 'pending'],
-    // the day said once, not "Due 2026-12-22 · Due today"
-    [0, '2026-12-22 · Due today', 'pending'],
+    [0, 'Due 2026-12-22 · Due today', 'pending'],
     [-3, 'Due 2026-12-22 · 3 days overdue', 'danger'],
     [3, 'Due 2026-12-22 · 3 days left', 'good'],
     [1, 'Due 2026-12-22 · 1 day left', 'pending'],
@@ -213,8 +212,6 @@ describe('cards', () => {
     const free = JobCard.fromJson(job(1, { due_date: 'urgent 2', days_left: 1 }));
     expect(dueChipOf(free)?.text).toMatch(/ urgent 2 · /);
     expect(dueChipOf(JobCard.fromJson(job(1, { due_date: '2026-12-22' })))).toBeNull();
-    // due today without a date: the day alone (in Uzbek, the language a fresh tablet starts in)
-    expect(dueChipOf(JobCard.fromJson(job(1, { days_left: 0 })))?.text).toBe('Muddati bugun');
   });
 
   it('shows the stage position and checklist only for orders of two or more stages', async () => {
