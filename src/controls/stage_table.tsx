@@ -44,16 +44,13 @@ function localParts(text: string): { date: string; time: string } | null {
   return { date: dateText(at), time: timeText(at) };
 }
 
-/**
- * The finish or else the start as year-month-day hours:minutes, the form the rest of the page
- * writes its days in; "—" when there is no full time.
- */
+/** Month-day hours:minutes of the finish or else the start, "—" when there is no full time. */
 export function stageTableTime(stage: Stage): string {
   const text = stage.finishedAt ?? stage.startedAt ?? '';
   const local = localParts(text);
-  if (local) return `${local.date} ${local.time}`;
+  if (local) return `${local.date.slice(5)} ${local.time}`;
   if (text.length < 16) return '—';
-  return text.slice(0, 16).replaceAll('T', ' ');
+  return text.slice(5, 16).replaceAll('T', ' ');
 }
 
 /** The start as year-month-day hours:minutes, or as much of it as the text holds. */

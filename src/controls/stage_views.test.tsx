@@ -39,22 +39,18 @@ describe('stage times', () => {
     [
       'finish time without a zone, cut as written',
       { finished_at: '2024-05-13T14:30:00' },
-      '2024-05-13 14:30',
+      '05-13 14:30',
     ],
     [
       'finish wins over start',
       { started_at: '2024-05-12T08:00:00', finished_at: '2024-05-13T14:30:00' },
-      '2024-05-13 14:30',
+      '05-13 14:30',
     ],
     ['a date alone is too short', { started_at: '2024-05-13' }, '—'],
     ['no time at all', {}, '—'],
-    ['UTC shown in local time', { finished_at: '2024-05-13T21:30:00Z' }, '2024-05-14 02:30'],
-    [
-      'an offset shown in local time',
-      { finished_at: '2024-05-13T14:30:00+03:00' },
-      '2024-05-13 16:30',
-    ],
-    ['fractions and a zone', { started_at: '2024-05-13T09:30:00.123456Z' }, '2024-05-13 14:30'],
+    ['UTC shown in local time', { finished_at: '2024-05-13T21:30:00Z' }, '05-14 02:30'],
+    ['an offset shown in local time', { finished_at: '2024-05-13T14:30:00+03:00' }, '05-13 16:30'],
+    ['fractions and a zone', { started_at: '2024-05-13T09:30:00.123456Z' }, '05-13 14:30'],
   ])('table: %s', (_name, stage, text) => {
     expect(stageTableTime(Stage.fromJson(stage))).toBe(text);
   });
@@ -98,7 +94,7 @@ describe('StageTable', () => {
     const row = (i: number) => within(screen.getByTestId(`stage_row_${i}`));
     expect(row(1).getByTestId('stage_done').textContent).toBe('480 / 500');
     expect(row(1).getByText('Aziz')).toBeTruthy();
-    expect(row(1).getByTestId('stage_time').textContent).toBe('2024-05-13 14:30');
+    expect(row(1).getByTestId('stage_time').textContent).toBe('05-13 14:30');
     expect(colour(row(1).getByTestId('stage_defect'))).toBe(statusInk.danger);
     expect(row(2).getByTestId('stage_done').textContent).toBe('120.5 / 500');
     expect(row(2).getByText('In progress now')).toBeTruthy();
