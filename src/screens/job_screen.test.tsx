@@ -105,7 +105,7 @@ async function setUp(job: JsonMap = jobJson(), options: { config?: unknown } = {
   await f.state.refreshQueue();
   // The outbox sends at start when it finds a connection; a send of the test's own must not find
   // that one still running, or it would go out with the next round instead of at once.
-  for (let i = 0; i < 20 && (f.state.outbox as Outbox).flushing; i++) await settle();
+  await act(() => (f.state.outbox as Outbox).whenIdle());
   world = w;
   return w;
 }
