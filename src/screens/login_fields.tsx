@@ -1,4 +1,4 @@
-import type { KeyboardEvent, Ref } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -22,11 +22,8 @@ export interface PasswordFieldsProps {
   password: string;
   showPassword: boolean;
   busy: boolean;
-  passwordRef: Ref<HTMLInputElement>;
   onLogin: (text: string) => void;
   onPassword: (text: string) => void;
-  /** The login's Next key moves to the password. */
-  onLoginDone: () => void;
   onShowPassword: () => void;
   onSubmit: () => void;
 }
@@ -34,6 +31,7 @@ export interface PasswordFieldsProps {
 /** The login and the password, with the control that shows the password. */
 export function PasswordFields(props: PasswordFieldsProps) {
   const { busy, showPassword } = props;
+  const passwordRef = useRef<HTMLInputElement | null>(null);
   return (
     <>
       <FilledField
@@ -43,7 +41,7 @@ export function PasswordFields(props: PasswordFieldsProps) {
         disabled={busy}
         fullWidth
         onChange={(e) => props.onLogin(e.target.value)}
-        onKeyDown={(e) => onEnter(e, props.onLoginDone)}
+        onKeyDown={(e) => onEnter(e, () => passwordRef.current?.focus())}
         htmlInput={{
           'data-testid': 'login_field',
           // No suggestions: on a shared tablet they would offer the previous
@@ -62,7 +60,7 @@ export function PasswordFields(props: PasswordFieldsProps) {
         type={showPassword ? 'text' : 'password'}
         disabled={busy}
         fullWidth
-        inputRef={props.passwordRef}
+        inputRef={passwordRef}
         onChange={(e) => props.onPassword(e.target.value)}
         onKeyDown={(e) => onEnter(e, props.onSubmit)}
         htmlInput={{

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -39,7 +39,6 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [challenge, setChallenge] = useState<string | null>(null);
-  const passwordRef = useRef<HTMLInputElement | null>(null);
   const twoStep = challenge !== null;
   // A 600-pixel-high tablet with the top bar and a warning strip leaves too little height for the
   // roomy spacing: tighter gaps keep both buttons and the version line on screen.
@@ -157,10 +156,8 @@ export function LoginScreen() {
                   password={password}
                   showPassword={showPassword}
                   busy={busy}
-                  passwordRef={passwordRef}
                   onLogin={setLogin}
                   onPassword={setPassword}
-                  onLoginDone={() => passwordRef.current?.focus()}
                   onShowPassword={() => setShowPassword((v) => !v)}
                   onSubmit={submit}
                 />
