@@ -8,8 +8,9 @@ import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import { L10n } from '../l10n';
 import { lazyModule } from '../lazy_module';
 import { missedAt, openMissedCalls } from '../services/missed_calls';
-import { fonts, iconSize, textSize, toneOf, useTokens } from '../theme';
+import { fonts, hues, iconSize, textSize, toneOf, useTokens } from '../theme';
 import { useOptionalNavigator } from './navigator';
+import { showSnack } from './notices';
 import { useStateHandle, useStateValue } from './use_app_state';
 
 type MissedDialogModule = typeof import('./missed_calls_dialog');
@@ -41,8 +42,11 @@ export function MissedCallsButton(props: { compact: boolean }) {
     // The list's code first: the calls leave the bar only once they can be shown.
     loadDialog().then(
       (m: MissedDialogModule) => m.showMissedCalls(navigator, openMissedCalls(state), state),
-      (e: unknown) =>
-        console.error('missed calls list did not load', e instanceof Error ? e.message : e),
+      (e: unknown) => {
+        console.error('missed calls list did not load', e instanceof Error ? e.message : e);
+        // The calls stay on the bar, and the same sign is the way to try once more.
+        showSnack(L10n.t('load_failed'), hues.danger);
+      },
     );
   };
   return (
