@@ -72,8 +72,10 @@ it("after a reload, the laminator's unsent counts go out under the laminator bef
     count: 1000,
     path: '/v1/terminal/events',
   });
+  // each tap as an operator makes it: once the one before shows among the unsent work
   await enabled('progress_100');
   await tap('progress_100');
+  await page.getByTestId('unsent_work').filter({ hasText: '+100' }).waitFor();
   await enabled('progress_100');
   await tap('progress_100');
   await page.getByTestId('unsent_work').filter({ hasText: '+200' }).waitFor();

@@ -343,6 +343,28 @@ describe('what a tap sends and says', () => {
     expect((await stored(w)).map((e) => e.type)).toEqual(['progress']);
   });
 
+  it('a tap once the event before is stored and sent counts, while that one still refreshes the queue', async () => {
+    const w = await setUp();
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    let asked = 0;
+    w.server.on('GET', '/v1/terminal/queue', async () => {
+      asked += 1;
+      await held;
+      return jsonResponse(200, { data: queueOf(w.jobs) });
+    });
+    const first = w.commands.progress(100);
+    // the first tap's event has gone and only its refresh is left
+    await vi.waitUntil(() => asked === 1 && w.events.length === 1);
+    const second = w.commands.progress(100);
+    await vi.waitUntil(() => w.events.length === 2);
+    release();
+    await Promise.all([first, second]);
+    await w.commands.settled();
+    expect(sent(w).map((e) => e[0])).toEqual(['progress', 'progress']);
+    expect((await stored(w)).map((e) => e.type)).toEqual(['progress', 'progress']);
+  });
+
   it('is busy while an event is stored and sent, the tapped control stays known, and its course is awaitable', async () => {
     const w = await setUp();
     let release = () => {};

@@ -149,6 +149,8 @@ export function startUnavailableReason(
 export class JobCommands {
   /** An event of this screen is being stored and sent. */
   busy = false;
+  /** The tap under way has stored and sent its event and waits only for the queue's refresh. */
+  private trailing = false;
   /** The event's answer is late (on its way LATE_AFTER_MS): the control tapped shows a spinner. */
   late = false;
   private lateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -232,8 +234,11 @@ export class JobCommands {
    * failure reaches the operator as a notice and goes no further.
    */
   run(control: string, action: () => Promise<unknown>): Promise<void> {
-    if (this.acting) return Promise.resolve();
+    // A tap while the one before is still being stored or asked is the same tap twice; once that
+    // one's event is stored and sent, only the queue's refresh is left of it, and a tap is new.
+    if (this.acting && !this.trailing) return Promise.resolve();
     this.acting = true;
+    this.trailing = false;
     // What the last notice said is about an action before this one: it goes, so that the notice
     // shown is always the answer to the newest tap ("Added: +20" does not stay over a later +100).
     this.screen.notice(null);
@@ -250,8 +255,10 @@ export class JobCommands {
         },
       )
       .finally(() => {
+        // a newer tap that started while this one refreshed the queue is under way still
+        if (this.course !== course) return;
         this.acting = false;
-        if (this.course === course) this.course = null;
+        this.course = null;
       });
     this.course = course;
     return course;
@@ -345,6 +352,7 @@ export class JobCommands {
     } else if (options.ok !== undefined) {
       this.say(options.ok, 'good');
     }
+    this.trailing = true;
     try {
       await this.state.refreshQueue();
     } catch (error) {
@@ -353,6 +361,8 @@ export class JobCommands {
       if (this.shown) {
         this.say(L10n.t('stored_not_refreshed', { m: requestErrorText(error) }), 'danger');
       }
+    } finally {
+      this.trailing = false;
     }
     return result;
   }
