@@ -424,7 +424,7 @@ describe('the controls offered by job state', () => {
     expect((await rows(w.f.state.outbox as Outbox)).length).toBe(1);
     expect((screen.getByTestId('progress_100') as HTMLButtonElement).disabled).toBe(false);
   });
-  it('a tap draws the controls unavailable only with its figure moved, in the same redraw', async () => {
+  it('a tap draws the controls unavailable at once: none looks ready while it would refuse a tap', async () => {
     const w = await setUp();
     const gate = held((req) => {
       const events = (w.f.server.bodyOf(req).events ?? []) as JsonMap[];
@@ -435,21 +435,12 @@ describe('the controls offered by job state', () => {
     const figure = () => screen.getByTestId('job_figures').textContent;
     const plus = () => screen.getByTestId('progress_500') as HTMLButtonElement;
     expect([figure(), plus().disabled]).toEqual(['300 / 1 000', false]);
-    // what each redraw left on the page
-    const drawn: [string | null, boolean][] = [];
-    const observer = new MutationObserver(() => drawn.push([figure(), plus().disabled]));
-    observer.observe(screen.getByTestId('job_screen'), {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
     fireEvent.click(screen.getByTestId('progress_100'));
-    await vi.waitUntil(() => plus().disabled, { timeout: 5000 });
+    // in the tap's own redraw, before its event is stored
+    expect(plus().disabled).toBe(true);
+    await vi.waitUntil(() => figure() === '400 / 1 000', { timeout: 5000 });
     gate.release();
     await tap('job_screen');
-    observer.disconnect();
-    expect(drawn.find(([, disabled]) => disabled)).toEqual(['400 / 1 000', true]);
     expect(plus().disabled).toBe(false);
   });
 });

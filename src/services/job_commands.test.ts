@@ -385,9 +385,8 @@ describe('what a tap sends and says', () => {
     expect(w.commands.busy).toBe(false);
     // with nothing under way there is nothing to wait for
     await w.commands.settled();
-    // The commands redraw the screen once, when the event has gone; the wait itself is drawn by
-    // the stored event's own redraw, which moves the figure.
-    expect(changes).toEqual([false]);
+    // The wait is drawn as the tap is taken, and ends when the event has gone.
+    expect(changes).toEqual([true, false]);
   });
 });
 

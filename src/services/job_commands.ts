@@ -277,15 +277,15 @@ export class JobCommands {
     if (this.busy === value) return;
     this.busy = value;
     if (value) {
-      // Not drawn on its own: the stored event moves the figure, and that redraw shows the
-      // controls unavailable with it, one redraw where there were two before the figure moved.
-      // A tap meanwhile does nothing all the same (see run).
+      // Drawn at once, in the tap's own redraw: a control that would refuse a tap never looks
+      // ready for one (a glove's second tap meanwhile is the same tap twice, see run).
       this.lateTimer = setTimeout(() => {
         this.lateTimer = null;
         if (!this.busy) return;
         this.late = true;
         this.changed();
       }, LATE_AFTER_MS);
+      this.changed();
       return;
     }
     if (this.lateTimer !== null) clearTimeout(this.lateTimer);
