@@ -161,11 +161,12 @@ it('the staff phone page: wrong PINs lock that person and the page says so; sign
     await phone.getByTestId('phone_sign_in').click();
     await phone.getByTestId('phone_holder').waitFor();
     expect(await phone.getByTestId('phone_holder_name').textContent()).toBe('Bekzod Tursunov');
-    expect(await phone.getByTestId('phone_requests').isVisible()).toBe(true);
+    // the requests show once signed in (the page may draw its holder a moment before them)
+    await phone.getByTestId('phone_requests').waitFor({ state: 'visible', timeout: 5000 });
     await phone.screenshot({ path: 'test-results/phone-signed-in.png' });
     await phone.getByTestId('phone_sign_out').click();
     await phone.getByTestId('phone_sign_in_form').waitFor();
-    expect(await phone.getByTestId('phone_requests').isVisible()).toBe(false);
+    await phone.getByTestId('phone_requests').waitFor({ state: 'hidden', timeout: 5000 });
     expect(violations).toEqual([]);
   } finally {
     await server.control('POST', 'settings', { pin_tries: 5, pin_lock_seconds: 30 });
