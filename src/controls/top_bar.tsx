@@ -110,6 +110,17 @@ export function loadLanguageList(): Promise<LanguageListModule> {
   return languageList.load();
 }
 
+/**
+ * A tap's second ask for the list, once the fetch while the screen showed failed: when this fails
+ * too the operator is told, and the button tapped is the way to try once more.
+ */
+function askLanguageList(mounted: { readonly current: boolean }): void {
+  languageList.load().catch((error: unknown) => {
+    console.error('language list did not load', error instanceof Error ? error.message : error);
+    if (mounted.current) showSnack(L10n.t('load_failed'), hues.danger);
+  });
+}
+
 /** The language switch of the top bar and of the sign-in card (`large`). */
 export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   useLang();
@@ -130,13 +141,7 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
           if (list.module !== null) return;
           // The tap asks again; when that fails too, the operator is told, and the same button
           // is the way to try once more.
-          languageList.load().catch((error: unknown) => {
-            console.error(
-              'language list did not load',
-              error instanceof Error ? error.message : error,
-            );
-            if (mounted.current) showSnack(L10n.t('load_failed'), hues.danger);
-          });
+          askLanguageList(mounted);
         }}
       />
       {list.module !== null && (
@@ -312,13 +317,7 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
           if (list.module !== null) return;
           // The tap asks again; when that fails too, the operator is told, and the same button
           // is the way to try once more.
-          languageList.load().catch((error: unknown) => {
-            console.error(
-              'language list did not load',
-              error instanceof Error ? error.message : error,
-            );
-            if (mounted.current) showSnack(L10n.t('load_failed'), hues.danger);
-          });
+          askLanguageList(mounted);
         }}
       />
       {list.module !== null && (
