@@ -313,6 +313,10 @@ const textKey = (t: DrawnText) =>
  * tinted chip, a filled button, a dialog), not against what its style sheet says.
  */
 export async function checkRules(page: Page, sunlight = false): Promise<RuleReport> {
+  // A finger leaves no pointer resting on the screen: the mouse of the last tap leaves the page,
+  // or the measure (which lets every element take the pointer) would hover the control under it,
+  // a disabled one included, and hold its text against its hover fill.
+  await page.mouse.move(-1, -1);
   const measured = await withStyle(
     page,
     HIT_TEST_CSS,
