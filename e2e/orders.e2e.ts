@@ -98,7 +98,7 @@ describe('orders mode', () => {
     expect(await details.getByTestId('done-count').textContent()).toBe('1 / 3 bosqich bajarildi');
     await details.getByTestId('stage-table').waitFor();
     await details.getByTestId('status-ribbon').waitFor();
-    await tap('order-detail-back');
+    await details.getByTestId('page_back').click();
     await details.waitFor({ state: 'detached' });
     await page.getByTestId('order-222').waitFor();
   });

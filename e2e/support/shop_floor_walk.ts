@@ -395,7 +395,7 @@ async function ordersShift(w: Walk, sim: RunningSimulator) {
   await page.getByTestId('order-detail-page').waitFor();
   await page.getByTestId('stage-table').waitFor();
   await w.visit('order-details');
-  await w.tap('order-detail-back');
+  await page.getByTestId('order-detail-page').getByTestId('page_back').click();
   await page.getByTestId('order-detail-page').waitFor({ state: 'detached' });
   await w.tap('open-job-222');
   await page.getByTestId('job_screen').waitFor();

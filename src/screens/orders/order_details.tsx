@@ -2,10 +2,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import DescriptionIcon from '@mui/icons-material/Description';
 import FlagIcon from '@mui/icons-material/Flag';
@@ -20,6 +17,7 @@ import { boosted, fonts, hues, textSize, toneOf, useTokens } from '../../theme';
 import { dateText } from '../../format';
 import { type Navigator, type Route } from '../../controls/navigator';
 import { StageTable } from '../../controls/stage_table';
+import { PageDialog } from '../../controls/page_dialog';
 import { _n } from '../../format';
 import { StatusRibbon } from '../../controls/status_ribbon';
 import {
@@ -204,148 +202,95 @@ export function OrderDetailsPage(props: { card: JobCard; onBack: () => void; onO
   const { card } = props;
   const material = materialText(card);
   const shortage = card.materialShort;
-  return (
-    <Box
-      data-testid="order-detail-page"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
-    >
-      <Box
-        component="header"
+  const body = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <StatusRibbon status={card.orderStatus ?? ''} />
+      <Typography
         sx={{
-          flex: 'none',
-          height: 64,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1,
-          bgcolor: tk.surface,
-          borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+          fontFamily: fonts.manrope,
+          fontSize: boosted(tk, 22),
+          fontWeight: 700,
+          color: tk.inkMuted,
         }}
       >
-        <IconButton
-          data-testid="order-detail-back"
-          aria-label={L10n.t('back')}
-          onClick={props.onBack}
-          sx={{ width: 56, height: 56, color: tk.ink }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        {/* The title also names the details dialog for screen readers. */}
-        <DialogTitle
-          data-testid="order-detail-title"
-          component="h1"
-          noWrap
-          sx={{
-            p: 0,
-            letterSpacing: 'normal',
-            fontFamily: fonts.manrope,
-            fontSize: boosted(tk, 21),
-            fontWeight: 800,
-            color: tk.ink,
-          }}
-        >
-          {`${card.title} · ${card.operationName}`}
-        </DialogTitle>
+        {card.productName}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+        <DueChipView card={card} />
+        {material !== null && <InfoChip icon={DescriptionIcon} text={material} tone="done" />}
+        {card.productSize !== null && card.productSize !== '' && (
+          <InfoChip icon={StraightenIcon} text={card.productSize} tone="done" />
+        )}
+        <InfoChip
+          icon={Inventory2Icon}
+          text={`${_n(card.producedQty)} / ${_n(card.plannedQty)}`}
+          tone="primary"
+          testId="detail-qty"
+        />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      {shortage !== null && (
         <Box
+          data-testid="detail-shortage"
           sx={{
-            maxWidth: 980,
-            mx: 'auto',
-            px: 3,
-            py: 2.5,
             display: 'flex',
-            flexDirection: 'column',
+            alignItems: 'center',
             gap: 2,
+            p: 2,
+            borderRadius: '14px',
+            bgcolor: toneOf('danger', tk.sunlight).bg,
           }}
         >
-          <StatusRibbon status={card.orderStatus ?? ''} />
+          <WarningAmberIcon
+            sx={{ fontSize: boosted(tk, 40), color: toneOf('danger', tk.sunlight).fg }}
+          />
           <Typography
             sx={{
-              fontFamily: fonts.manrope,
-              fontSize: boosted(tk, 22),
+              fontSize: textSize(tk, 'notice'),
               fontWeight: 700,
-              color: tk.inkMuted,
+              color: toneOf('danger', tk.sunlight).fg,
             }}
           >
-            {card.productName}
+            {L10n.t('stock_short')}
+            <br />
+            {shortText(shortage)}
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
-            <DueChipView card={card} />
-            {material !== null && <InfoChip icon={DescriptionIcon} text={material} tone="done" />}
-            {card.productSize !== null && card.productSize !== '' && (
-              <InfoChip icon={StraightenIcon} text={card.productSize} tone="done" />
-            )}
-            <InfoChip
-              icon={Inventory2Icon}
-              text={`${_n(card.producedQty)} / ${_n(card.plannedQty)}`}
-              tone="primary"
-              testId="detail-qty"
-            />
-          </Box>
-          {shortage !== null && (
-            <Box
-              data-testid="detail-shortage"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 2,
-                p: 2,
-                borderRadius: '14px',
-                bgcolor: toneOf('danger', tk.sunlight).bg,
-              }}
-            >
-              <WarningAmberIcon
-                sx={{ fontSize: boosted(tk, 40), color: toneOf('danger', tk.sunlight).fg }}
-              />
-              <Typography
-                sx={{
-                  fontSize: textSize(tk, 'notice'),
-                  fontWeight: 700,
-                  color: toneOf('danger', tk.sunlight).fg,
-                }}
-              >
-                {L10n.t('stock_short')}
-                <br />
-                {shortText(shortage)}
-              </Typography>
-            </Box>
-          )}
-          <InfoCard card={card} />
-          <ProgressSummary card={card} />
-          <Heading>{L10n.t('stages_title')}</Heading>
-          <StageTable stages={card.stages} />
         </Box>
-      </Box>
-      <Box
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          gap: 1.5,
-          px: 3,
-          py: 1.5,
-          bgcolor: tk.surface,
-          borderTop: `${tk.lineWidth}px solid ${tk.line}`,
-        }}
-      >
-        <Button
-          data-testid="order-detail-close"
-          variant="outlined"
-          onClick={props.onBack}
-          sx={{ flex: 1, minHeight: 64 }}
-        >
-          {L10n.t('back')}
-        </Button>
-        <Button
-          data-testid="order-detail-open"
-          variant="contained"
-          startIcon={<PlayArrowIcon />}
-          onClick={props.onOpen}
-          sx={{ flex: 1, minHeight: 64 }}
-        >
-          {L10n.t('open_job')}
-        </Button>
-      </Box>
+      )}
+      <InfoCard card={card} />
+      <ProgressSummary card={card} />
+      <Heading>{L10n.t('stages_title')}</Heading>
+      <StageTable stages={card.stages} />
+    </Box>
+  );
+  return (
+    <Box data-testid="order-detail-page" sx={{ height: '100%' }}>
+      <PageDialog
+        title={
+          <span data-testid="order-detail-title">{`${card.title} · ${card.operationName}`}</span>
+        }
+        body={body}
+        actions={[
+          <Button
+            key="back"
+            data-testid="order-detail-close"
+            variant="outlined"
+            onClick={props.onBack}
+            sx={{ minWidth: 220, minHeight: 64 }}
+          >
+            {L10n.t('back')}
+          </Button>,
+          <Button
+            key="open"
+            data-testid="order-detail-open"
+            variant="contained"
+            startIcon={<PlayArrowIcon />}
+            onClick={props.onOpen}
+            sx={{ minWidth: 220, minHeight: 64 }}
+          >
+            {L10n.t('open_job')}
+          </Button>,
+        ]}
+      />
     </Box>
   );
 }
