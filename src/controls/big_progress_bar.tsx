@@ -24,8 +24,10 @@ export function BigProgressBar(props: { value: number; color?: string; height?: 
       }}
     >
       <Box
+        // The width moves with every count: inline, so that no count adds a style rule of its own
+        // (each new rule has the browser restyle the whole page).
+        style={{ width: `${fraction * 100}%` }}
         sx={{
-          width: `${fraction * 100}%`,
           height: '100%',
           borderRadius: `${height / 2}px`,
           bgcolor: props.color ?? hues.primary,

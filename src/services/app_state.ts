@@ -83,10 +83,13 @@ export class AppState extends SessionState implements OutboxHost {
   async refreshQueue(): Promise<QueueSnapshot | null> {
     if (this.token === null || !this.hasDeviceAuth) return null;
     const latest = this.ask('queue');
+    // What the server had taken of the events by now shows in the answer to this request.
+    const caughtUp = this.outbox.answerMark();
     try {
       const { snapshot, text } = await this.api.queueAnswer();
       if (!latest()) return null;
       this.queue = snapshot;
+      this.outbox.queueCaughtUp(caughtUp);
       this.queueFetchedAt = this.platform.now();
       this.queueStored = false;
       // as it came when it can be: writing a long queue out again took longer than drawing it

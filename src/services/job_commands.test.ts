@@ -390,6 +390,45 @@ describe('what a tap sends and says', () => {
   });
 });
 
+describe('the figures a tap moves', () => {
+  it('go up when the event is stored and never back while its answer waits for the queue', async () => {
+    const w = await setUp();
+    // the server counts what it takes; its queue answers only when the test lets it
+    w.server.on('POST', '/v1/terminal/events/batch', async (req: HttpRequest) => {
+      const body = parseJson(new TextDecoder().decode(req.body)) as { events?: JsonMap[] };
+      const events = body.events ?? [];
+      for (const e of events) {
+        const job = w.jobs[0]!;
+        job.produced_qty = Number(job.produced_qty) + Number((e.payload as JsonMap).quantity);
+      }
+      return jsonResponse(200, { data: { results: events.map(accept), queue_revision: '2' } });
+    });
+    let release = () => {};
+    const queueHeld = new Promise<void>((ok) => (release = ok));
+    w.server.on('GET', '/v1/terminal/queue', async () => {
+      await queueHeld;
+      return jsonResponse(200, { data: queueOf(w.jobs) });
+    });
+    const seen: number[] = [];
+    w.state.addListener(() => seen.push(w.commands.job()?.producedQty ?? -1));
+    const tap = w.commands.progress(100);
+    await vi.waitUntil(() => !w.commands.busy);
+    expect(w.state.outbox.pendingCount).toBe(0);
+    // answered, the queue not back yet: the server's figure is not the one on screen
+    expect([w.commands.serverJob()?.producedQty, w.commands.job()?.producedQty]).toEqual([
+      300, 400,
+    ]);
+    release();
+    await tap;
+    await w.commands.settled();
+    expect([w.commands.serverJob()?.producedQty, w.commands.job()?.producedQty]).toEqual([
+      400, 400,
+    ]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((n) => n !== 400)).toEqual([]);
+  });
+});
+
 describe('offline and unstored work', () => {
   it('events behind unsent events of the job carry no row version; the unsent count is said', async () => {
     const w = await setUp();

@@ -92,21 +92,26 @@ export function planReached(job: JobCard): boolean {
 
 /** What the state must hold for the unsent work of a job to be laid over it. */
 export interface UnsentSource {
-  readonly outbox: Pick<AppState['outbox'], 'unsentFor'>;
+  readonly outbox: Pick<AppState['outbox'], 'unsentFor' | 'takenFor'>;
 }
 
 /**
  * The job with what this tablet counted but has not sent yet added to the server's figures, so that
- * work done offline shows on the screen and nobody counts the same sheets twice.
+ * work done offline shows on the screen and nobody counts the same sheets twice. What the server
+ * has taken since the queue held was fetched is added as well, until a queue that shows it comes:
+ * the figure never goes back between the answer and the queue.
  */
 export function withUnsent(job: JobCard, state: UnsentSource): JobCard {
   const unsent = state.outbox.unsentFor(job.id);
-  const status = unsent.status ?? job.status;
-  if (unsent.produced === 0 && unsent.defect === 0 && status === job.status) return job;
+  const taken = state.outbox.takenFor(job.id);
+  const status = unsent.status ?? taken.status ?? job.status;
+  const produced = unsent.produced + taken.produced;
+  const defect = unsent.defect + taken.defect;
+  if (produced === 0 && defect === 0 && status === job.status) return job;
   return new JobCard({
     ...job,
-    producedQty: job.producedQty + unsent.produced,
-    defectQty: job.defectQty + unsent.defect,
+    producedQty: job.producedQty + produced,
+    defectQty: job.defectQty + defect,
     // A pause, resume or finish that waits to be sent has already happened at the machine: the
     // screen offers what follows it, never the same action a second time.
     status,

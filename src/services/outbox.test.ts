@@ -402,6 +402,41 @@ describe('what each job has waiting', () => {
   });
 });
 
+describe('what the server took before the queue shows it', () => {
+  it('stays on its job until a queue asked for after the answer, refusals never, each batch by its own answer', async () => {
+    const token = host.token;
+    host.token = null;
+    await outbox.enqueue(5, { quantity: 100 }, 'progress');
+    await outbox.enqueue(5, { quantity: 3 }, 'defect');
+    await outbox.enqueue(6, { quantity: 40 }, 'progress');
+    host.token = token;
+    const askedBefore = outbox.answerMark();
+    host.answers.push((events) => ({
+      results: events.map((e) => ({
+        event_id: e.event_id,
+        result: e.job_id === 6 ? 'rejected' : 'accepted',
+      })),
+    }));
+    await outbox.flush();
+    expect(outbox.unsentFor(5).events).toBe(0);
+    // the refused count is not in the server's figures: it goes from the job at once
+    expect([outbox.takenFor(5), outbox.takenFor(6)]).toEqual([
+      { produced: 100, defect: 3, status: null },
+      { produced: 0, defect: 0, status: null },
+    ]);
+    const askedBetween = outbox.answerMark();
+    await outbox.enqueue(5, { reason_code: 'break' }, 'pause');
+    // a queue asked for before the answer came may not hold it
+    outbox.queueCaughtUp(askedBefore);
+    expect(outbox.takenFor(5)).toEqual({ produced: 100, defect: 3, status: 'paused' });
+    // one asked for after the first answer holds that batch, not the pause answered later
+    outbox.queueCaughtUp(askedBetween);
+    expect(outbox.takenFor(5)).toEqual({ produced: 0, defect: 0, status: 'paused' });
+    outbox.queueCaughtUp(outbox.answerMark());
+    expect(outbox.takenFor(5)).toEqual({ produced: 0, defect: 0, status: null });
+  });
+});
+
 describe('counters against a recount', () => {
   /** The counters as read straight from the table, for jobs 5 and 6. */
   async function recounted() {

@@ -36,7 +36,7 @@ import {
   UPDATE_RESULTS_SQL,
   verdictsOf,
 } from './outbox_rows';
-import { UnsentLedger, type UnsentWork } from './unsent_ledger';
+import { UnsentLedger, type TakenWork, type UnsentWork } from './unsent_ledger';
 import {
   FINISH_WAITING_MESSAGE,
   NO_OPERATOR_MESSAGE,
@@ -55,7 +55,7 @@ export {
   OutboxStateError,
   type SyncStatus,
 } from './outbox_rows';
-export { NO_UNSENT_WORK, type UnsentWork } from './unsent_ledger';
+export { NO_TAKEN_WORK, NO_UNSENT_WORK, type TakenWork, type UnsentWork } from './unsent_ledger';
 export {
   FINISH_WAITING_MESSAGE,
   NO_OPERATOR_MESSAGE,
@@ -89,6 +89,7 @@ export class Outbox {
   /** The server's last answers, in the same database; nothing is kept while it is not open. */
   readonly answers: AnswerStore = new SqlAnswerStore(() => this.db);
   private readonly unsent = new UnsentLedger();
+  private verdictMark = 0;
   private readonly listeners = new Signal();
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -111,6 +112,24 @@ export class Outbox {
   /** What this job has waiting in the outbox, as of the last count. */
   unsentFor(jobId: number): UnsentWork {
     return this.unsent.get(jobId);
+  }
+
+  /** What the server has taken of this job since the last queue answer that can show it. */
+  takenFor(jobId: number): TakenWork {
+    return this.unsent.takenFor(jobId);
+  }
+
+  /** Moves each time the server's verdicts on a batch come in; see `queueCaughtUp`. */
+  answerMark(): number {
+    return this.verdictMark;
+  }
+
+  /**
+   * A queue answer has come that was asked for at `mark` (`answerMark()` then): the events the
+   * server had taken by then show in it, and are no longer added to it.
+   */
+  queueCaughtUp(mark: number): void {
+    this.unsent.queueCaughtUp(mark);
   }
 
   get isOpen(): boolean {
@@ -381,8 +400,10 @@ export class Outbox {
         } finally {
           this.sending = false;
         }
-        // Answered: whatever refused an earlier batch no longer holds.
+        // Answered: whatever refused an earlier batch no longer holds. A queue asked for from
+        // now on holds what the server took of this batch.
         this.sendError = null;
+        const mark = ++this.verdictMark;
 
         const verdicts = verdictsOf(answer, events);
         for (const [eventId, result] of verdicts.results) results.set(eventId, result);
@@ -395,6 +416,7 @@ export class Outbox {
             ? [{ sql: UPDATE_RESULTS_SQL, params: [this.iso(), JSON.stringify(updates)] }]
             : [];
         const settled = updates.filter((u) => u.s !== 'pending').map((u) => u.id);
+        const took = new Set(updates.filter((u) => u.s === 'sent').map((u) => u.id));
         let counts: SqlRows | undefined;
         let following: SqlRows | undefined;
         try {
@@ -409,10 +431,10 @@ export class Outbox {
           // storage refused the write). The rows stay pending and go out again later; meanwhile
           // the caller has the server's answers, and the screens do not count the events twice.
           console.error('outbox: the verdicts of a batch could not be stored', e);
-          this.unsent.markAnswered(settled);
+          this.unsent.markAnswered(settled, took, mark);
           return results;
         }
-        this.unsent.settle(settled);
+        this.unsent.settle(settled, took, mark);
         this._applyCounts(counts!);
 
         const revision = queueRevisionOf(answer);

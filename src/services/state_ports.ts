@@ -4,7 +4,7 @@
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
 import type { AlertPresenter } from './alert_call_watcher';
-import type { OutboxEvent, OutboxUnavailable, UnsentWork } from './outbox';
+import type { OutboxEvent, OutboxUnavailable, TakenWork, UnsentWork } from './outbox';
 import type { AnswerStore } from './stored_answers';
 
 /** What the state and the screens need of the outbox. */
@@ -26,6 +26,12 @@ export interface OutboxPort {
   readonly storagePersisted: PersistAnswer | undefined;
   /** The events of this job waiting to be sent, and the quantities they add. */
   unsentFor(jobId: number): UnsentWork;
+  /** What the server has taken of this job that the queue held may not show yet. */
+  takenFor(jobId: number): TakenWork;
+  /** Moves each time the server's verdicts on a batch come in. */
+  answerMark(): number;
+  /** A queue answer asked for at this mark has come: what was taken by then shows in it. */
+  queueCaughtUp(mark: number): void;
   load(): Promise<void>;
   flush(): Promise<unknown>;
   /** Settles when the flush under way ends, at once when none runs. */

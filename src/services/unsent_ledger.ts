@@ -15,6 +15,8 @@ export interface UnsentWork {
   readonly status: string | null;
 }
 
+const NONE_TAKEN: ReadonlySet<string> = new Set();
+
 export const NO_UNSENT_WORK: UnsentWork = Object.freeze({
   events: 0,
   produced: 0,
@@ -22,8 +24,27 @@ export const NO_UNSENT_WORK: UnsentWork = Object.freeze({
   status: null,
 });
 
+/**
+ * What events the server has taken add to their job until a queue answer shows them: the figures
+ * and the status the queue held before them does not have yet.
+ */
+export interface TakenWork {
+  readonly produced: number;
+  readonly defect: number;
+  readonly status: string | null;
+}
+
+export const NO_TAKEN_WORK: TakenWork = Object.freeze({ produced: 0, defect: 0, status: null });
+
 /** What one waiting event adds to its job: produced, defect, and the status it leaves. */
 type UnsentEntry = readonly [produced: number, defect: number, status: string | null];
+
+/** An event the server took, on its job, with the mark of the answer that said so. */
+interface TakenEntry {
+  readonly jobId: number;
+  readonly entry: UnsentEntry;
+  readonly mark: number;
+}
 
 /**
  * What each job has waiting, kept per event in sequence order. A stored event adds to the end of
@@ -42,6 +63,11 @@ export class UnsentLedger {
   // and go out again (to be answered as duplicates), but what they carry is already in the
   // server's figures, so it is not added to them a second time.
   private readonly answered = new Set<string>();
+  // Events the server took, in the order they were taken, until a queue answer asked for after
+  // their verdict came: until then the queue on screen is older than they are, and the figures
+  // would go back by what they added and forward again when the queue comes.
+  private readonly taken = new Map<string, TakenEntry>();
+  private readonly takenTotals = new Map<number, TakenWork>();
 
   get(jobId: number): UnsentWork {
     if (this.stale.has(jobId)) this.sum(jobId);
@@ -64,9 +90,9 @@ export class UnsentLedger {
   }
 
   /** Takes out events the server answered while their rows could not be updated. */
-  markAnswered(eventIds: readonly string[]): void {
+  markAnswered(eventIds: readonly string[], took: ReadonlySet<string>, mark: number): void {
     for (const id of eventIds) this.answered.add(id);
-    this.settle(eventIds);
+    this.settle(eventIds, took, mark);
   }
 
   /** Adds events stored after every event held (rows of UNSENT_OF, in sequence order). */
@@ -96,15 +122,60 @@ export class UnsentLedger {
     }
   }
 
-  /** Takes out events that are no longer pending. */
-  settle(eventIds: Iterable<string>): void {
+  /** What the server has taken of this job that the queue shown may not hold yet. */
+  takenFor(jobId: number): TakenWork {
+    return this.takenTotals.get(jobId) ?? NO_TAKEN_WORK;
+  }
+
+  /**
+   * A queue answer asked for once the verdicts up to `mark` had come: it holds what those events
+   * did, and they are no longer added to it.
+   */
+  queueCaughtUp(mark: number): void {
+    const jobs = new Set<number>();
+    for (const [eventId, taken] of this.taken) {
+      if (taken.mark > mark) continue;
+      this.taken.delete(eventId);
+      jobs.add(taken.jobId);
+    }
+    for (const jobId of jobs) this.sumTaken(jobId);
+  }
+
+  /**
+   * Takes out events that are no longer pending. Those the server took (`took`, answered at
+   * `mark`) are still added to their job's figures until a queue answer holds them.
+   */
+  settle(eventIds: Iterable<string>, took: ReadonlySet<string> = NONE_TAKEN, mark = 0): void {
+    const takenJobs = new Set<number>();
     for (const eventId of eventIds) {
       const jobId = this.jobOf.get(eventId);
       if (jobId === undefined) continue;
+      const entry = this.byJob.get(jobId)?.get(eventId);
+      if (entry && took.has(eventId)) {
+        this.taken.set(eventId, { jobId, entry, mark });
+        takenJobs.add(jobId);
+      }
       this.jobOf.delete(eventId);
       this.byJob.get(jobId)?.delete(eventId);
       this.stale.add(jobId);
     }
+    for (const jobId of takenJobs) this.sumTaken(jobId);
+  }
+
+  private sumTaken(jobId: number): void {
+    let produced = 0;
+    let defect = 0;
+    let status: string | null = null;
+    let any = false;
+    for (const taken of this.taken.values()) {
+      if (taken.jobId !== jobId) continue;
+      any = true;
+      produced += taken.entry[0];
+      defect += taken.entry[1];
+      status = taken.entry[2] ?? status;
+    }
+    if (any) this.takenTotals.set(jobId, { produced, defect, status });
+    else this.takenTotals.delete(jobId);
   }
 
   private sum(jobId: number): void {

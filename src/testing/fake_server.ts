@@ -11,7 +11,13 @@ import {
 } from '../platform/http';
 import type { JsonMap } from '../json';
 import type { PersistAnswer } from '../platform/persistent_storage';
-import { NO_UNSENT_WORK, type OutboxUnavailable, type UnsentWork } from '../services/outbox';
+import {
+  NO_TAKEN_WORK,
+  NO_UNSENT_WORK,
+  type OutboxUnavailable,
+  type TakenWork,
+  type UnsentWork,
+} from '../services/outbox';
 import type { ServerLink } from '../services/server_link';
 import { MemoryAnswerStore } from '../services/stored_answers';
 import { MemoryPreferences } from '../platform/preferences';
@@ -127,6 +133,14 @@ export class OutboxDouble implements OutboxPort {
   unsentFor(jobId: number): UnsentWork {
     return this.unsent.get(jobId) ?? NO_UNSENT_WORK;
   }
+  // The double answers no event, so nothing is ever taken and waiting for the queue.
+  takenFor(): TakenWork {
+    return NO_TAKEN_WORK;
+  }
+  answerMark(): number {
+    return 0;
+  }
+  queueCaughtUp(): void {}
   /** A flush under way that the test ends; whenIdle waits for it. */
   running: Promise<void> | null = null;
   /** The machine the pending events were stored at; null: stored without one. */
