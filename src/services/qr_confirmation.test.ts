@@ -151,6 +151,29 @@ describe('polling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['a request that cannot be made', new RequestException('bad')],
+    ['a token that is no path segment', new TypeError('a poll token cannot be a dot segment')],
+  ])('ends in an error with a way out when a poll is %s', async (_name, error) => {
+    const r = rig();
+    r.pollAnswers.push(() => Promise.reject(error));
+    r.qr.open();
+    await advance(QR_POLL_MS);
+    expect(r.qr.current).toMatchObject({
+      phase: 'error',
+      error: 'Unexpected error. Please try again.',
+      qrData: null,
+      countdown: null,
+    });
+    await advance(10 * QR_POLL_MS);
+    expect(r.polls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    r.qr.renew();
+    await advance(0);
+    expect(r.qr.current.phase).toBe('pending');
+    r.qr.close();
+  });
+
   it('sends one poll at a time while an answer is slow', async () => {
     const r = rig();
     const slow = gate<JsonMap>();

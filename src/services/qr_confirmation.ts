@@ -67,7 +67,8 @@ function failureText(error: unknown): string {
 /**
  * One QR confirmation, from the first request to its end. One poll at a time: a tick that finds
  * the last poll still out skips, so slow answers never pile up beside the outbox's requests.
- * Every way a code can fail ends in "expired" or "error", from which `renew` asks for a new one.
+ * Every way a code can fail ends in "expired" or "error", from which `renew` asks for a new one;
+ * a failed poll is asked again at the next tick only when the server or the network failed it.
  * Answers of an earlier code, or that come after `close`, are dropped.
  */
 export class QrConfirmation {
@@ -152,11 +153,17 @@ export class QrConfirmation {
     let answer: JsonMap;
     try {
       answer = await this.options.poll(token);
-    } catch {
-      return; // the next tick asks again
-    } finally {
+    } catch (error) {
       if (round === this.round) this.polling = false;
+      // The server or the network may answer the next tick; a poll that cannot even be asked
+      // (a token that is no path segment, a request refused before it goes) never would.
+      if (error instanceof ApiException || error instanceof NetworkException) return;
+      if (round !== this.round || this.current.phase !== 'pending') return;
+      this.stopTimers();
+      this.set({ ...INITIAL, phase: 'error', error: failureText(error) });
+      return;
     }
+    if (round === this.round) this.polling = false;
     if (round !== this.round || this.current.phase !== 'pending') return;
     const status = asStr(answer.status);
     if (status === 'confirmed') {
