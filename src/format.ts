@@ -26,7 +26,9 @@ export function groupDigits(text: string): string {
 
 /** A whole number without decimals, any other with exactly `decimals`; grouped when asked. */
 function figure(value: number, decimals: number, grouped: boolean): string {
-  const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(decimals);
+  let text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(decimals);
+  // a small negative rounds to nothing: no sign in front of a zero (-0.0004 is "0.000")
+  if (/^-[0.]+$/.test(text)) text = text.slice(1);
   return grouped ? groupDigits(text) : text;
 }
 
@@ -43,9 +45,7 @@ export function fmtQty(value: number): string {
  */
 export function _n(x: number): string {
   if (!Number.isFinite(x)) return '0';
-  const text = figure(x, 1, true);
-  // -0.04 rounds to nothing: no sign in front of a zero
-  return text === '-0.0' ? '0.0' : text;
+  return figure(x, 1, true);
 }
 
 /** A percentage: no decimal when whole, else exactly one. */
