@@ -103,13 +103,43 @@ export class JsonSyntaxError extends Error {
  * become `JsonReal`. Maps come back as plain objects with a null prototype guard: a "__proto__"
  * member is kept as an ordinary member.
  */
-export function parseJson(text: string): unknown {
-  const parser = new Parser(text);
+export function parseJson(text: string, lists: ListElements | null = null): unknown {
+  const parser = new Parser(text, lists);
   parser.ws();
-  const value = parser.value(0);
+  const value = parser.value(0, null);
   parser.ws();
   if (parser.pos !== text.length) parser.fail('trailing characters');
   return value;
+}
+
+/**
+ * Reads the elements of chosen lists near the top of a text its own way, for parseJson: a list of
+ * a thousand records whose texts mostly come again unchanged need not be read again each time.
+ */
+export interface ListElements {
+  /**
+   * Whether the elements of the list under `key` are read by `element`: in the top map (`parent`
+   * null) or in the map under the top map's member `parent`.
+   */
+  reads(key: string, parent: string | null): boolean;
+  /** The value that stands for the element at `at.pos`, read past with `at.skip` or `at.parse`. */
+  element(key: string, index: number, at: ElementAt): unknown;
+}
+
+/** Where a list element read by `ListElements` begins, and the two ways to read past it. */
+export interface ElementAt {
+  readonly text: string;
+  /** Where the element begins; after `skip` or `parse`, where it ended. */
+  readonly pos: number;
+  /** How deep the element lies; a value read at one depth may be too deep at a greater one. */
+  readonly depth: number;
+  /**
+   * Takes `length` characters as the element: the caller vouches that they are the text of one
+   * whole value read before at this same depth, which reads the same again.
+   */
+  skip(length: number): void;
+  /** Reads the element as any value is read. */
+  parse(): unknown;
 }
 
 const MAX_DEPTH = 512;
@@ -118,9 +148,25 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 // eslint-disable-next-line no-control-regex -- a raw control character is what it looks for
 const NEEDS_DECODING = /[\\\u0000-\u001f]/;
 
-class Parser {
+class Parser implements ElementAt {
   pos = 0;
-  constructor(private readonly s: string) {}
+  depth = 0;
+  constructor(
+    private readonly s: string,
+    private readonly lists: ListElements | null,
+  ) {}
+
+  get text(): string {
+    return this.s;
+  }
+
+  skip(length: number): void {
+    this.pos += length;
+  }
+
+  parse(): unknown {
+    return this.value(this.depth, undefined);
+  }
 
   fail(what: string): never {
     throw new JsonSyntaxError(`${what} at ${this.pos}`);
@@ -135,12 +181,13 @@ class Parser {
     }
   }
 
-  value(depth: number): unknown {
+  /** `key`: the member it is the value of in the top map (null for the top map itself). */
+  value(depth: number, key: string | null | undefined): unknown {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
     const c = this.s[this.pos];
     switch (c) {
       case '{':
-        return this.object(depth);
+        return this.object(depth, key);
       case '[':
         return this.array(depth);
       case '"':
@@ -164,8 +211,11 @@ class Parser {
     return this.fail('unexpected token');
   }
 
-  object(depth: number): JsonMap {
+  object(depth: number, member: string | null | undefined): JsonMap {
     const out: JsonMap = {};
+    // Only the top map and the maps in its members may have lists read by the caller.
+    const parent = depth === 0 ? null : depth === 1 && member !== undefined ? member : undefined;
+    const lists = parent === undefined ? null : this.lists;
     this.pos++;
     this.ws();
     if (this.s[this.pos] === '}') {
@@ -180,7 +230,10 @@ class Parser {
       if (this.s[this.pos] !== ':') this.fail("expected ':'");
       this.pos++;
       this.ws();
-      const value = this.value(depth + 1);
+      const value =
+        lists !== null && this.s[this.pos] === '[' && lists.reads(key, parent ?? null)
+          ? this.elements(lists, key, depth + 1)
+          : this.value(depth + 1, depth === 0 ? key : undefined);
       // Defined rather than assigned, so that a "__proto__" member stays a member; every other key
       // is assigned, which gives the same own property and keeps the object fast to read.
       if (key === '__proto__') {
@@ -210,7 +263,28 @@ class Parser {
     }
     for (;;) {
       this.ws();
-      out.push(this.value(depth + 1));
+      out.push(this.value(depth + 1, undefined));
+      this.ws();
+      const c = this.s[this.pos++];
+      if (c === ']') return out;
+      if (c !== ',') this.fail("expected ',' or ']'");
+    }
+  }
+
+  /** A list under `key` whose elements `lists` reads. */
+  elements(lists: ListElements, key: string, depth: number): unknown[] {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const out: unknown[] = [];
+    this.pos++;
+    this.ws();
+    if (this.s[this.pos] === ']') {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.ws();
+      this.depth = depth + 1;
+      out.push(lists.element(key, out.length, this));
       this.ws();
       const c = this.s[this.pos++];
       if (c === ']') return out;

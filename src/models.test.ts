@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReal, parseJson, writeJson } from './json';
+import { JsonReal, JsonSyntaxError, parseJson, writeJson } from './json';
 import {
   asDouble,
   asInt,
@@ -11,6 +11,7 @@ import {
   JobCard,
   OperatorUser,
   ProfileField,
+  QueueAnswerReader,
   QueueSnapshot,
   UsageSummary,
   WorkSummary,
@@ -295,6 +296,109 @@ describe('QueueSnapshot', () => {
     const empty = QueueSnapshot.fromJson({ running: 'nope' });
     expect(empty.current).toBeNull();
     expect(empty.queueRevision).toBe('');
+  });
+});
+
+describe('QueueAnswerReader', () => {
+  /** Reads `text` as the terminal reads a queue answer, after the answer before. */
+  const read = (text: string, previous: QueueSnapshot | null = null) => {
+    const reader = new QueueAnswerReader(previous);
+    const body = parseJson(text, reader) as Record<string, unknown>;
+    return reader.snapshot('data' in body ? body.data : body);
+  };
+  const card = (id: number, over: Record<string, unknown> = {}) => ({
+    id,
+    order_number: `B-${id}`,
+    planned_qty: 100.0,
+    stages: [{ name: 'Print', status: 'finished', planned_qty: 100 }],
+    ...over,
+  });
+  const answer = (ready: unknown[], running: unknown[] = []) =>
+    JSON.stringify({ data: { queue_revision: 'q', running, ready } });
+
+  // Whatever the answer before, the snapshot equals one read from scratch; a card whose text
+  // came again is the object of the answer before.
+  it.each<[string, string, string, number[]]>([
+    [
+      'nothing changed',
+      answer([card(1), card(2), card(3)]),
+      answer([card(1), card(2), card(3)]),
+      [1, 2, 3],
+    ],
+    [
+      'one card changed',
+      answer([card(1), card(2), card(3)]),
+      answer([card(1), card(2, { planned_qty: 250 }), card(3)]),
+      [1, 3],
+    ],
+    [
+      'the first job started',
+      answer([card(1), card(2), card(3)]),
+      answer([card(2), card(3)], [card(1, { status: 'running' })]),
+      [2, 3],
+    ],
+    [
+      'a job left the middle',
+      answer([card(1), card(2), card(3), card(4)]),
+      answer([card(1), card(3), card(4)]),
+      [1, 3, 4],
+    ],
+    ['a job came in', answer([card(1), card(2)]), answer([card(9), card(1), card(2)]), [1, 2]],
+    [
+      'the order turned round (read again: only a card in place or one further on is looked for)',
+      answer([card(1), card(2), card(3)]),
+      answer([card(3), card(2), card(1)]),
+      [],
+    ],
+    [
+      'other spacing',
+      answer([card(1), card(2)]),
+      JSON.stringify({ data: { queue_revision: 'q', ready: [card(1), card(2)] } }, null, 1),
+      [],
+    ],
+    ['the answer unwrapped', answer([card(1)]), JSON.stringify({ ready: [card(1)] }), []],
+    [
+      'a card that is its own prefix',
+      answer([{ id: 1, notes: 'a' }]),
+      answer([{ id: 1, notes: 'ab' }]),
+      [],
+    ],
+  ])('%s', (_name, before, after, kept) => {
+    const first = read(before);
+    const second = read(after, first);
+    const fresh = QueueSnapshot.fromJson(
+      asMap((parseJson(after) as Record<string, unknown>).data ?? parseJson(after)),
+    );
+    expect(second.toJson()).toEqual(fresh.toJson());
+    const old = new Set([...first.running, ...first.ready]);
+    const same = [...second.running, ...second.ready].filter((c) => old.has(c)).map((c) => c.id);
+    expect(same.sort()).toEqual(kept);
+    // and so again from the answer just read: every card kept from it
+    expect(read(after, second).ready.every((c, i) => c === second.ready[i])).toBe(true);
+  });
+
+  it('leaves out what is not a card, and refuses broken text after a kept card', () => {
+    const first = read(answer([card(1), card(2)]));
+    const second = read(answer([card(1), 'x', 7, null, [card(2)], card(2)]), first);
+    expect(second.ready.map((c) => c.id)).toEqual([1, 2]);
+    expect(second.ready[0]).toBe(first.ready[0]);
+    for (const broken of [
+      answer([card(1)]).replace(']', ',]'),
+      answer([card(1)]).slice(0, -3),
+      `{"data":{"ready":[${JSON.stringify(card(1))}${JSON.stringify(card(2))}]}}`,
+    ]) {
+      expect(() => read(broken, first)).toThrow(JsonSyntaxError);
+    }
+  });
+
+  it('reads a card again where it lies deeper than before, as deep as the reader allows', () => {
+    // fits as an element of a top-level list, one level too deep inside the data member
+    const deep = `{"id":1,"n":${'['.repeat(510)}${']'.repeat(510)}}`;
+    const unwrapped = read(`{"ready":[${deep}]}`);
+    expect(unwrapped.ready.map((c) => c.id)).toEqual([1]);
+    const wrapped = `{"data":{"ready":[${deep}]}}`;
+    expect(() => parseJson(wrapped)).toThrow(JsonSyntaxError);
+    expect(() => read(wrapped, unwrapped)).toThrow(JsonSyntaxError);
   });
 });
 

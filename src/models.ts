@@ -1,7 +1,7 @@
 // Records read from the terminal API, and the lenient coercion functions every reader goes through.
 // Reading never fails: a missing or mistyped member gives the field's default.
 
-import type { JsonMap } from './json';
+import { isPlainMap, type ElementAt, type JsonMap, type ListElements } from './json';
 import {
   asDouble,
   asInt,
@@ -245,6 +245,125 @@ export class JobCard extends recordOf<JobCardFields>() {
   }
 }
 
+/** A snapshot of `m`'s members, each card list read by `card` (null: not a card, left out). */
+function readSnapshot(m: JsonMap, card: (value: unknown) => JobCard | null): QueueSnapshot {
+  const cards = (v: unknown) => {
+    const out: JobCard[] = [];
+    if (!Array.isArray(v)) return out;
+    for (const c of v as unknown[]) {
+      const read = card(c);
+      if (read !== null) out.push(read);
+    }
+    return out;
+  };
+  return new QueueSnapshot(
+    asStr(m.queue_revision),
+    asInt(m.config_revision, 1),
+    cards(m.running),
+    cards(m.ready),
+    cards(m.blocked),
+    cards(m.finished),
+    asMapList(m.alerts),
+  );
+}
+
+/** Where a card read from an answer stood in that answer's text, and how deep. */
+interface CardSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly depth: number;
+}
+
+/** The text a snapshot was read from and where each of its cards stood in it. */
+interface AnswerSource {
+  readonly text: string;
+  readonly spans: ReadonlyMap<JobCard, CardSpan>;
+}
+
+/** Kept beside the snapshots read from an answer, for the reader of the next answer. */
+const sources = new WeakMap<QueueSnapshot, AnswerSource>();
+
+const CARD_LISTS = ['running', 'ready', 'blocked', 'finished'] as const;
+type CardList = (typeof CARD_LISTS)[number];
+const isCardList = (key: string): key is CardList =>
+  (CARD_LISTS as readonly string[]).includes(key);
+
+/**
+ * Reads the card lists of a queue answer as parseJson meets them. A card whose text comes again
+ * exactly as in the answer before is that answer's card, neither parsed nor read again: a queue
+ * of a thousand jobs changes a few cards per refresh, and the screens skip a card that is the
+ * same object. Every other card is parsed and read as any card is.
+ */
+export class QueueAnswerReader implements ListElements {
+  private readonly spans = new Map<JobCard, CardSpan>();
+  private text = '';
+  /** Per list, the index of the card before that the next element is first compared with. */
+  private readonly next = new Map<CardList, number>();
+  private readonly indexById = new Map<CardList, Map<number, number>>();
+
+  constructor(private readonly previous: QueueSnapshot | null) {}
+
+  reads(key: string, parent: string | null): boolean {
+    // the queue is the answer's data member, or the answer itself
+    return (parent === null || parent === 'data') && isCardList(key);
+  }
+
+  element(key: string, index: number, at: ElementAt): unknown {
+    const list = key as CardList;
+    this.text = at.text;
+    if (index === 0) this.next.set(list, 0);
+    const start = at.pos;
+    const previous = this.previous;
+    const before = previous === null ? undefined : sources.get(previous);
+    const cards = previous === null ? [] : previous[list];
+    const from = this.next.get(list) ?? 0;
+    // In place, or one further on: a card before it left the list (a job started or finished).
+    for (let i = from; before !== undefined && i < from + 2 && i < cards.length; i++) {
+      const card = cards[i]!;
+      const span = before.spans.get(card);
+      if (span === undefined || span.depth !== at.depth) continue;
+      const length = span.end - span.start;
+      // equality of two slices compares their characters at once; startsWith goes one by one
+      if (at.text.slice(start, start + length) !== before.text.slice(span.start, span.end))
+        continue;
+      at.skip(length);
+      this.next.set(list, i + 1);
+      this.spans.set(card, { start, end: start + length, depth: at.depth });
+      return card;
+    }
+    const value = at.parse();
+    // not a card: left out of the list, as ever
+    if (!isPlainMap(value)) return value;
+    // A map just parsed belongs to no one else; it is read without a copy first.
+    const card = new JobCard(readFields(JOB_CARD_FIELDS, value));
+    this.spans.set(card, { start, end: at.pos, depth: at.depth });
+    // A card changed or added: the cards after it are looked for after it in the list before.
+    const was = this.indexOf(list, card.id);
+    if (was !== undefined && was >= from) this.next.set(list, was + 1);
+    return card;
+  }
+
+  /** The snapshot of the answer's queue: `data` as the answer unwraps to it. */
+  snapshot(data: unknown): QueueSnapshot {
+    const snapshot = readSnapshot(asMap(data), (c) =>
+      c instanceof JobCard ? c : isMap(c) ? JobCard.fromJson(c as JsonMap) : null,
+    );
+    sources.set(snapshot, { text: this.text, spans: this.spans });
+    return snapshot;
+  }
+
+  private indexOf(list: CardList, id: number): number | undefined {
+    let ids = this.indexById.get(list);
+    if (ids === undefined) {
+      ids = new Map();
+      const cards = this.previous?.[list] ?? [];
+      for (let i = cards.length - 1; i >= 0; i--) ids.set(cards[i]!.id, i);
+      this.indexById.set(list, ids);
+    }
+    return ids.get(id);
+  }
+}
+
 export class QueueSnapshot {
   constructor(
     readonly queueRevision: string,
@@ -258,17 +377,7 @@ export class QueueSnapshot {
 
   static fromJson(map: JsonMap): QueueSnapshot {
     const m = asMap(map);
-    // each card is copied once, by its own reader
-    const cards = (v: unknown) => (Array.isArray(v) ? v.filter(isMap) : []).map(JobCard.fromJson);
-    return new QueueSnapshot(
-      asStr(m.queue_revision),
-      asInt(m.config_revision, 1),
-      cards(m.running),
-      cards(m.ready),
-      cards(m.blocked),
-      cards(m.finished),
-      asMapList(m.alerts),
-    );
+    return readSnapshot(m, (c) => (isMap(c) ? JobCard.fromJson(c as JsonMap) : null));
   }
 
   /** The members fromJson reads, so that a stored snapshot reads back equal. */

@@ -11,6 +11,7 @@ import {
   JobCard,
   LoginResult,
   OperatorUser,
+  QueueAnswerReader,
   QueueSnapshot,
   UsageSummary,
   WorkSummary,
@@ -120,6 +121,8 @@ function pathToken(token: string): string {
 /** Where a request puts the text of its answer's data member. */
 export interface AnswerText {
   text: string | null;
+  /** Parses the answer's text in place of parseJson (the same JSON, read its own way). */
+  parse?: (text: string) => unknown;
 }
 
 /**
@@ -238,7 +241,7 @@ export class ApiClient {
     let text = '';
     try {
       text = utf8.decode(response.body);
-      body = parseJson(text);
+      body = answer?.parse ? answer.parse(text) : parseJson(text);
     } catch {
       body = null;
     }
@@ -344,15 +347,17 @@ export class ApiClient {
 
   /**
    * The queue, with the text its answer came in (null when it cannot be kept as it came): a
-   * queue of a thousand jobs is kept from that text rather than written out again.
+   * queue of a thousand jobs is kept from that text rather than written out again. The cards of
+   * `previous` (the answer before) whose text comes again unchanged are taken as they are.
    */
   async queueAnswer(
-    options: { bearer?: string | null } = {},
+    options: { bearer?: string | null; previous?: QueueSnapshot | null } = {},
   ): Promise<{ snapshot: QueueSnapshot; text: string | null }> {
     const bearer = options.bearer ?? null;
-    const answer: AnswerText = { text: null };
+    const reader = new QueueAnswerReader(options.previous ?? null);
+    const answer: AnswerText = { text: null, parse: (text) => parseJson(text, reader) };
     const data = await this.get('/v1/terminal/queue', { auth: true, bearer, device: true }, answer);
-    return { snapshot: QueueSnapshot.fromJson(asMap(data)), text: answer.text };
+    return { snapshot: reader.snapshot(data), text: answer.text };
   }
 
   async overview(options: { bearer?: string | null } = {}): Promise<Overview> {

@@ -751,6 +751,25 @@ describe('server verdicts', () => {
     ]);
   });
 
+  it('a refresh keeps the cards whose answer did not change, so the screens skip them', async () => {
+    const state = await working();
+    const ready = [{ id: 2, planned_qty: 10 }, { id: 3 }];
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, ready });
+    await state.refreshQueue();
+    const before = state.queue!;
+    server.on('GET', '/v1/terminal/queue', {
+      ...QUEUE,
+      running: [{ id: 1, status: 'running', produced_qty: 5 }],
+      ready,
+    });
+    await state.refreshQueue();
+    const after = state.queue!;
+    expect(after.current?.producedQty).toBe(5);
+    expect(after.current).not.toBe(before.current);
+    expect(after.ready).toEqual(before.ready);
+    expect(after.ready.every((c, i) => c === before.ready[i])).toBe(true);
+  });
+
   it('another error keeps the queue and shows its message; success clears it', async () => {
     const state = await working();
     server.on('GET', '/v1/terminal/queue', error(409, 'BUSY', 'Try later'));

@@ -86,7 +86,7 @@ export class AppState extends SessionState implements OutboxHost {
     // What the server had taken of the events by now shows in the answer to this request.
     const caughtUp = this.outbox.answerMark();
     try {
-      const { snapshot, text } = await this.api.queueAnswer();
+      const { snapshot, text } = await this.api.queueAnswer({ previous: this.queue });
       if (!latest()) return null;
       this.queue = snapshot;
       this.outbox.queueCaughtUp(caughtUp);
