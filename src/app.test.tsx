@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
-import { KorvenApp as App, lazyScreen, PendingScreen, type KorvenAppProps } from './app';
+import { KorvenApp as App, lazyScreen, type KorvenAppProps } from './app';
+import { PendingScreen } from './testing/pending_screen';
 import { catalogue, L10n } from './l10n';
 import { appNavigatorKey, Navigator } from './controls/navigator';
 import { useAppState } from './controls/use_app_state';

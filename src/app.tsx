@@ -3,13 +3,11 @@ import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 
 import { L10n } from './l10n';
 import { buildTerminalTheme, useTokens } from './theme';
 import { SnackHost } from './controls/notices';
-import { SyncBanner } from './controls/sync_banner';
 import {
   ALERT_LAYER,
   appNavigatorKey,
@@ -21,7 +19,6 @@ import {
   type Route,
 } from './controls/navigator';
 import { InstanceBlocked } from './controls/outbox_notices';
-import { KorvenTopBar } from './controls/top_bar';
 import {
   AppStateProvider,
   StateRedrawsHeld,
@@ -33,7 +30,6 @@ import { useLazyModule } from './controls/use_lazy_module';
 import { lazyModule } from './lazy_module';
 import type { AppState } from './services/app_state';
 import { LoginScreen } from './screens/login_screen';
-import { useAlertCalls } from './screens/alert_call_dialog';
 
 export interface KorvenAppProps {
   state: AppState;
@@ -263,26 +259,4 @@ export function RootScreen(props: { screens?: Partial<RootScreens> }) {
   // The same element while the screen stays: it redraws on the state's notifications by itself.
   const screen = useMemo(() => <Screen />, [Screen]);
   return <StateRedrawsHeld held={covered}>{screen}</StateRedrawsHeld>;
-}
-
-/** Stands in for a screen that is not built yet: the bar and the banner over an empty list. */
-export function PendingScreen(props: { name: string; logout?: boolean }) {
-  const state = useAppState();
-  // the work screens take alert calls; so do their stand-ins
-  useAlertCalls();
-  const tk = useTokens();
-  return (
-    <Box
-      data-testid={`screen-${props.name}`}
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: tk.background }}
-    >
-      <KorvenTopBar onLogout={props.logout ? () => state.logout() : undefined} />
-      <SyncBanner />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography variant="body1" sx={{ color: tk.inkMuted }} data-testid="empty_list">
-          {L10n.t('empty_list')}
-        </Typography>
-      </Box>
-    </Box>
-  );
 }

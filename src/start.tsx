@@ -6,7 +6,6 @@ import { appNavigatorKey, Navigator } from './controls/navigator';
 import { webPlatform } from './platform';
 import type { HeadStart } from './platform/head_start';
 import { AppState } from './services/app_state';
-import { preloadAlertCard } from './screens/alert_call_dialog';
 
 /** Starts the terminal on the outbox database that the entry has already set opening. */
 export async function start(headStart: HeadStart): Promise<void> {
@@ -39,9 +38,12 @@ export async function start(headStart: HeadStart): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
-  // The card of an alert call is fetched now, ahead of any call, so that the first one shows whole
-  // (a call that comes before it rings all the same).
-  void preloadAlertCard().catch(() => undefined);
+  // The code of an alert call is fetched now, ahead of any call, so that the first one shows whole.
+  // Calls are watched only on the work screens, whose code brings the call's own: the sign-in screen
+  // does not wait for it.
+  void import('./screens/alert_call_dialog')
+    .then((m) => m.preloadAlertCard())
+    .catch(() => undefined);
   // The update services start after the first screen, as before, and their code is fetched then:
   // the sign-in screen does not wait for it.
   const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =
