@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/started_terminal.ts'],
     testTimeout: 30000,
   },
 });

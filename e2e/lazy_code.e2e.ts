@@ -76,4 +76,19 @@ describe('code fetched on first use', () => {
     expect(asked()).toBe(3);
     expect(await failed.count()).toBe(0);
   });
+
+  it('a frame of pages that failed to load is asked for again by the next page opened', async () => {
+    // fetched once after the first screen and once more by the QR tap, both failing here
+    const { page, asked } = await tabletFailing('page_frame', 2);
+    await page.getByTestId('login_qr_btn').click();
+    const error = page.getByTestId('login_error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain(catalogue.uz?.orders_offline);
+    expect(asked()).toBe(2);
+    expect(await page.getByTestId('qr_login_dialog').count()).toBe(0);
+
+    await page.getByTestId('login_qr_btn').click();
+    await page.getByTestId('qr_login_dialog').waitFor();
+    expect(asked()).toBe(3);
+  });
 });

@@ -14,6 +14,7 @@ import {
   browserHistory,
   Navigator,
   NavigatorHost,
+  preloadPageFrame,
   useNavigator,
   type HistoryPort,
   type Route,
@@ -208,15 +209,23 @@ function ScreenLoading() {
   );
 }
 
+/**
+ * A work screen's code, with the frame of the pages it opens: once it is drawn, an alert call or a
+ * dialog it opens is drawn at once too.
+ */
+function withPages<T>(load: Promise<T>): Promise<T> {
+  return Promise.all([load, preloadPageFrame()]).then(([screen]) => screen);
+}
+
 const MachineSelect = lazyScreen(() =>
-  import('./screens/machine_select_screen').then((m) => m.MachineSelectScreen),
+  withPages(import('./screens/machine_select_screen').then((m) => m.MachineSelectScreen)),
 );
 
 const Orders = lazyScreen(() =>
-  import('./screens/orders/orders_screen').then((m) => m.OrdersScreen),
+  withPages(import('./screens/orders/orders_screen').then((m) => m.OrdersScreen)),
 );
 
-const Home = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const Home = lazyScreen(() => withPages(import('./screens/home_screen').then((m) => m.HomeScreen)));
 
 /** Fetches every screen that loads on first use (tests render them without a loading frame). */
 export function preloadScreens(): Promise<unknown> {

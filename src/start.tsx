@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
-import { appNavigatorKey, Navigator } from './controls/navigator';
+import { appNavigatorKey, Navigator, preloadPageFrame } from './controls/navigator';
 import { webPlatform } from './platform';
 import type { HeadStart } from './platform/head_start';
 import { AppState } from './services/app_state';
@@ -38,6 +38,8 @@ export async function start(headStart: HeadStart): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
+  // The frame of pages comes next: the sign-in screen opens none as it is drawn.
+  void preloadPageFrame().catch(() => undefined);
   // The code of an alert call is fetched now, ahead of any call, so that the first one shows whole.
   // Calls are watched only on the work screens, whose code brings the call's own: the sign-in screen
   // does not wait for it.

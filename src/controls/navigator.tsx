@@ -1,11 +1,15 @@
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import Box from '@mui/material/Box';
 import type { DialogProps } from '@mui/material/Dialog';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 
+import { lazyModule } from '../lazy_module';
+import { hues } from '../theme';
 import { Signal } from '../store';
+import { LoadRetry } from './load_retry';
 import { useRedrawsWithState } from './use_app_state';
+import { useLazyModule } from './use_lazy_module';
 
 /**
  * One page on the stack. The object itself is the page's identity: keep it to `remove` the page
@@ -320,6 +324,20 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
+/**
+ * The frame pages are drawn in, fetched after the first screen. A failed fetch is asked for again
+ * by the next page that opens, or by the retry offered in the page's place.
+ */
+const pageFrame = lazyModule(() => import('./page_frame').then((m) => m.PageFrame));
+
+/**
+ * Fetches the frame of pages now. The work screens wait for it as they load, so that a page they
+ * open (an alert call above all) is drawn at once.
+ */
+export function preloadPageFrame(): Promise<unknown> {
+  return pageFrame.load();
+}
+
 /** Draws the root screen and, over it, every page of the stack. */
 export function NavigatorHost(props: {
   navigator: Navigator;
@@ -331,25 +349,46 @@ export function NavigatorHost(props: {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
   useEffect(() => navigator.hostMounted(), [navigator]);
+  const routes = navigator.routes;
+  const frame = useLazyModule(pageFrame, 'page frame', routes.length > 0);
+  const Frame = frame.module;
   return (
     <NavigatorContext.Provider value={navigator}>
       {props.children}
-      {navigator.routes.map((route, index) => (
-        <RouteContext.Provider key={routeKey(route)} value={route}>
-          <Dialog
-            open
-            fullScreen={route.fullScreen ?? true}
-            onClose={() => navigator.maybePop(route)}
-            data-testid={`page-${index + 1}`}
-            {...route.dialogProps}
-            // The toolkit stacks dialogs in the order they opened; a page opened later under a
-            // higher layer must still be drawn beneath it.
-            style={{ zIndex: theme.zIndex.modal + layerOf(route), ...route.dialogProps?.style }}
-          >
-            <RoutePage route={route} />
-          </Dialog>
-        </RouteContext.Provider>
-      ))}
+      {Frame
+        ? routes.map((route, index) => (
+            <RouteContext.Provider key={routeKey(route)} value={route}>
+              <Frame
+                fullScreen={route.fullScreen ?? true}
+                onClose={() => navigator.maybePop(route)}
+                testId={`page-${index + 1}`}
+                zIndex={theme.zIndex.modal + layerOf(route)}
+                dialogProps={route.dialogProps}
+              >
+                <RoutePage route={route} />
+              </Frame>
+            </RouteContext.Provider>
+          ))
+        : frame.failed &&
+          routes.length > 0 && (
+            <Box
+              role="dialog"
+              aria-modal="true"
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                zIndex: theme.zIndex.modal,
+                display: 'grid',
+                placeItems: 'center',
+                p: 3,
+                bgcolor: alpha(hues.black, 0.5),
+              }}
+            >
+              <Box sx={{ bgcolor: hues.white, borderRadius: '14px', p: 3 }}>
+                <LoadRetry testId="page_load_failed" width={480} onRetry={frame.retry} />
+              </Box>
+            </Box>
+          )}
     </NavigatorContext.Provider>
   );
 }

@@ -9,6 +9,8 @@ vi.mock('@mui/material/Tooltip', () => {
 
 it('keeps its buttons working, named by their labels, when the tooltip code does not load', async () => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The buttons as a first import would have them: their fetch of the tooltip starts now.
+  vi.resetModules();
   const { ToolButton, tooltipLoading } = await import('./buttons');
   await tooltipLoading;
   expect(errors.mock.calls.some(([m]) => m === 'tooltips did not load')).toBe(true);

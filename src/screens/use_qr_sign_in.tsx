@@ -1,7 +1,7 @@
 import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import type { AppState } from '../services/app_state';
-import { useNavigator } from '../controls/navigator';
+import { preloadPageFrame, useNavigator } from '../controls/navigator';
 import type { Request } from '../controls/use_request';
 import { qrSignIn } from './login_rules';
 
@@ -15,7 +15,7 @@ export function useQrSignIn(state: AppState, request: Request): () => Promise<vo
     const api = state.api;
     let QrLoginDialog: typeof import('./qr_login_dialog').QrLoginDialog;
     try {
-      ({ QrLoginDialog } = await import('./qr_login_dialog'));
+      [{ QrLoginDialog }] = await Promise.all([import('./qr_login_dialog'), preloadPageFrame()]);
     } catch {
       // Its code could not be had (offline with a cache that lost it): said, and tried again next tap.
       request.setError(L10n.t('orders_offline'));
