@@ -491,7 +491,7 @@ describe('endpoints', () => {
     ['loginQrPoll .', (a) => a.loginQrPoll('.')],
     ['qrStatus ..', (a) => a.qrStatus(12, '..')],
   ])('%s is refused before it can leave its endpoint', async (_name, call) => {
-    await expect(call(client(enrolled))).rejects.toBeInstanceOf(TypeError);
+    await expect(call(client(enrolled))).rejects.toBeInstanceOf(RequestException);
     expect(received).toEqual([]);
   });
 

@@ -114,7 +114,8 @@ function pathId(id: number): string {
  * "the folder above" and send the request, with its credentials, to another resource.
  */
 function pathToken(token: string): string {
-  if (token === '.' || token === '..') throw new TypeError('a poll token cannot be a dot segment');
+  if (token === '.' || token === '..')
+    throw new RequestException('a poll token cannot be a dot segment');
   return encodeURIComponent(token);
 }
 

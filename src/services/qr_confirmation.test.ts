@@ -152,8 +152,11 @@ describe('polling', () => {
   });
 
   it.each([
-    ['a request that cannot be made', new RequestException('bad')],
-    ['a token that is no path segment', new TypeError('a poll token cannot be a dot segment')],
+    ['a request that cannot be made', new RequestException('bad header')],
+    [
+      'a token that is no path segment',
+      new RequestException('a poll token cannot be a dot segment'),
+    ],
   ])('ends in an error with a way out when a poll is %s', async (_name, error) => {
     const r = rig();
     r.pollAnswers.push(() => Promise.reject(error));

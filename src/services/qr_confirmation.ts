@@ -5,7 +5,7 @@ import type { JsonMap } from '../json';
 import { L10n } from '../l10n';
 import { asStr, parseIsoDateTime } from '../lenient';
 import { Store } from '../store';
-import { ApiException, NetworkException } from './api_client';
+import { ApiException, NetworkException, RequestException } from './api_client';
 import { countdownText } from '../format';
 
 export type QrPhase = 'loading' | 'pending' | 'confirmed' | 'expired' | 'error';
@@ -68,7 +68,7 @@ function failureText(error: unknown): string {
  * One QR confirmation, from the first request to its end. One poll at a time: a tick that finds
  * the last poll still out skips, so slow answers never pile up beside the outbox's requests.
  * Every way a code can fail ends in "expired" or "error", from which `renew` asks for a new one;
- * a failed poll is asked again at the next tick only when the server or the network failed it.
+ * a failed poll is asked again at the next tick unless it could not even be sent.
  * Answers of an earlier code, or that come after `close`, are dropped.
  */
 export class QrConfirmation {
@@ -155,9 +155,9 @@ export class QrConfirmation {
       answer = await this.options.poll(token);
     } catch (error) {
       if (round === this.round) this.polling = false;
-      // The server or the network may answer the next tick; a poll that cannot even be asked
-      // (a token that is no path segment, a request refused before it goes) never would.
-      if (error instanceof ApiException || error instanceof NetworkException) return;
+      // The next tick asks again, unless the poll cannot even be asked (a token that is no path
+      // segment, a header that cannot be sent): that would fail the same way for ever.
+      if (!(error instanceof RequestException)) return;
       if (round !== this.round || this.current.phase !== 'pending') return;
       this.stopTimers();
       this.set({ ...INITIAL, phase: 'error', error: failureText(error) });
