@@ -19,13 +19,17 @@ import type { Timed } from './home_api';
 const here = import.meta.dirname;
 const dist = resolve(here, '../node_modules/.cache/korven-home-bench');
 const GOAL_MS = 8;
+/** An answer to its paint: within the frame after the one it came in. */
+const PAINT_GOAL_MS = 16;
 const ROUNDS = 30;
 
-type Scenario = 'refreshHome' | 'refreshAnswer' | 'syncCount' | 'tabBack' | 'countOnJob';
+type Scenario =
+  'refreshHome' | 'refreshAnswer' | 'refreshLaidOut' | 'syncCount' | 'tabBack' | 'countOnJob';
 /** In this order: the job screen, once opened, stays over the home screen. */
 const SCENARIOS: readonly Scenario[] = [
   'refreshHome',
   'refreshAnswer',
+  'refreshLaidOut',
   'syncCount',
   'tabBack',
   'countOnJob',
@@ -33,6 +37,7 @@ const SCENARIOS: readonly Scenario[] = [
 const LABELS: Record<Scenario, string> = {
   refreshHome: 'queue refresh, running + 1 ready job changed',
   refreshAnswer: 'the same, from the answer to its paint',
+  refreshLaidOut: 'the same, from the answer to its layout',
   syncCount: 'one more event unsent (sync count)',
   tabBack: 'finished tab back to the ready queue',
   countOnJob: 'job screen after a count, home beneath',
@@ -109,14 +114,17 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `with 1000 jobs, against the goal (${fmt(GOAL_MS)}) and the floor (the same redraw with 10 jobs):`,
+      `with 1000 jobs, against the goal (${fmt(GOAL_MS)}; ${fmt(PAINT_GOAL_MS)} to a paint) and ` +
+        'the floor (the same redraw with 10 jobs):',
     );
     for (const name of SCENARIOS) {
       const m = median(big.figures[name]);
       const f = median(floor.figures[name]);
+      const goal = name === 'refreshAnswer' ? PAINT_GOAL_MS : GOAL_MS;
       console.log(
-        `  ${LABELS[name].padEnd(44)} ${fmt(m)} = ${(m / GOAL_MS).toFixed(2)}x goal, ` +
-          `${(m / f).toFixed(2)}x floor (${fmt(f)})`,
+        `  ${LABELS[name].padEnd(44)} ${fmt(m)} = ${(m / goal).toFixed(2)}x goal, ` +
+          `${(m / f).toFixed(2)}x floor (${fmt(f)})` +
+          (f > goal ? ' [the floor is above the goal: the ratio to the floor counts]' : ''),
       );
     }
   } finally {

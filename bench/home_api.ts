@@ -24,6 +24,8 @@ export interface HomeBench {
   refreshHome(rounds: number): Timed;
   /** Each round a queue answer from its arrival to its paint, read and kept as the state does. */
   refreshAnswer(rounds: number): Promise<Timed>;
+  /** The same up to the change in the page and laid out, with no wait for a frame. */
+  refreshLaidOut(rounds: number): Promise<Timed>;
   /** Each round one more event stored unsent for the running job. */
   syncCount(rounds: number): Timed;
   /** Each round from the finished tab back to the ready queue. */

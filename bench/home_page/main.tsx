@@ -217,12 +217,23 @@ function refreshHome(rounds: number): Timed {
 
 const utf8 = new TextEncoder();
 
+/** The next task: a render React has scheduled has run by then. */
+const task = () =>
+  new Promise<void>((ok) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => ok();
+    channel.port2.postMessage(null);
+  });
+
 /**
  * A queue answer from its arrival to the paint that shows it: read, kept and drawn, the running
  * job counted on and one ready job changed. Taken on the page's own clock up to the task after the
- * frame that drew the change.
+ * frame that drew the change. Each round starts just after a frame that came on time (making the
+ * answer is not timed, and would otherwise eat into the wait for the next frame for a long queue
+ * only), so that wait is in every figure: a cheap answer shows a frame later, never sooner. `laidOut`: up to the
+ * change in the page and laid out instead, with no wait for a frame (the terminal's own work).
  */
-async function refreshAnswer(rounds: number): Promise<Timed> {
+async function answerRounds(rounds: number, laidOut: boolean): Promise<Timed> {
   const times: number[] = [];
   let missed = 0;
   for (let r = 0; r < rounds; r++) {
@@ -230,23 +241,37 @@ async function refreshAnswer(rounds: number): Promise<Timed> {
     const changed = r % CHANGING_ROWS;
     planned.set(changed, 1000 + 10 * (revision + 1));
     queueBody = utf8.encode(JSON.stringify({ data: queueJson(readyCount) }));
-    const t0 = performance.now();
-    await state!.refreshQueue();
     const shows = () =>
       figuresShow() &&
       (byTestId(`job_row_${10_000 + changed}`)?.textContent?.includes(
         fmtQty(planned.get(changed)!),
       ) ??
         false);
-    for (let i = 0; i < 30 && !shows(); i++) await frame();
-    if (!shows()) missed++;
+    // Every round, whatever the size of its answer, starts at the same point of the frame: the
+    // first frame may come late behind the making of a long answer, the second on time.
     await frame();
-    times.push(performance.now() - t0);
+    await frame();
+    const t0 = performance.now();
+    await state!.refreshQueue();
+    if (laidOut) {
+      for (let i = 0; i < 30 && !shows(); i++) await task();
+      void document.body.offsetHeight;
+      times.push(performance.now() - t0);
+      if (!shows()) missed++;
+    } else {
+      for (let i = 0; i < 30 && !shows(); i++) await frame();
+      if (!shows()) missed++;
+      await frame();
+      times.push(performance.now() - t0);
+    }
     // What the frame leaves behind (a measurement a moment later) belongs to this round too.
     await frame();
   }
   return { times, missed };
 }
+
+const refreshAnswer = (rounds: number) => answerRounds(rounds, false);
+const refreshLaidOut = (rounds: number) => answerRounds(rounds, true);
 
 /** An operator's count stored while the network is away: one more unsent event on the job. */
 function syncCount(rounds: number): Timed {
@@ -322,6 +347,7 @@ window.homeBench = {
   useAnswers,
   showHome,
   refreshAnswer,
+  refreshLaidOut,
   refreshHome,
   syncCount,
   tabBack,
