@@ -352,8 +352,8 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           sx={{ width: 150, height: 8, borderRadius: 4, bgcolor: hues.track, overflow: 'hidden' }}
         >
           <Box
+            style={{ width: `${card.progress * 100}%` }}
             sx={{
-              width: `${card.progress * 100}%`,
               height: '100%',
               bgcolor: color,
               borderRadius: 4,
