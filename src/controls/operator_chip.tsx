@@ -1,6 +1,6 @@
-import Chip from '@mui/material/Chip';
 import PersonIcon from '@mui/icons-material/Person';
 import { textSize, toneOf, useTokens } from '../theme';
+import { BarChip } from './bar_chip';
 
 /** Who works at the tablet; compact shows the first name alone. */
 export function OperatorChip(props: { name: string; compact?: boolean; 'data-testid'?: string }) {
@@ -9,18 +9,14 @@ export function OperatorChip(props: { name: string; compact?: boolean; 'data-tes
   const shown = props.compact ? (trimmed.split(/\s+/)[0] ?? trimmed) : props.name;
   const { fg, bg } = toneOf('primary', tk.sunlight);
   return (
-    <Chip
+    <BarChip
       data-testid={props['data-testid'] ?? 'operator_chip'}
-      icon={<PersonIcon style={{ color: fg }} />}
+      icon={PersonIcon}
       label={shown}
-      sx={{
-        bgcolor: bg,
-        color: fg,
-        height: 40,
-        maxWidth: props.compact ? 180 : 320,
-        fontSize: textSize(tk, 'notice'),
-        fontWeight: 600,
-      }}
+      fg={fg}
+      bg={bg}
+      maxWidth={props.compact ? 180 : 320}
+      fontSize={textSize(tk, 'notice')}
     />
   );
 }

@@ -2,7 +2,6 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import Toolbar from '@mui/material/Toolbar';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
@@ -20,6 +19,7 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import { L10n } from '../l10n';
 import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens, inkOf } from '../theme';
 import type { AppState } from '../services/app_state';
+import { BarChip } from './bar_chip';
 import { OperatorChip } from './operator_chip';
 import { showSnack } from './notices';
 import { ToolButton } from './buttons';
@@ -76,24 +76,18 @@ const SyncChip = memo(function SyncChip(props: {
       : kind === 'offline'
         ? L10n.t('offline')
         : L10n.t('sync_pending', { n: String(props.pending) });
-  const iconOnly = synced && props.compact;
   return (
-    <Chip
+    <BarChip
       data-testid="sync_chip"
       data-kind={kind}
       aria-label={text}
-      icon={<Icon style={{ color, fontSize: iconSize(tk, 'chip') }} />}
-      label={iconOnly ? undefined : text}
-      sx={{
-        bgcolor: bg,
-        color,
-        height: 40,
-        fontSize: textSize(tk, 'label'),
-        fontWeight: 600,
-        ...(iconOnly
-          ? { '& .MuiChip-label': { display: 'none' }, '& .MuiChip-icon': { mx: 1 } }
-          : {}),
-      }}
+      icon={Icon}
+      iconSize={iconSize(tk, 'chip')}
+      label={text}
+      iconOnly={synced && props.compact}
+      fg={color}
+      bg={bg}
+      fontSize={textSize(tk, 'label')}
     />
   );
 });
