@@ -239,6 +239,31 @@ describe('JobCard', () => {
     },
   );
 
+  it("keeps copies of the caller's maps, and an answer's own maps as they were parsed", () => {
+    const map = {
+      id: 1,
+      artwork: { version: 3 },
+      workers: [{ id: 5 }],
+      stages: [{ name: 'Print' }],
+    };
+    const card = JobCard.fromJson(map);
+    map.artwork.version = 4;
+    map.workers[0]!.id = 6;
+    map.stages[0]!.name = 'Cut';
+    expect([card.artwork, card.workers, card.stages[0]!.toJson()]).toEqual([
+      { version: 3 },
+      [{ id: 5 }],
+      { name: 'Print' },
+    ]);
+    // read from an answer, the same card
+    const text = JSON.stringify({ ready: [{ ...map, blocked_reasons: [{ code: 'X' }, 'no'] }] });
+    const reader = new QueueAnswerReader(null);
+    const read = reader.snapshot(parseJson(text, reader)).ready[0]!;
+    const parsed = parseJson(text) as { ready: Record<string, unknown>[] };
+    expect(read.toJson()).toEqual(JobCard.fromJson(parsed.ready[0]!).toJson());
+    expect(read.blockedReasons.map((r) => r.code)).toEqual(['X']);
+  });
+
   it('survives toJson and fromJson unchanged', () => {
     const card = JobCard.fromJson({
       id: 512,

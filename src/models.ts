@@ -41,16 +41,19 @@ export class BlockedReason {
   }
 }
 
-/** How one record field is read from its member of the server's map and written back under it. */
+/**
+ * How one record field is read from its member of the server's map and written back under it.
+ * `owned`: the map was just parsed and belongs to no one else, so the maps in it need no copy.
+ */
 interface Field<T> {
   readonly key: string;
-  read(value: unknown, map: JsonMap): T;
+  read(value: unknown, map: JsonMap, owned: boolean): T;
   write(value: T): unknown;
 }
 
 function field<T>(
   key: string,
-  read: (value: unknown, map: JsonMap) => T,
+  read: (value: unknown, map: JsonMap, owned: boolean) => T,
   write: (value: T) => unknown = (value) => value,
 ): Field<T> {
   return { key, read, write };
@@ -58,20 +61,45 @@ function field<T>(
 
 type FieldsOf<Table> = { [K in keyof Table]: Table[K] extends Field<infer T> ? T : never };
 
-/** Reads every field of a table from `map`. */
-function readFields<Table extends object>(table: Table, map: JsonMap): FieldsOf<Table> {
-  const fields: Record<string, unknown> = {};
-  for (const [name, f] of Object.entries(table) as [string, Field<unknown>][]) {
-    fields[name] = f.read(map[f.key], map);
-  }
-  return fields as FieldsOf<Table>;
+/** A table's fields by name, listed once rather than on every read. */
+const entriesOf = <Table extends object>(table: Table) =>
+  Object.entries(table) as [string, Field<unknown>][];
+
+/** Reads every field of a table from `map` into `record`. */
+function readFields<R extends object>(
+  record: R,
+  entries: readonly [string, Field<unknown>][],
+  map: JsonMap,
+  owned: boolean,
+): R {
+  const fields = record as Record<string, unknown>;
+  for (const [name, f] of entries) fields[name] = f.read(map[f.key], map, owned);
+  return record;
+}
+
+/** A map member as a map or null: a copy, unless the map is the caller's own already. */
+function ownMapOrNull(value: unknown, owned: boolean): JsonMap | null {
+  return owned && isPlainMap(value) ? value : mapOrNull(value);
+}
+
+/** The map elements of a list (as asMapList, with no copy of a map that is the caller's own). */
+function ownMapList(value: unknown, owned: boolean): JsonMap[] {
+  if (!owned) return asMapList(value);
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const item of value as unknown[]) if (isMap(item)) out.push(asOwnMap(item, true));
+  return out;
+}
+
+function asOwnMap(value: unknown, owned: boolean): JsonMap {
+  return owned && isPlainMap(value) ? value : asMap(value);
 }
 
 /** Writes every field of a table under the key it is read from. */
-function writeFields<Table extends object>(table: Table, record: FieldsOf<Table>): JsonMap {
+function writeFields(entries: readonly [string, Field<unknown>][], record: object): JsonMap {
   const values = record as Record<string, unknown>;
   const out: JsonMap = {};
-  for (const [name, f] of Object.entries(table) as [string, Field<unknown>][]) {
+  for (const [name, f] of entries) {
     out[f.key] = f.write(values[name]);
   }
   return out;
@@ -113,7 +141,12 @@ export class Stage {
   ) {}
 
   static fromJson(map: JsonMap): Stage {
-    const m = asMap(map);
+    return Stage.read(map, false);
+  }
+
+  /** `owned`: the map was just parsed and is kept as it is, without a copy. */
+  static read(map: JsonMap, owned: boolean): Stage {
+    const m = asOwnMap(map, owned);
     return new Stage(
       nonEmptyText(m.name),
       asStr(m.status),
@@ -168,12 +201,13 @@ const JOB_CARD_FIELDS = {
   usageStatus: field('usage_status', (v) => asStr(v, 'not_required')),
   blockedReasons: field(
     'blocked_reasons',
-    (v) => asMapList(v).map(BlockedReason.fromJson),
+    // read, not kept: no copy is needed
+    (v) => ownMapList(v, true).map(BlockedReason.fromJson),
     (reasons) => reasons.map((r) => r.toJson()),
   ),
-  prevOperation: field('prev_operation', mapOrNull),
-  nextOperation: field('next_operation', mapOrNull),
-  artwork: field('artwork', mapOrNull),
+  prevOperation: field('prev_operation', (v, _m, owned) => ownMapOrNull(v, owned)),
+  nextOperation: field('next_operation', (v, _m, owned) => ownMapOrNull(v, owned)),
+  artwork: field('artwork', (v, _m, owned) => ownMapOrNull(v, owned)),
   notes: field('notes', strOrNull),
   profile: field('profile', (v) => asStr(v, 'boshqa')),
   quantityUnit: field('quantity_unit', (v) => asStr(v, 'sheet')),
@@ -184,38 +218,48 @@ const JOB_CARD_FIELDS = {
   defectLimitQty: field('defect_limit_qty', doubleOrNull),
   defectOtherQty: field('defect_other_qty', asDouble),
   defectAlert: field('defect_alert', (v) => v === true),
-  machine: field('machine', mapOrNull),
+  machine: field('machine', (v, _m, owned) => ownMapOrNull(v, owned)),
   daysLeft: field('days_left', intOrNull),
   orderStatusLabel: field('order_status_label', strOrNull),
   orderStatus: field('order_status', strOrNull),
   managerName: field('manager_name', strOrNull),
   customerName: field('customer_name', strOrNull),
-  workers: field('workers', asMapList),
+  workers: field('workers', (v, _m, owned) => ownMapList(v, owned)),
   orderCreatedAt: field(
     'order_created_at',
     (v) => parseIsoDateTime(asStr(v)),
     // ISO-8601 of the same instant; reading it back gives an equal date.
     (d) => (d ? d.toISOString() : null),
   ),
-  materialShort: field('material_short', mapOrNull),
+  materialShort: field('material_short', (v, _m, owned) => ownMapOrNull(v, owned)),
   stages: field(
     'stages',
-    (v) => asMapList(v).map(Stage.fromJson),
+    // each stage keeps its map: one copy (its own) where the card's map is not ours
+    (v, _m, owned) => ownMapList(v, true).map((m) => Stage.read(m, owned)),
     (stages) => stages.map((s) => s.toJson()),
   ),
 };
 
 export type JobCardFields = FieldsOf<typeof JOB_CARD_FIELDS>;
+const JOB_CARD_ENTRIES = entriesOf(JOB_CARD_FIELDS);
 
 /** One stage of one print order on one machine. */
 export class JobCard extends recordOf<JobCardFields>() {
   static fromJson(map: JsonMap): JobCard {
-    return new JobCard(readFields(JOB_CARD_FIELDS, asMap(map)));
+    return JobCard.read(asMap(map), false);
+  }
+
+  /**
+   * A card read from `map`; `owned`: the map was just parsed and its maps are kept without a
+   * copy. The fields go straight into the card rather than through a record of them first.
+   */
+  static read(map: JsonMap, owned: boolean): JobCard {
+    return readFields(Object.create(JobCard.prototype) as JobCard, JOB_CARD_ENTRIES, map, owned);
   }
 
   /** Every field under the key it was read from, so that fromJson gives an equal card back. */
   toJson(): JsonMap {
-    return writeFields(JOB_CARD_FIELDS, this);
+    return writeFields(JOB_CARD_ENTRIES, this);
   }
 
   get isRunning(): boolean {
@@ -335,7 +379,7 @@ export class QueueAnswerReader implements ListElements {
     // not a card: left out of the list, as ever
     if (!isPlainMap(value)) return value;
     // A map just parsed belongs to no one else; it is read without a copy first.
-    const card = new JobCard(readFields(JOB_CARD_FIELDS, value));
+    const card = JobCard.read(value, true);
     this.spans.set(card, { start, end: at.pos, depth: at.depth });
     // A card changed or added: the cards after it are looked for after it in the list before.
     const was = this.indexOf(list, card.id);
