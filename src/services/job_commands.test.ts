@@ -429,6 +429,25 @@ describe('the figures a tap moves', () => {
   });
 });
 
+describe('what a tap tells the screen', () => {
+  it('the wait ends in the same word as the counts the send left, never before them', async () => {
+    const w = await setUp();
+    const heard: string[] = [];
+    const note = () => heard.push(`${w.state.outbox.pendingCount}:${w.commands.busy}`);
+    w.state.addListener(note);
+    w.commands.subscribe(note);
+    await w.commands.progress(100);
+    await w.commands.settled();
+    // busy drawn at the tap, the stored event counted, then the answer with the wait over at once
+    expect(heard[0]).toBe('0:true');
+    expect(heard).toContain('1:true');
+    expect(heard.slice(heard.indexOf('1:true')).find((h) => h !== '1:true')).toBe('0:false');
+    // neither a ready control beside an event still going out, nor a wait beside its answer
+    expect(heard).not.toContain('1:false');
+    expect(heard.slice(1)).not.toContain('0:true');
+  });
+});
+
 describe('offline and unstored work', () => {
   it('events behind unsent events of the job carry no row version; the unsent count is said', async () => {
     const w = await setUp();

@@ -330,6 +330,12 @@ export class JobCommands {
     try {
       result = await this.state.outbox.enqueue(job.id, payload, type, {
         expectedRowVersion: this.expectedVersion(job),
+        // The wait ends in the redraw that shows what the send left, not in one of its own after
+        // it. From then on a tap is a new one (see run).
+        whenSent: () => {
+          this.trailing = true;
+          this.setBusy(false);
+        },
       });
     } catch (error) {
       // Nothing of it was recorded: the screen still shows what is stored, and the operator is

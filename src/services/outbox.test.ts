@@ -389,6 +389,10 @@ describe('what each job has waiting', () => {
     });
     expect(outbox.unsentFor(6)).toEqual({ events: 1, produced: 40, defect: 0, status: null });
     expect(outbox.unsentFor(7)).toEqual({ events: 0, produced: 0, defect: 0, status: null });
+    // a recount that finds what was known leaves a job's record as it was, for screens that compare
+    const kept = outbox.unsentFor(5);
+    await outbox.recount();
+    expect(outbox.unsentFor(5)).toBe(kept);
     host.token = token;
     host.answers.push((events) => ({
       results: events.map((e) => ({

@@ -221,7 +221,18 @@ export class Outbox {
     jobId: number | null,
     payload: JsonMap,
     type: string,
-    { expectedRowVersion = null }: { expectedRowVersion?: number | null } = {},
+    {
+      expectedRowVersion = null,
+      whenSent,
+    }: {
+      expectedRowVersion?: number | null;
+      /**
+       * Told when the send that follows the storing has ended, answered or not, in the same turn
+       * as the listeners are told what it left: what the caller shows of its wait ends in the same
+       * redraw as the figures it waited for.
+       */
+      whenSent?: () => void;
+    } = {},
   ): Promise<JsonMap | null> {
     const operator = this.host.operator;
     if (!operator) throw new OutboxStateError(NO_OPERATOR_MESSAGE);
@@ -292,7 +303,7 @@ export class Outbox {
     this.stamping = insert.catch(() => undefined);
     const eventId = await insert;
     try {
-      const results = await this.flush();
+      const results = await this.flushThen(whenSent);
       return results.get(eventId) ?? null;
     } catch (e) {
       // The event is stored and will go out with a later flush. Reporting a failure here would
@@ -336,13 +347,21 @@ export class Outbox {
   }
 
   /** Sends pending events in sequence order; resolves to the results answered during this call. */
-  async flush(): Promise<Map<string, JsonMap>> {
+  flush(): Promise<Map<string, JsonMap>> {
+    return this.flushThen();
+  }
+
+  /** As `flush`; `ended` is told in the turn the listeners hear of its end (or at once). */
+  private async flushThen(ended?: () => void): Promise<Map<string, JsonMap>> {
     const results = new Map<string, JsonMap>();
     const db = this.db;
-    if (this.flushing || !db || this.host.token === null) return results;
+    if (this.flushing || !db || this.host.token === null) {
+      ended?.();
+      return results;
+    }
     this.flushing = true;
-    let ended = () => {};
-    this._idle = new Promise<void>((ok) => (ended = ok));
+    let idle = () => {};
+    this._idle = new Promise<void>((ok) => (idle = ok));
     let refreshAsked: string | null = null;
     try {
       // Each later batch comes back from the trip that stores the results of the one before.
@@ -435,7 +454,9 @@ export class Outbox {
           return results;
         }
         this.unsent.settle(settled, took, mark);
-        this._applyCounts(counts!);
+        // The last pass is told with the end of the flush, one recount later, in one redraw.
+        const last = !changed || !following || following.values.length === 0;
+        this._applyCounts(counts!, last ? 'quiet' : undefined);
 
         const revision = queueRevisionOf(answer);
         const queue = this.host.queue;
@@ -455,9 +476,16 @@ export class Outbox {
       return results;
     } finally {
       this.flushing = false;
-      await this.recount();
-      this._idle = null;
-      ended();
+      let recounted = false;
+      try {
+        await this.recount(ended);
+        recounted = true;
+      } finally {
+        this._idle = null;
+        idle();
+        // a failed recount still tells the listeners what the last pass left
+        if (!recounted) this.notify();
+      }
     }
   }
 
@@ -549,20 +577,32 @@ export class Outbox {
     this.notify();
   }
 
-  /** Reads both counters again from the table. */
-  async recount(): Promise<void> {
+  /** Reads both counters again from the table; `before` is told just before the listeners. */
+  async recount(before?: () => void): Promise<void> {
     const db = this.db;
-    if (!db) return;
+    if (!db) {
+      before?.();
+      return;
+    }
     const [unsent, counts] = await db.writeThenRead([], [{ sql: UNSENT_SQL }, COUNTS]);
     this.unsent.reset(unsent!);
-    this._applyCounts(counts!);
+    this._applyCounts(counts!, before);
   }
 
-  private _applyCounts(rows: SqlRows): void {
+  /**
+   * Takes the counters from a count's rows and tells the listeners, unless `quiet` (they are told
+   * soon after, with the rest of what the same step changes); `before` is told just before them.
+   */
+  private _applyCounts(rows: SqlRows, tell?: 'quiet' | (() => void)): void {
     const row = rows.values[0];
     const at = columnsOf(rows, COUNT_COLUMNS);
     this.pendingCount = intOf(row?.[at.pending]) ?? 0;
     this.failedCount = intOf(row?.[at.failed]) ?? 0;
-    this.notify();
+    if (tell === 'quiet') return;
+    try {
+      tell?.();
+    } finally {
+      this.notify();
+    }
   }
 }

@@ -44,7 +44,7 @@ export interface OutboxPort {
     jobId: number | null,
     payload: JsonMap,
     type: string,
-    options?: { expectedRowVersion?: number | null },
+    options?: { expectedRowVersion?: number | null; whenSent?: () => void },
   ): Promise<JsonMap | null>;
   /** The refused events, newest first. */
   failed(): Promise<OutboxEvent[]>;

@@ -74,8 +74,13 @@ export class UnsentLedger {
     return this.totals.get(jobId) ?? NO_UNSENT_WORK;
   }
 
-  /** Starts again from a recount's rows. */
+  /**
+   * Starts again from a recount's rows. A job whose figures come out as they were keeps the record
+   * it had, so that a screen comparing what it draws sees no change.
+   */
   reset(rows: SqlRows): void {
+    for (const jobId of [...this.stale]) this.sum(jobId);
+    const before = new Map(this.totals);
     this.byJob.clear();
     this.jobOf.clear();
     this.totals.clear();
@@ -87,6 +92,18 @@ export class UnsentLedger {
       for (const id of this.answered) if (!pending.has(id)) this.answered.delete(id);
     }
     this.add(rows);
+    for (const [jobId, now] of this.totals) {
+      const was = before.get(jobId);
+      if (
+        was !== undefined &&
+        was.events === now.events &&
+        was.produced === now.produced &&
+        was.defect === now.defect &&
+        was.status === now.status
+      ) {
+        this.totals.set(jobId, was);
+      }
+    }
   }
 
   /** Takes out events the server answered while their rows could not be updated. */
