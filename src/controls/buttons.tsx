@@ -1,6 +1,6 @@
 // The terminal's two buttons: the big action button and the 56 × 56 icon button with its name as a
 // tooltip.
-import { createElement } from 'react';
+import { createElement, memo } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -26,7 +26,9 @@ export interface BigButtonProps {
   'data-testid'?: string;
 }
 
-export function BigButton(props: BigButtonProps) {
+// Drawn again only when what it is handed changes: a screen that redraws for its figures leaves
+// its buttons as they are.
+export const BigButton = memo(function BigButton(props: BigButtonProps) {
   const tk = useTokens();
   const outlined = props.outlined ?? false;
   // The label is large (22, extra bold): on a fill the bright hue does; as an outline, on the
@@ -89,7 +91,7 @@ export function BigButton(props: BigButtonProps) {
       {busy ? (props.busyLabel ?? props.label) : props.label}
     </Button>
   );
-}
+});
 
 export interface ToolButtonProps {
   'data-testid': string;

@@ -1,4 +1,11 @@
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import type { AppState } from '../services/app_state';
@@ -68,6 +75,34 @@ export function useStateValue<T>(select: (state: AppState) => T): T {
   const held = useContext(HeldContext);
   const read = () => select(state);
   return useSyncExternalStore(useSubscription(state, held), read, read);
+}
+
+/**
+ * The state for a screen that draws a few things of it: `read` lists them (the queue, a job's
+ * unsent work, a flag), read afresh at each notification, and the caller redraws only when one of
+ * them differs (by `Object.is`) from the last ones, so that a notification about something it
+ * does not draw (a batch going out, the clock of a request) costs it nothing. Each value must be
+ * the same for the same state: a primitive, or an object the state keeps.
+ */
+export function useStateView(read: (state: AppState) => readonly unknown[]): AppState {
+  const state = useStateContext();
+  const held = useContext(HeldContext);
+  const last = useRef<readonly unknown[] | null>(null);
+  const snapshot = () => {
+    const next = read(state);
+    const before = last.current;
+    if (
+      before !== null &&
+      before.length === next.length &&
+      before.every((value, i) => Object.is(value, next[i]))
+    ) {
+      return before;
+    }
+    last.current = next;
+    return next;
+  };
+  useSyncExternalStore(useSubscription(state, held), snapshot, snapshot);
+  return state;
 }
 
 const NO_VERSION = () => 0;

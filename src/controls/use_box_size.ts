@@ -28,3 +28,35 @@ export function useBoxSize(): [
   }, []);
   return [ref, size];
 }
+
+/**
+ * What an element's laid-out size decides (an arrangement, a breakpoint), followed as the size
+ * changes; the caller redraws only when that changes, not at every pixel the element grows or
+ * shrinks by. `decide` is given null until the element is first measured; it is the same function
+ * at every draw (one of the module's own), or the element is followed afresh.
+ */
+export function useBoxFit<T>(
+  decide: (size: { width: number; height: number } | null) => T,
+): [(el: HTMLElement | null) => void, T] {
+  const [fit, setFit] = useState<T>(() => decide(null));
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      const measure = () => {
+        const rect = el.getBoundingClientRect();
+        // Nothing laid out (a page not drawn yet): keep the arrangement chosen so far.
+        if (rect.width === 0 && rect.height === 0) return;
+        const next = decide({ width: rect.width, height: rect.height });
+        setFit((old) => (Object.is(old, next) ? old : next));
+      };
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(el);
+      measure();
+    },
+    [decide],
+  );
+  return [ref, fit];
+}

@@ -1,6 +1,6 @@
 // The middle of the job screen: the counters, the setup phase's first sample, the plan-reached
 // tile, or the wait for the controller.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +18,7 @@ import { boosted, fillOf, fonts, hues, inkOf, toneOf, useTokens } from '../theme
 import { BigButton } from '../controls/buttons';
 import { ReasonBeside } from './job_action_row';
 import { fmtQty } from '../format';
-import { useBoxSize } from '../controls/use_box_size';
+import { useBoxFit } from '../controls/use_box_size';
 
 export interface MiddleProps {
   job: JobCard;
@@ -32,10 +32,21 @@ export interface MiddleProps {
   onFinish: () => void;
 }
 
+/**
+ * How the counting area is laid out at a size: the side buttons beside the counters (in a column
+ * of a width) or under them.
+ */
+type MiddleFit = 'under' | 'beside' | 'beside-wide';
+
+function middleFit(size: { width: number; height: number } | null): MiddleFit {
+  if (size !== null && size.width < 560 && size.height >= 240) return 'under';
+  return size !== null && size.width >= 900 ? 'beside-wide' : 'beside';
+}
+
 export function JobMiddle(props: MiddleProps) {
   const { job, busy } = props;
   const tk = useTokens();
-  const [ref, size] = useBoxSize();
+  const [ref, fit] = useBoxFit(middleFit);
   if (job.isStartRequested) {
     return (
       <Box sx={{ flex: 1, display: 'flex' }} data-testid="start_requested_card">
@@ -137,8 +148,8 @@ export function JobMiddle(props: MiddleProps) {
       onClick={(running || job.status === 'paused') && !busy ? props.onDefect : undefined}
     />
   );
-  const row = size === null || size.width >= 560 || size.height < 240;
-  const sideWidth = size !== null && size.width >= 900 ? 260 : 180;
+  const row = fit !== 'under';
+  const sideWidth = fit === 'beside-wide' ? 260 : 180;
   return (
     <Box
       ref={ref}
@@ -213,7 +224,12 @@ function TileSpinner(props: { color: string }) {
   );
 }
 
-function CounterButton(props: { step: number; busy?: boolean; onClick?: () => void }) {
+// Drawn again only when its own state changes: a count moves the figures, not the counters.
+const CounterButton = memo(function CounterButton(props: {
+  step: number;
+  busy?: boolean;
+  onClick?: () => void;
+}) {
   const tk = useTokens();
   const busy = props.busy ?? false;
   const enabled = props.onClick !== undefined;
@@ -253,9 +269,9 @@ function CounterButton(props: { step: number; busy?: boolean; onClick?: () => vo
       </Box>
     </ButtonBase>
   );
-}
+});
 
-function SideButton(props: {
+const SideButton = memo(function SideButton(props: {
   id: string;
   label: string;
   icon: SvgIconComponent;
@@ -308,7 +324,7 @@ function SideButton(props: {
       </Box>
     </ButtonBase>
   );
-}
+});
 
 function PlanDoneTile(props: { job: JobCard; busy?: boolean; onClick?: () => void }) {
   const { job } = props;

@@ -1,6 +1,6 @@
 // The screen on which an operator runs one job at the machine. Every action becomes an outbox event;
 // the screen reads the job afresh from the queue at every use and never keeps a copy of it.
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -17,11 +17,11 @@ import { NoticeSlot } from '../controls/notices';
 import { SyncBanner } from '../controls/sync_banner';
 import { useNavigator, useRoute, type Route } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
-import { useAppState } from '../controls/use_app_state';
-import { withUnsent } from '../services/job_commands';
+import { useStateView } from '../controls/use_app_state';
+import { withUnsent, type JobCommands } from '../services/job_commands';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
 import type { UnsentWork } from '../services/outbox';
-import { useBoxSize } from '../controls/use_box_size';
+import { useBoxFit } from '../controls/use_box_size';
 import { ActionRow } from './job_action_row';
 import { CompactDetails, CompactHeader, WideHeader } from './job_header';
 import { JobMiddle } from './job_middle';
@@ -50,10 +50,25 @@ export interface JobScreenProps {
   dialogs?: JobDialogs;
 }
 
-export function JobScreen(props: JobScreenProps) {
+/** Whether the screen is laid out in its compact arrangement, from its body's size. */
+const compactAt = (size: { height: number } | null) =>
+  size !== null && size.height < COMPACT_BELOW_PX;
+
+export const JobScreen = memo(function JobScreen(props: JobScreenProps) {
   const { jobId } = props;
   const dialogs = props.dialogs ?? jobDialogs;
-  const state = useAppState();
+  // What the screen draws of the state; a word of the outbox or the link that changes none of it
+  // (a batch going out, a recount that found what was known) does not redraw it.
+  const state = useStateView((s) => [
+    s.queue?.byId(jobId) ?? null,
+    s.outbox.unsentFor(jobId),
+    s.outbox.takenFor(jobId),
+    s.outbox.offline,
+    s.isDeactivated,
+    s.config,
+    s.queueFetchedAt,
+    L10n.lang,
+  ]);
   const navigator = useNavigator();
   const route = useRoute();
   const tk = useTokens();
@@ -67,7 +82,26 @@ export function JobScreen(props: JobScreenProps) {
   const busyControl = commands.control;
   // the commands say when its answer is late, timed from the tap
   const spinning = commands.late;
-  const [bodyRef, bodySize] = useBoxSize();
+  const [bodyRef, compact] = useBoxFit(compactAt);
+
+  const { act, waiting, waitingLabel } = useMemo(
+    () => ({
+      act: actionsOf(commands),
+      /**
+       * Whether this control's answer is late: it shows a spinner in place of its icon. A pause
+       * or a resume changes the button in its place as soon as it is stored, so the button that
+       * took its place waits in its stead.
+       */
+      waiting: (control: string) =>
+        spinning &&
+        (busyControl === control ||
+          (busyControl !== null && SWAPPING.has(control) && SWAPPING.has(busyControl))),
+      /** The label of a control that waits for the answer to another one's tap. */
+      waitingLabel: (control: string) =>
+        busyControl !== control ? L10n.t('sync_sending') : undefined,
+    }),
+    [commands, spinning, busyControl],
+  );
 
   // A restart in the middle of this job comes back to it.
   useEffect(() => {
@@ -85,11 +119,11 @@ export function JobScreen(props: JobScreenProps) {
     return () => clearInterval(timer);
   }, [startRequested, state]);
 
-  const close = () => {
+  const close = useCallback(() => {
     if (route) navigator.remove(route);
-  };
+  }, [navigator, route]);
 
-  function openSignoff() {
+  const openSignoff = useCallback(() => {
     const page: Route = {
       fullScreen: false,
       render: () => (
@@ -99,7 +133,7 @@ export function JobScreen(props: JobScreenProps) {
       ),
     };
     void navigator.push(page);
-  }
+  }, [dialogs, state, jobId, navigator]);
 
   if (!serverJob) return <NoJob onClose={close} />;
 
@@ -112,32 +146,6 @@ export function JobScreen(props: JobScreenProps) {
   const status = job.status;
   const running = status === 'running';
   const paused = status === 'paused';
-  const compact = bodySize !== null && bodySize.height < COMPACT_BELOW_PX;
-
-  const act = {
-    start: () => void commands.start(),
-    pause: () => void commands.pause(),
-    resume: () => void commands.resume(),
-    firstSample: () => void commands.firstSample(),
-    progress: (step: number) => () => void commands.progress(step),
-    manualQty: () => void commands.manualQty(),
-    defect: () => void commands.defect(),
-    finish: () => void commands.finish('finish_btn'),
-    finishFromTile: () => void commands.finish('plan_done_finish'),
-    openNext: (next: Stage) => () => void commands.openNext(next),
-  };
-  /**
-   * Whether this control's answer is late: it shows a spinner in place of its icon. A pause or a
-   * resume changes the button in its place as soon as it is stored, so the button that took its
-   * place waits in its stead.
-   */
-  const waiting = (control: string) =>
-    spinning &&
-    (busyControl === control ||
-      (busyControl !== null && SWAPPING.has(control) && SWAPPING.has(busyControl)));
-  /** The label of a control that waits for the answer to another one's tap. */
-  const waitingLabel = (control: string) =>
-    busyControl !== control ? L10n.t('sync_sending') : undefined;
 
   const unsentLine = <UnsentLines serverStatus={serverJob.status} unsent={unsent} />;
 
@@ -235,6 +243,33 @@ export function JobScreen(props: JobScreenProps) {
       </Box>
     </Box>
   );
+});
+
+/** What the screen's controls do, made once for the commands of the screen. */
+function actionsOf(commands: JobCommands) {
+  // one function per counter step, kept, so that a counter drawn again is handed the same one
+  const steps = new Map<number, () => void>();
+  const nexts = new WeakMap<Stage, () => void>();
+  return {
+    start: () => void commands.start(),
+    pause: () => void commands.pause(),
+    resume: () => void commands.resume(),
+    firstSample: () => void commands.firstSample(),
+    progress: (step: number) => {
+      let tap = steps.get(step);
+      if (!tap) steps.set(step, (tap = () => void commands.progress(step)));
+      return tap;
+    },
+    manualQty: () => void commands.manualQty(),
+    defect: () => void commands.defect(),
+    finish: () => void commands.finish('finish_btn'),
+    finishFromTile: () => void commands.finish('plan_done_finish'),
+    openNext: (next: Stage) => {
+      let open = nexts.get(next);
+      if (!open) nexts.set(next, (open = () => void commands.openNext(next)));
+      return open;
+    },
+  };
 }
 
 function unsentText(produced: number, defect: number): string {

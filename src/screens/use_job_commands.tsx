@@ -6,7 +6,7 @@ import { clearSnack, showSnack } from '../controls/notices';
 import { useNavigator, useRoute, type Navigator, type Route } from '../controls/navigator';
 import { notStoredText } from '../controls/event_notice';
 import { openJobOnMachine } from '../controls/open_job';
-import { useAppState } from '../controls/use_app_state';
+import { useStateHandle } from '../controls/use_app_state';
 import {
   JobCommands,
   type JobNotice,
@@ -62,7 +62,8 @@ export interface JobCommandsHost {
  */
 export function useJobCommands(props: JobCommandsHost): JobCommands {
   const { jobId } = props;
-  const state = useAppState();
+  // the screen says what of the state it draws; the commands only act on it
+  const state = useStateHandle();
   const navigator = useNavigator();
   const route = useRoute();
   const here = useRef({ navigator, route, props });
