@@ -1,7 +1,7 @@
 // The strip under the top bar that says what the outbox and the connection are doing.
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { styled } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
@@ -88,13 +88,25 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
     <Icon style={{ fontSize: iconSize(tk, 'notice'), color: fg }} />
   );
   return (
-    <Alert
+    <Strip
+      role="alert"
       data-testid="sync_banner"
       data-kind={content.kind}
       data-state={sync ? (sync.offline ? 'offline' : sending ? 'sending' : 'pending') : undefined}
-      icon={icon}
-      action={
-        sync && sync.pending > 0 ? (
+      style={{ backgroundColor: bg, color: fg, fontSize: textSize(tk, 'notice') }}
+    >
+      <StripIcon>{icon}</StripIcon>
+      <StripText>
+        {content.text}
+        {stale && (
+          <span data-testid="as_of">
+            {' · '}
+            {L10n.t('as_of', { t: asOfText(props.asOf!, props.state.platform.now()) })}
+          </span>
+        )}
+      </StripText>
+      {sync && sync.pending > 0 && (
+        <StripAction>
           <Button
             data-testid="sync_retry"
             variant="text"
@@ -103,26 +115,37 @@ function SyncStrip(props: { state: AppState; asOf: number | null }) {
           >
             {L10n.t('retry')}
           </Button>
-        ) : undefined
-      }
-      sx={{
-        width: '100%',
-        borderRadius: 0,
-        alignItems: 'center',
-        bgcolor: bg,
-        color: fg,
-        fontSize: textSize(tk, 'notice'),
-        fontWeight: 600,
-        '& .MuiAlert-message': { py: 1 },
-      }}
-    >
-      {content.text}
-      {stale && (
-        <span data-testid="as_of">
-          {' · '}
-          {L10n.t('as_of', { t: asOfText(props.asOf!, props.state.platform.now()) })}
-        </span>
+        </StripAction>
       )}
-    </Alert>
+    </Strip>
   );
 }
+
+// The strip's frame, one class for every state: its tone and size are set on the element.
+const Strip = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: '6px 16px',
+  fontWeight: 600,
+  transition: theme.transitions.create('box-shadow'),
+}));
+
+const StripIcon = styled('div')({
+  marginRight: 12,
+  padding: '7px 0',
+  display: 'flex',
+  fontSize: 22,
+  opacity: 0.9,
+});
+
+const StripText = styled('div')({ padding: '8px 0', minWidth: 0, overflow: 'auto' });
+
+const StripAction = styled('div')({
+  display: 'flex',
+  alignItems: 'flex-start',
+  padding: '4px 0 0 16px',
+  marginLeft: 'auto',
+  marginRight: -8,
+});
