@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 
 import { L10n } from '../l10n';
-import { iconSize, textSize, toneOf, type TKTokens } from '../theme';
+import { iconSize, textSize, tokensOf, toneOf, type TKTokens } from '../theme';
 import { AppMark } from '../controls/app_mark';
 import { StorageWarningButton } from '../controls/outbox_notices';
 import { LanguageMenu } from '../controls/top_bar';
@@ -19,26 +19,48 @@ export interface LoginCardTitleProps {
 
 /** The sign-in card's mark, name and mode. */
 export function LoginCardTitle(props: LoginCardTitleProps) {
-  const { tk, short, enrolled } = props;
+  const { short, enrolled } = props;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+    <TitleRow>
       <AppMark size={short ? 44 : 56} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="h5" component="h1" noWrap>
-          {`T-KROMA ${L10n.t('app')}`}
-        </Typography>
-        <Typography
-          data-testid="login_mode_title"
-          sx={{ fontSize: textSize(tk, 'notice'), fontWeight: 600, color: tk.inkMuted }}
-        >
+      <TitleText>
+        <AppName>{`T-KROMA ${L10n.t('app')}`}</AppName>
+        <ModeTitle data-testid="login_mode_title">
           {L10n.t(props.twoStep ? 'twofa_title' : 'login_title')}
-        </Typography>
-      </Box>
+        </ModeTitle>
+      </TitleText>
       {!enrolled && <StorageWarningButton />}
       {!enrolled && <LanguageMenu disabled={props.busy} large />}
-    </Box>
+    </TitleRow>
   );
 }
+
+const TitleRow = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+}));
+
+const TitleText = styled('div')({ flex: 1, minWidth: 0 });
+
+const AppName = styled('h1')(({ theme }) => ({
+  margin: 0,
+  ...theme.typography.h5,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+}));
+
+const ModeTitle = styled('p')(({ theme }) => {
+  const tk = tokensOf(theme);
+  return {
+    margin: 0,
+    ...theme.typography.body1,
+    fontSize: textSize(tk, 'notice'),
+    fontWeight: 600,
+    color: tk.inkMuted,
+  };
+});
 
 /** Signing in needs the network: said before the tap while the tablet reads offline. */
 export function LoginOfflineHint(props: { tk: TKTokens }) {

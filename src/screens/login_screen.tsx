@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
@@ -9,7 +8,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { L10n } from '../l10n';
 import { OperatorUser, type LoginResult } from '../models';
 import { ApiException, requestErrorText } from '../services/api_client';
-import { textSize, useTokens } from '../theme';
+import { textSize, tokensOf, useTokens } from '../theme';
 import { BigButton } from '../controls/buttons';
 import { ErrorBox } from '../controls/error_box';
 import { SyncBanner } from '../controls/sync_banner';
@@ -102,33 +101,19 @@ export function LoginScreen() {
     void qrSignIn();
   };
 
+  // The frame's styles are fixed for the theme (one class each, made once); `short` only flips an
+  // attribute the classes read.
+  const tight = short ? '' : undefined;
   return (
-    <Box
-      data-testid="screen-login"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: tk.background,
-      }}
-    >
+    <Screen data-testid="screen-login">
       {enrolled && <KorvenTopBar subtitle={L10n.t('login_title')} />}
       {enrolled && <SyncBanner />}
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          alignItems: 'flex-start',
-          px: 2,
-          py: short ? 1 : { xs: 1.5, md: 3 },
-        }}
-      >
+      <Scroller data-short={tight}>
         {/* Anchored from the top, not centred: an error or a hint appearing below the fields
             grows the card downwards instead of moving the fields under the operator's finger. */}
-        <Box sx={{ width: '100%', maxWidth: 640, mx: 'auto', mt: short ? 0 : '4vh' }}>
+        <Column data-short={tight}>
           <TKCard padding={short ? 16 : 24} data-testid="login_card">
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: short ? 1 : 2 }}>
+            <CardColumn data-short={tight}>
               <LoginCardTitle
                 tk={tk}
                 short={short}
@@ -137,9 +122,7 @@ export function LoginScreen() {
                 busy={busy}
               />
 
-              <Typography data-testid="login_hint" sx={{ color: tk.inkMuted }}>
-                {L10n.t(loginHintKey(twoStep, enrolled))}
-              </Typography>
+              <Hint data-testid="login_hint">{L10n.t(loginHintKey(twoStep, enrolled))}</Hint>
               {state.outbox.offline && <LoginOfflineHint tk={tk} />}
 
               {twoStep ? (
@@ -196,16 +179,67 @@ export function LoginScreen() {
                 />
               )}
 
-              <Typography
-                data-testid="login_version"
-                sx={{ textAlign: 'center', fontSize: textSize(tk, 'caption'), color: tk.inkMuted }}
-              >
+              <Version data-testid="login_version">
                 {`${L10n.t('version')} ${state.appVersion}+${state.appBuild}`}
-              </Typography>
-            </Box>
+              </Version>
+            </CardColumn>
           </TKCard>
-        </Box>
-      </Box>
-    </Box>
+        </Column>
+      </Scroller>
+    </Screen>
   );
 }
+
+const Screen = styled('div')(({ theme }) => ({
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: tokensOf(theme).background,
+}));
+
+// A 600-pixel-high tablet gets the tighter gaps (`data-short`).
+const Scroller = styled('div')(({ theme }) => ({
+  flex: 1,
+  overflowY: 'auto',
+  display: 'flex',
+  alignItems: 'flex-start',
+  paddingLeft: theme.spacing(2),
+  paddingRight: theme.spacing(2),
+  paddingTop: theme.spacing(1.5),
+  paddingBottom: theme.spacing(1.5),
+  [theme.breakpoints.up('md')]: { paddingTop: theme.spacing(3), paddingBottom: theme.spacing(3) },
+  '&[data-short]': { paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
+}));
+
+const Column = styled('div')({
+  width: '100%',
+  maxWidth: 640,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  marginTop: '4vh',
+  '&[data-short]': { marginTop: 0 },
+});
+
+const CardColumn = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(2),
+  '&[data-short]': { gap: theme.spacing(1) },
+}));
+
+const Hint = styled('p')(({ theme }) => ({
+  margin: 0,
+  ...theme.typography.body1,
+  color: tokensOf(theme).inkMuted,
+}));
+
+const Version = styled('p')(({ theme }) => {
+  const tk = tokensOf(theme);
+  return {
+    margin: 0,
+    ...theme.typography.body1,
+    textAlign: 'center',
+    fontSize: textSize(tk, 'caption'),
+    color: tk.inkMuted,
+  };
+});
