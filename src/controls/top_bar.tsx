@@ -266,10 +266,18 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
     const el = bar.current;
     const title = el?.querySelector('[data-testid="topbar_title"]')?.parentElement;
     if (!el || !title || typeof ResizeObserver === 'undefined') return;
+    let shownWidth: number | null = null;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) {
-        if (entry.target === el) setWidth(Math.round(el.clientWidth));
-        else setLooks((n) => n + 1);
+        if (entry.target === el) {
+          // only a new width is news: the same one set again may still cost a redraw
+          const width = Math.round(el.clientWidth);
+          if (width !== shownWidth) setWidth(width);
+          shownWidth = width;
+        }
+        // Looking again can only give more way, which an uncrowded bar does not need: a title
+        // that changed size as the unsent figure came and went costs no redraw.
+        else if (crowded(el)) setLooks((n) => n + 1);
       }
     });
     observer.observe(el);

@@ -39,6 +39,9 @@ export function useBoxFit<T>(
   decide: (size: { width: number; height: number } | null) => T,
 ): [(el: HTMLElement | null) => void, T] {
   const [fit, setFit] = useState<T>(() => decide(null));
+  // What was last handed to React, so that an unchanged decision asks nothing of it: an update to
+  // the same value may still have the component drawn once more before it is dropped.
+  const shown = useRef<T>(fit);
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback(
     (el: HTMLElement | null) => {
@@ -50,7 +53,9 @@ export function useBoxFit<T>(
         // Nothing laid out (a page not drawn yet): keep the arrangement chosen so far.
         if (rect.width === 0 && rect.height === 0) return;
         const next = decide({ width: rect.width, height: rect.height });
-        setFit((old) => (Object.is(old, next) ? old : next));
+        if (Object.is(next, shown.current)) return;
+        shown.current = next;
+        setFit(next);
       };
       observer.current = new ResizeObserver(measure);
       observer.current.observe(el);
