@@ -3,27 +3,41 @@
 // their real periods on a page clock that is moved on between taps (queue refresh, alert inbox
 // poll, outbox flush, top bar clock, update check). Every so often the operator goes back to the
 // home screen and opens the job again, and the office rings a call that the operator declines.
-// The page's JavaScript heap (after a collection), its DOM nodes, listeners and live timers, and
-// the memory of the renderer process that draws it (Linux: resident and proportional set, read
-// from /proc), are taken once the shift has settled in and again at its end; the start is the
-// floor of the end.
+// The page's JavaScript heap (after a collection), its DOM nodes, listeners, style rules and live
+// timers, and the memory of the renderer process that draws it (Linux: resident and proportional
+// set, read from /proc; and the browser's own account of that process, allocator by allocator) are
+// taken once the shift has settled in and again at its end; the start is the floor of the end.
+//
+// The browser is driven through a DevTools connection, and its network agent keeps a copy of every
+// response body the page takes in (up to a limit of its own) for as long as the page lives; a
+// tablet on the shop floor has no such connection. That copy lies in the renderer's memory beside
+// what the terminal holds, so the soak counts the bodies and the agent's records and prints what the
+// page and its database worker hold on their own apart from the process's whole figure.
 // The run fails when a tap went uncounted, an event did not reach the server, or the timers never
 // ran, so that a figure never stands for a shift that did not happen.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchPersistent } from '../e2e/support/browser';
 import { buildTerminal } from '../e2e/support/builds';
 import { counted, countingOnJob, JOB, openJob, startWorkshop, STEP } from './laminator';
+import { memoryDump, type ProcessDump } from './memory_dump';
 
 const here = import.meta.dirname;
 const cache = resolve(here, '../node_modules/.cache/korven-soak-bench');
 const COUNTS = Number(process.env.KORVEN_SOAK_COUNTS ?? 2000);
 const SHIFT_HOURS = Number(process.env.KORVEN_SOAK_HOURS ?? 8);
 /** The counts taken before the first measurement, so that caches and pools have filled. */
-const SETTLE = Math.max(1, Math.round(COUNTS / 10));
+const SETTLE = Math.max(2, Math.round(COUNTS / 10));
+/**
+ * The count just before the start is measured, at which the operator also leaves the job and comes
+ * back and the office rings once: what a screen or the call's dialog inserts the first time it is
+ * drawn (its style rules, its code) is then in the start, and the tap after it lets their
+ * transitions end.
+ */
+const FIRST_ROUND = SETTLE - 1;
 /** How often the operator leaves the job for the home screen and opens it again. */
 const REOPEN_EVERY = 250;
 /** How often the office rings. */
@@ -92,8 +106,61 @@ async function rendererMemory(browser: CDPSession): Promise<ProcessMemory | null
   return { pid: busiest.id, rss: kib('Rss'), pss: kib('Pss') };
 }
 
+/** The browser's account of one renderer, or null when the dump does not name it. */
+async function rendererAccount(browser: CDPSession, pid: number): Promise<RendererAccount | null> {
+  const dump = (await memoryDump(browser)).find((p) => p.pid === pid);
+  return dump ? accountOf(dump) : null;
+}
+
+/** What the browser says of the terminal's renderer, in bytes. */
+interface RendererAccount {
+  /** Memory the process alone holds. */
+  footprint: number;
+  /** The page's and the database worker's script heaps (objects and what the engine reserved). */
+  pageScript: number;
+  workerScript: number;
+  /** Live objects of the DOM's collector, after a collection, without the DevTools agent's. */
+  domObjects: number;
+  /** The pages the DOM's collector holds, live objects and free room. */
+  domHeap: number;
+  /** The DevTools network agent's records of the page's requests (collector objects). */
+  devtoolsRecords: number;
+  /** The allocator partition that holds strings and buffers, the agent's copies of bodies among them. */
+  bufferPartition: number;
+  /** The compositor's tiles of what is drawn. */
+  tiles: number;
+  malloc: number;
+}
+
+const DEVTOOLS_TYPES = /^blink_objects\/blink_gc\/main\/.*(NetworkResourcesData|Inspector)/;
+
+function accountOf(dump: ProcessDump): RendererAccount {
+  const size = (path: string) => dump.allocators.get(path) ?? 0;
+  let devtoolsRecords = 0;
+  let live = 0;
+  for (const [path, bytes] of dump.allocators) {
+    if (DEVTOOLS_TYPES.test(path)) devtoolsRecords += bytes;
+    if (/^blink_gc\/(main|workers\/[^/]+)\/allocated_objects$/.test(path)) live += bytes;
+  }
+  return {
+    footprint: dump.privateFootprint,
+    pageScript: size('v8/main'),
+    workerScript: size('v8/workers'),
+    domObjects: live - devtoolsRecords,
+    domHeap: size('blink_gc'),
+    devtoolsRecords,
+    bufferPartition: size('partition_alloc/partitions/buffer'),
+    tiles: size('cc/tile_memory'),
+    malloc: size('malloc'),
+  };
+}
+
 interface Sample {
   renderer: ProcessMemory | null;
+  account: RendererAccount | null;
+  styleRules: number;
+  /** Response bodies the page has taken in since it was opened. */
+  bodyBytes: number;
   heapBytes: number;
   nodes: number;
   listeners: number;
@@ -126,7 +193,9 @@ async function main(): Promise<void> {
   const shiftMs = SHIFT_HOURS * 3_600_000;
   const stepMs = shiftMs / COUNTS;
 
-  const terminalDir = join(cache, 'terminal');
+  // A build of this run's own, so that runs side by side do not rebuild what another one serves.
+  await mkdir(cache, { recursive: true });
+  const terminalDir = await mkdtemp(join(cache, 'terminal-'));
   await buildTerminal(terminalDir, {});
   // A plan that a whole shift of taps does not reach: every tap is a count, and none asks for
   // the over-plan acknowledgement.
@@ -151,6 +220,14 @@ async function main(): Promise<void> {
     const browser = context.browser();
     if (!browser) throw new Error('the persistent context names no browser');
     const browserCdp = await browser.newBrowserCDPSession();
+    // Response bodies as the page takes them in, from the events of the connection that drives it.
+    let bodyBytes = 0;
+    page.on('requestfinished', (request) => {
+      request
+        .sizes()
+        .then((sizes) => (bodyBytes += sizes.responseBodySize))
+        .catch(() => undefined);
+    });
     const sample = async (atCount: number): Promise<Sample> => {
       // Twice: what one collection frees may hold the last of what the next one frees.
       await cdp.send('HeapProfiler.collectGarbage');
@@ -160,8 +237,15 @@ async function main(): Promise<void> {
       const timers = await page.evaluate(() => window.soakTimers());
       const clockMs = await page.evaluate(() => Date.now());
       const renderer = await rendererMemory(browserCdp);
+      const account = renderer ? await rendererAccount(browserCdp, renderer.pid) : null;
+      const styleRules = await page.evaluate(() =>
+        Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0),
+      );
       return {
         renderer,
+        account,
+        styleRules,
+        bodyBytes,
         heapBytes: heap.usedSize,
         nodes: dom.nodes,
         listeners: dom.jsEventListeners,
@@ -188,6 +272,7 @@ async function main(): Promise<void> {
     let calls = 0;
     let declined = 0;
     const began = performance.now();
+    const loadAtStart = loadavg()[0]!;
     // A tap where the button is, once it takes taps again: the same input events as a finger's,
     // without the tens of milliseconds a locator's checks take on each of thousands of taps.
     let target: { x: number; y: number } | null = null;
@@ -204,7 +289,7 @@ async function main(): Promise<void> {
       await tap();
       await counted(page, STEP * i);
       await pass(stepMs);
-      if (i % CALL_EVERY === 0) {
+      if (i % CALL_EVERY === 0 || i === FIRST_ROUND) {
         calls++;
         const pushed = await control<{ delivery_ids: number[] }>('POST', 'alerts', { to: [1] });
         const dialog = page.locator(
@@ -215,7 +300,7 @@ async function main(): Promise<void> {
         await dialog.waitFor({ state: 'detached' });
         declined++;
       }
-      if (i % REOPEN_EVERY === 0 && i < COUNTS) {
+      if ((i % REOPEN_EVERY === 0 || i === FIRST_ROUND) && i < COUNTS) {
         await page.getByTestId('job_back').click();
         await page.getByTestId('screen-home').waitFor();
         await page.getByTestId('job_screen').waitFor({ state: 'detached' });
@@ -277,7 +362,8 @@ async function main(): Promise<void> {
       `shift soak (Chromium ${context.browser()?.version() ?? ''}, 1280x800): ${COUNTS} counts of ` +
         `${STEP} on job ${JOB}, ${SHIFT_HOURS} h of page clock, ${calls} calls declined, ` +
         `${queuePolls} queue refreshes and ${inboxPolls} inbox polls, ` +
-        `${((performance.now() - began) / 1000).toFixed(0)} s of real time`,
+        `${((performance.now() - began) / 1000).toFixed(0)} s of real time, machine load ` +
+        `${loadAtStart.toFixed(1)} -> ${loadavg()[0]!.toFixed(1)} (1-minute average, ${cpus().length} cores)`,
     );
     console.log(
       `  measured at count ${start.atCount} and at count ${end.atCount}, ${hours.toFixed(2)} h apart (the start is the floor):`,
@@ -295,6 +381,10 @@ async function main(): Promise<void> {
       `  event listeners             ${start.listeners} -> ${end.listeners} = ${(end.listeners / start.listeners).toFixed(3)}x start`,
     );
     console.log(`  documents                   ${start.documents} -> ${end.documents}`);
+    console.log(
+      `  style rules                 ${start.styleRules} -> ${end.styleRules} ` +
+        `(${end.styleRules - start.styleRules >= 0 ? '+' : ''}${end.styleRules - start.styleRules} over ${end.atCount - start.atCount} counts)`,
+    );
     if (start.renderer && end.renderer) {
       const same = start.renderer.pid === end.renderer.pid ? '' : ' (another renderer process)';
       console.log(
@@ -306,6 +396,33 @@ async function main(): Promise<void> {
     } else {
       console.log('  renderer process memory     not measured: only Linux says it');
     }
+    if (start.account && end.account) {
+      const a = start.account;
+      const b = end.account;
+      const row = (name: string, from: number, to: number) =>
+        console.log(
+          `    ${name.padEnd(38)}${mb(from)} -> ${mb(to)} (${to - from >= 0 ? '+' : ''}${mb(to - from)})`,
+        );
+      console.log("  the browser's account of that renderer (after a collection):");
+      row('private footprint', a.footprint, b.footprint);
+      row('page script heap', a.pageScript, b.pageScript);
+      row('database worker script heap', a.workerScript, b.workerScript);
+      row("DOM collector's live objects", a.domObjects, b.domObjects);
+      row("DOM collector's pages", a.domHeap, b.domHeap);
+      row('strings and buffers partition', a.bufferPartition, b.bufferPartition);
+      row("compositor's tiles", a.tiles, b.tiles);
+      row('malloc', a.malloc, b.malloc);
+      row("DevTools network agent's records", a.devtoolsRecords, b.devtoolsRecords);
+      console.log(
+        `    response bodies the page took in      ${mb(end.bodyBytes - start.bodyBytes)} over the ` +
+          `measured part (${mb(end.bodyBytes)} in all), each one copied by the DevTools network agent up to its limit`,
+      );
+      const own = (x: RendererAccount) => x.pageScript + x.workerScript + x.domObjects;
+      console.log(
+        `  what the terminal holds     ${mb(own(a))} -> ${mb(own(b))}: ${own(b) - own(a) >= 0 ? '+' : ''}${mb(own(b) - own(a))} ` +
+          `= ${(own(b) / own(a)).toFixed(3)}x start (its two script heaps and its DOM objects)`,
+      );
+    }
     console.log(
       `  live timers                 ${start.timers} -> ${end.timers} ` +
         `(goal constant: ${end.timers === start.timers ? 'met' : 'NOT met'}); ` +
@@ -315,6 +432,7 @@ async function main(): Promise<void> {
     await context.close();
     await sim.stop();
     await rm(profile, { recursive: true, force: true });
+    await rm(terminalDir, { recursive: true, force: true });
   }
 }
 
