@@ -1,11 +1,14 @@
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { DialogProps } from '@mui/material/Dialog';
 import { alpha, useTheme } from '@mui/material/styles';
 
 import { lazyModule } from '../lazy_module';
+import { L10n } from '../l10n';
 import { hues } from '../theme';
+import { BigButton } from './buttons';
 import { Signal } from '../store';
 import { LoadRetry } from './load_retry';
 import { useRedrawsWithState } from './use_app_state';
@@ -384,8 +387,22 @@ export function NavigatorHost(props: {
                 bgcolor: alpha(hues.black, 0.5),
               }}
             >
-              <Box sx={{ bgcolor: hues.white, borderRadius: '14px', p: 3 }}>
+              <Box
+                sx={{ bgcolor: hues.white, borderRadius: '14px', p: 3, display: 'grid', gap: 1.5 }}
+              >
                 <LoadRetry testId="page_load_failed" width={480} onRetry={frame.retry} />
+                {/* The page that cannot be drawn can still be left, unless it refuses (a call). */}
+                <BigButton
+                  data-testid="page_load_failed_back"
+                  label={L10n.t('back')}
+                  icon={ArrowBackIcon}
+                  outlined
+                  height={64}
+                  onClick={() => {
+                    const top = navigator.top;
+                    if (top) navigator.maybePop(top);
+                  }}
+                />
               </Box>
             </Box>
           )}

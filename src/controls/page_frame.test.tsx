@@ -72,4 +72,21 @@ describe('the frame of pages', () => {
     expect(screen.queryByTestId('page_load_failed')).toBeNull();
     expect(fetches).toBe(2);
   });
+
+  it('that cannot be had lets the operator leave the page it stands in for, unless the page refuses', async () => {
+    failures = 99;
+    const { nav } = await mount();
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      void nav.push({ canPop: () => false, render: () => <div>kept</div> });
+      closed = nav.push({ render: () => <div>left</div> });
+    });
+    fireEvent.click(await screen.findByTestId('page_load_failed_back'));
+    expect(await closed).toBeNull();
+    expect(nav.routes).toHaveLength(1);
+    // the page below refuses to go: it stays, and so does the offer to fetch again
+    fireEvent.click(screen.getByTestId('page_load_failed_back'));
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.getByTestId('page_load_failed_retry')).toBeTruthy();
+  });
 });
