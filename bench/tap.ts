@@ -6,7 +6,7 @@
 // is back. Also prints how many React commits and style rules a tap costs on the terminal. A tap
 // whose figure never changed, or a page without its buttons, fails the run.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -79,6 +79,10 @@ async function tap(s: Subject): Promise<number> {
 
 interface Costs {
   commits: number;
+  figures: number;
+  wait: number;
+  strip: number;
+  none: number;
   rules: number;
   styles: number;
   layouts: number;
@@ -89,13 +93,14 @@ interface Costs {
 
 /** What the page has spent so far: React commits, inserted style rules, style and layout passes. */
 async function costs(s: Subject): Promise<Costs> {
-  const [commits, rules] = (await s.page.evaluate(
-    '[window.__REACT_DEVTOOLS_GLOBAL_HOOK__.commits, window.tapRules]',
-  )) as [number, number];
+  const [commits, rules, by] = (await s.page.evaluate(
+    '[window.__REACT_DEVTOOLS_GLOBAL_HOOK__.commits, window.tapRules, window.__REACT_DEVTOOLS_GLOBAL_HOOK__.by]',
+  )) as [number, number, Record<'figures' | 'wait' | 'strip' | 'none', number>];
   const { metrics } = await s.cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return {
     commits,
+    ...by,
     rules,
     styles: metric('RecalcStyleCount'),
     layouts: metric('LayoutCount'),
@@ -105,17 +110,42 @@ async function costs(s: Subject): Promise<Costs> {
   };
 }
 
-/** Counts React commits and inserted style rules, through the hook React offers devtools. */
+/**
+ * Counts React commits and inserted style rules, through the hook React offers devtools. Each
+ * commit is also put down by the first of these it changed on the page: the job's figures or its
+ * unsent line, the wait drawn on the controls, the sync strip; or none of them (the buttons' touch
+ * feedback, a queue answer that shows what was already drawn).
+ */
 const COUNT_COMMITS = `(() => {
+  const q = (s) => document.querySelector(s);
+  const looks = () => [
+    (q('[data-testid="job_figures"]')?.textContent ?? '') + (q('[data-testid="unsent_work"]')?.textContent ?? ''),
+    q('[data-testid="job_screen"]')?.getAttribute('data-busy') ?? '',
+    q('[data-testid="sync_banner"]')?.getAttribute('data-state') ?? 'none',
+  ];
+  let last = null;
   const hook = { supportsFiber: true, renderers: new Map(), inject: () => 1, commits: 0,
-    onCommitFiberRoot() { hook.commits++; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {} };
+    by: { figures: 0, wait: 0, strip: 0, none: 0 },
+    onCommitFiberRoot() {
+      hook.commits++;
+      const now = looks();
+      const changed = last === null ? -1 : now.findIndex((v, i) => v !== last[i]);
+      hook.by[['figures', 'wait', 'strip'][changed] ?? 'none']++;
+      last = now;
+    }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {} };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
   const insert = CSSStyleSheet.prototype.insertRule;
   window.tapRules = 0;
   CSSStyleSheet.prototype.insertRule = function (...args) { window.tapRules++; return insert.apply(this, args); };
 })()`;
 
+const loadText = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
+
 async function main(): Promise<void> {
+  const loadAtStart = loadText();
   if (!Number.isInteger(ROUNDS) || ROUNDS < 1)
     throw new Error('KORVEN_TAP_ROUNDS must be 1 or more');
   const terminalDir = join(cache, 'terminal');
@@ -173,6 +203,10 @@ async function main(): Promise<void> {
 
     const spent: Costs = {
       commits: 0,
+      figures: 0,
+      wait: 0,
+      strip: 0,
+      none: 0,
       rules: 0,
       styles: 0,
       layouts: 0,
@@ -228,6 +262,14 @@ async function main(): Promise<void> {
         `${per('commits')} React commits, ${per('styles')} style recalculations ` +
         `(${per('styleMs')} ms), ${per('layouts')} layouts (${per('layoutMs')} ms), ` +
         `${per('scriptMs')} ms of script, ${per('rules')} style rules inserted`,
+    );
+    console.log(
+      `  those commits by the first thing they changed: the figures ${per('figures')}, ` +
+        `the wait on the controls ${per('wait')}, the sync strip ${per('strip')}, ` +
+        `none of these ${per('none')} (touch feedback, a queue answer showing what was drawn)`,
+    );
+    console.log(
+      `  machine load (1, 5, 15 min): ${loadAtStart} at the start, ${loadText()} at the end`,
     );
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 // The head of the job screen: what the job is, its facts and figures, in the wide and the compact
 // arrangement.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -147,7 +147,8 @@ function Figures(props: HeaderProps & { size: number }) {
   );
 }
 
-export function WideHeader(props: HeaderProps & { percent: number }) {
+// Drawn again only when the job or what it is handed changes, not with the wait of a tap.
+export const WideHeader = memo(function WideHeader(props: HeaderProps & { percent: number }) {
   const { job, tk, colour } = props;
   return (
     <Box data-testid="job_header" sx={{ flex: 'none' }}>
@@ -199,9 +200,9 @@ export function WideHeader(props: HeaderProps & { percent: number }) {
       </TKCard>
     </Box>
   );
-}
+});
 
-export function CompactHeader(props: HeaderProps) {
+export const CompactHeader = memo(function CompactHeader(props: HeaderProps) {
   const { job, tk, colour } = props;
   return (
     <Box data-testid="job_header" sx={{ flex: 'none' }}>
@@ -238,7 +239,7 @@ export function CompactHeader(props: HeaderProps) {
       </TKCard>
     </Box>
   );
-}
+});
 
 export function CompactDetails(props: { job: JobCard; tk: TKTokens }) {
   return (

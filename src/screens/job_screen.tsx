@@ -18,7 +18,7 @@ import { SyncBanner } from '../controls/sync_banner';
 import { useNavigator, useRoute, type Route } from '../controls/navigator';
 import { KorvenTopBar } from '../controls/top_bar';
 import { useStateView } from '../controls/use_app_state';
-import { withUnsent, type JobCommands } from '../services/job_commands';
+import { withWork, type JobCommands } from '../services/job_commands';
 import { jobDialogs, type JobDialogs } from './job_dialogs';
 import type { UnsentWork } from '../services/outbox';
 import { useBoxFit } from '../controls/use_box_size';
@@ -135,10 +135,23 @@ export const JobScreen = memo(function JobScreen(props: JobScreenProps) {
     void navigator.push(page);
   }, [dialogs, state, jobId, navigator]);
 
-  if (!serverJob) return <NoJob onClose={close} />;
+  const unsent = state.outbox.unsentFor(jobId);
+  const taken = state.outbox.takenFor(jobId);
+  // The same card while nothing of it changed, so that what draws from it is not drawn again when
+  // only the wait of a tap comes or goes.
+  const shownJob = useMemo(
+    () => (serverJob ? withWork(serverJob, unsent, taken) : null),
+    [serverJob, unsent, taken],
+  );
+  const serverStatus = serverJob?.status ?? '';
+  const unsentLine = useMemo(
+    () => <UnsentLines serverStatus={serverStatus} unsent={unsent} />,
+    [serverStatus, unsent],
+  );
 
-  const job = withUnsent(serverJob, state);
-  const unsent = state.outbox.unsentFor(job.id);
+  if (!serverJob || !shownJob) return <NoJob onClose={close} />;
+
+  const job = shownJob;
   const offline = state.outbox.offline;
   const colour = korvenStatusStyle(job).color;
   const percent = Math.round(job.progress * 100);
@@ -146,8 +159,6 @@ export const JobScreen = memo(function JobScreen(props: JobScreenProps) {
   const status = job.status;
   const running = status === 'running';
   const paused = status === 'paused';
-
-  const unsentLine = <UnsentLines serverStatus={serverJob.status} unsent={unsent} />;
 
   const header = compact ? (
     <CompactHeader
@@ -340,7 +351,7 @@ function UnsentLines(props: { serverStatus: string; unsent: UnsentWork }) {
 }
 
 /** The sign-off link, with the notices in the free width beside it. */
-function SignoffRow(props: { onSignoff: () => void }) {
+const SignoffRow = memo(function SignoffRow(props: { onSignoff: () => void }) {
   const tk = useTokens();
   return (
     // The notices take the free width beside the sign-off link: they cover none of the job's
@@ -364,4 +375,4 @@ function SignoffRow(props: { onSignoff: () => void }) {
       </Box>
     </Box>
   );
-}
+});

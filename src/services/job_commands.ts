@@ -8,6 +8,7 @@ import { intIfReadable, numberOrNull } from '../lenient';
 import { asStr, JobCard, type DeviceConfig, type Stage } from '../models';
 import { requestErrorText } from './api_client';
 import type { AppState } from './app_state';
+import type { TakenWork, UnsentWork } from './outbox';
 import { Signal } from '../store';
 
 type EventResult = JsonMap | null;
@@ -102,8 +103,11 @@ export interface UnsentSource {
  * the figure never goes back between the answer and the queue.
  */
 export function withUnsent(job: JobCard, state: UnsentSource): JobCard {
-  const unsent = state.outbox.unsentFor(job.id);
-  const taken = state.outbox.takenFor(job.id);
+  return withWork(job, state.outbox.unsentFor(job.id), state.outbox.takenFor(job.id));
+}
+
+/** As `withUnsent`, from the job's unsent and taken work already read. */
+export function withWork(job: JobCard, unsent: UnsentWork, taken: TakenWork): JobCard {
   const status = unsent.status ?? taken.status ?? job.status;
   const produced = unsent.produced + taken.produced;
   const defect = unsent.defect + taken.defect;
