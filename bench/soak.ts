@@ -328,6 +328,16 @@ async function main(): Promise<void> {
     await pass(60_000);
     const end = await sample(COUNTS);
     if (!start) throw new Error('no sample was taken after the shift settled in');
+    // What of it the process gives back when it is told that memory is short, as a tablet's system
+    // tells it: the allocators' free pages and the caches go, live objects stay.
+    let pressed: { renderer: ProcessMemory; account: RendererAccount | null } | null = null;
+    if (end.renderer) {
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await new Promise((ok) => setTimeout(ok, 2000));
+      const renderer = await rendererMemory(browserCdp);
+      if (renderer)
+        pressed = { renderer, account: await rendererAccount(browserCdp, renderer.pid) };
+    }
 
     const produced = await shownProduced(page);
     const stageNow = await control<{ produced_qty: number }>('GET', `jobs/${JOB}`);
@@ -417,6 +427,13 @@ async function main(): Promise<void> {
         `    response bodies the page took in      ${mb(end.bodyBytes - start.bodyBytes)} over the ` +
           `measured part (${mb(end.bodyBytes)} in all), each one copied by the DevTools network agent up to its limit`,
       );
+      if (pressed?.account) {
+        console.log(
+          `    told that memory is short, at the end  private footprint ${mb(pressed.account.footprint)}, ` +
+            `DOM collector's pages ${mb(pressed.account.domHeap)}, strings partition ${mb(pressed.account.bufferPartition)}, ` +
+            `malloc ${mb(pressed.account.malloc)}; RSS ${mb(pressed.renderer.rss)}, PSS ${mb(pressed.renderer.pss)}`,
+        );
+      }
       const own = (x: RendererAccount) => x.pageScript + x.workerScript + x.domObjects;
       console.log(
         `  what the terminal holds     ${mb(own(a))} -> ${mb(own(b))}: ${own(b) - own(a) >= 0 ? '+' : ''}${mb(own(b) - own(a))} ` +
