@@ -51,6 +51,29 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
   });
 
+  it.each<[string, boolean]>([
+    ['0', false],
+    ['-0', false],
+    ['1234567', false],
+    ['-12.50', true],
+    ['1e5', true],
+    ['2E-3', true],
+    ['-7.25e+2', true],
+    ['9007199254740993', false],
+  ])('reads the number %s as JSON.parse does (a real: %s)', (text, isReal) => {
+    const value = parseJson(`[${text}]`) as unknown[];
+    expect(value[0] instanceof JsonReal).toBe(isReal);
+    const n = value[0] instanceof JsonReal ? value[0].value : value[0];
+    expect(Object.is(n, JSON.parse(text))).toBe(true);
+  });
+
+  it.each(['-', '1.', '.5', '1e', '1e+', '+1', '-01', '0x1', '1.e3', '--1'])(
+    'refuses the number %j',
+    (text) => {
+      expect(() => parseJson(`[${text}]`)).toThrow(JsonSyntaxError);
+    },
+  );
+
   it('reads escapes, nesting and white space like JSON.parse', () => {
     const text = ' { "a" : [ 1 , { "b" : "\\u00e9\\\\" } ] , "c" : null } ';
     expect(parseJson(text)).toEqual(JSON.parse(text));

@@ -143,8 +143,12 @@ export interface ElementAt {
 }
 
 const MAX_DEPTH = 512;
-// Sticky, and set to the position before each use; a number is never read while another is.
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+/** Where the run of digits from `i` ends. */
+function digitsFrom(s: string, i: number): number {
+  while (isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
 // eslint-disable-next-line no-control-regex -- a raw control character is what it looks for
 const NEEDS_DECODING = /[\\\u0000-\u001f]/;
 
@@ -310,7 +314,8 @@ class Parser implements ElementAt {
     }
     this.pos = end + 1;
     // Most texts hold no escape and no control character: their characters are the string.
-    if (!NEEDS_DECODING.test(s.slice(start + 1, end))) return s.slice(start + 1, end);
+    const chars = s.slice(start + 1, end);
+    if (!NEEDS_DECODING.test(chars)) return chars;
     try {
       return JSON.parse(s.slice(start, end + 1)) as string;
     } catch {
@@ -319,12 +324,32 @@ class Parser implements ElementAt {
   }
 
   number(): number | JsonReal {
-    const m = NUMBER;
-    m.lastIndex = this.pos;
-    const found = m.exec(this.s);
-    if (!found) return this.fail('unexpected token');
-    this.pos += found[0].length;
-    const n = Number(found[0]);
-    return found[1] !== undefined || found[2] !== undefined ? new JsonReal(n) : n;
+    // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, scanned by hand: a queue holds thousands
+    const s = this.s;
+    const start = this.pos;
+    let i = start;
+    if (s.charCodeAt(i) === 0x2d) i++;
+    const first = s.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (first >= 0x31 && first <= 0x39) i = digitsFrom(s, i + 1);
+    else return this.fail('unexpected token');
+    let isReal = false;
+    // a fraction or an exponent counts only with a digit in it; else the number ends before it
+    if (s.charCodeAt(i) === 0x2e && isDigit(s.charCodeAt(i + 1))) {
+      i = digitsFrom(s, i + 2);
+      isReal = true;
+    }
+    const e = s.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      const sign = s.charCodeAt(i + 1);
+      const at = sign === 0x2b || sign === 0x2d ? i + 2 : i + 1;
+      if (isDigit(s.charCodeAt(at))) {
+        i = digitsFrom(s, at + 1);
+        isReal = true;
+      }
+    }
+    this.pos = i;
+    const n = Number(s.slice(start, i));
+    return isReal ? new JsonReal(n) : n;
   }
 }
