@@ -123,6 +123,8 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
   // Fetched while the operator reads the screen, so that the first tap opens it at once.
   const list = useLazyModule(languageList, 'language list');
   const mounted = useMountedRef();
+  // The closed menu is drawn only once it has been opened (it stays for its closing animation).
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <ToolButton
@@ -132,13 +134,14 @@ export function LanguageMenu(props: { disabled?: boolean; large?: boolean }) {
         icon={<LanguageIcon sx={props.large ? { fontSize: iconSize(tk, 'tool') } : undefined} />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
+          setOpened(true);
           if (list.module !== null) return;
           // The tap asks again; when that fails too, the operator is told, and the same button
           // is the way to try once more.
           askLanguageList(mounted);
         }}
       />
-      {list.module !== null && (
+      {list.module !== null && opened && (
         <list.module.LanguageList anchor={anchor} onClose={() => setAnchor(null)} />
       )}
     </>
@@ -298,6 +301,8 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
   // Fetched while the operator reads the screen, so that the first tap opens it at once.
   const list = useLazyModule(languageList, 'language list');
   const mounted = useMountedRef();
+  // The closed menu is drawn only once it has been opened (it stays for its closing animation).
+  const [opened, setOpened] = useState(false);
   const onLogout = props.onLogout;
   const logout = onLogout
     ? () => {
@@ -316,13 +321,14 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
         icon={<MoreVertIcon />}
         onClick={(e) => {
           setAnchor(e.currentTarget);
+          setOpened(true);
           if (list.module !== null) return;
           // The tap asks again; when that fails too, the operator is told, and the same button
           // is the way to try once more.
           askLanguageList(mounted);
         }}
       />
-      {list.module !== null && (
+      {list.module !== null && opened && (
         <list.module.BarMenu
           anchor={anchor}
           onClose={() => setAnchor(null)}
