@@ -365,6 +365,36 @@ describe('what a tap sends and says', () => {
     expect((await stored(w)).map((e) => e.type)).toEqual(['progress', 'progress']);
   });
 
+  it('taps that overlap their refreshes all count, whichever refresh comes back first', async () => {
+    const w = await setUp();
+    // each queue request waits until the test answers it
+    const answers: (() => void)[] = [];
+    w.server.on('GET', '/v1/terminal/queue', async () => {
+      await new Promise<void>((ok) => answers.push(ok));
+      return jsonResponse(200, { data: queueOf(w.jobs) });
+    });
+    const taps = [w.commands.progress(100)];
+    await vi.waitUntil(() => answers.length === 1);
+    taps.push(w.commands.progress(100));
+    await vi.waitUntil(() => answers.length === 2);
+    // the first tap's refresh comes back while the second one's is still on its way
+    answers[0]!();
+    await taps[0];
+    expect(w.commands.busy).toBe(false);
+    taps.push(w.commands.progress(500));
+    await vi.waitUntil(() => w.events.length === 3);
+    for (const answer of answers.slice(1)) answer();
+    await vi.waitUntil(() => answers.length === 3);
+    answers[2]!();
+    await Promise.all(taps);
+    await w.commands.settled();
+    expect(sent(w).map((e) => e[1])).toEqual([
+      '{"quantity":100}',
+      '{"quantity":100}',
+      '{"quantity":500}',
+    ]);
+  });
+
   it('is busy while an event is stored and sent, the tapped control stays known, and its course is awaitable', async () => {
     const w = await setUp();
     let release = () => {};

@@ -160,6 +160,8 @@ export class JobCommands {
   busy = false;
   /** The tap under way has stored and sent its event and waits only for the queue's refresh. */
   private trailing = false;
+  /** Rises with every tap taken; what an older tap still does must not change a newer one's flags. */
+  private taps = 0;
   /** The event's answer is late (on its way LATE_AFTER_MS): the control tapped shows a spinner. */
   late = false;
   private lateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -248,6 +250,7 @@ export class JobCommands {
     if (this.acting && !this.trailing) return Promise.resolve();
     this.acting = true;
     this.trailing = false;
+    this.taps++;
     // What the last notice said is about an action before this one: it goes, so that the notice
     // shown is always the answer to the newest tap ("Added: +20" does not stay over a later +100).
     this.screen.notice(null);
@@ -329,6 +332,7 @@ export class JobCommands {
       this.say(L10n.t('no_network_start'), 'danger');
       return null;
     }
+    const tap = this.taps;
     this.setBusy(true);
     let result: EventResult;
     try {
@@ -337,7 +341,7 @@ export class JobCommands {
         // The wait ends in the redraw that shows what the send left, not in one of its own after
         // it. From then on a tap is a new one (see run).
         whenSent: () => {
-          this.trailing = true;
+          if (this.taps === tap) this.trailing = true;
           this.setBusy(false);
         },
       });
@@ -367,7 +371,7 @@ export class JobCommands {
     } else if (options.ok !== undefined) {
       this.say(options.ok, 'good');
     }
-    this.trailing = true;
+    if (this.taps === tap) this.trailing = true;
     try {
       await this.state.refreshQueue();
     } catch (error) {
@@ -377,7 +381,9 @@ export class JobCommands {
         this.say(L10n.t('stored_not_refreshed', { m: requestErrorText(error) }), 'danger');
       }
     } finally {
-      this.trailing = false;
+      // A newer tap taken meanwhile (this one's refresh still on its way) keeps its own flag: one
+      // that is refreshing too must still take the next tap, its controls drawn ready.
+      if (this.taps === tap) this.trailing = false;
     }
     return result;
   }
