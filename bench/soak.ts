@@ -289,6 +289,9 @@ async function main(): Promise<void> {
       await tap();
       await counted(page, STEP * i);
       await pass(stepMs);
+      // Taken where the end is taken: after a tap and its share of the shift, before a call or a
+      // visit to the home screen leaves its closing transitions running.
+      if (i === SETTLE) start = await sample(i);
       if (i % CALL_EVERY === 0 || i === FIRST_ROUND) {
         calls++;
         const pushed = await control<{ delivery_ids: number[] }>('POST', 'alerts', { to: [1] });
@@ -308,7 +311,6 @@ async function main(): Promise<void> {
         await openJob(page, 'current');
         target = null;
       }
-      if (i === SETTLE) start = await sample(i);
       if (i % 200 === 0) {
         await countRequests();
         process.stderr.write(
