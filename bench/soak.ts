@@ -357,6 +357,9 @@ async function main(): Promise<void> {
     if (stageNow.produced_qty !== STEP * COUNTS)
       problems.push(`the server counted ${stageNow.produced_qty}`);
     if (progress.length !== COUNTS) problems.push(`${progress.length} counts accepted`);
+    if (end.renderer && !(start.account && end.account))
+      problems.push('the browser gave no account of the renderer it names');
+    if (end.bodyBytes <= start.bodyBytes) problems.push('no response body was counted');
     // Every 20 s and every 8 s at least, over the shift: timers that ran at their periods.
     if (queuePolls < shiftMs / 20_000 / 2) problems.push(`only ${queuePolls} queue refreshes`);
     if (inboxPolls < shiftMs / 8_000 / 2) problems.push(`only ${inboxPolls} inbox polls`);
