@@ -97,6 +97,19 @@ describe('FaultPanel', () => {
   });
 
   it.each([
+    ['waits to be sent', { events: 1, produced: 0, defect: 0, status: 'paused' }, null],
+    ['was taken by the server before a queue shows it', null, 'paused'],
+  ])('sends only the note for a running job whose pause %s', async (_name, unsent, taken) => {
+    if (unsent) f.outbox.unsentFor = () => unsent;
+    if (taken) f.outbox.takenFor = () => ({ produced: 0, defect: 0, status: taken });
+    await showPanel(job('running'));
+    await report();
+    expect(sent).toEqual([
+      { jobId: 31, payload: { kind: 'fault', note: '', machine_id: 1 }, type: 'note' },
+    ]);
+  });
+
+  it.each([
     ['both sent', [accepted, { result: 'duplicate' }], 'Sent', hues.good],
     ['the pause stored offline', [null, accepted], '2 unsent', hues.pending],
     ['the note stored offline', [accepted, null], '2 unsent', hues.pending],

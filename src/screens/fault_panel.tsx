@@ -17,6 +17,7 @@ import { TKCard } from '../controls/tk_card';
 import { notStoredText, outcomeNotice, worstOutcome } from '../controls/event_notice';
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
+import { withUnsent } from '../services/job_commands';
 
 export function FaultPanel(props: { job: JobCard | null }) {
   const state = useAppState();
@@ -32,9 +33,9 @@ export function FaultPanel(props: { job: JobCard | null }) {
     busy.current = true;
     setReporting(true);
     const job = props.job;
-    // A pause that waits to be sent has already stopped the job: it is not paused a second time.
-    const running =
-      job !== null && (state.outbox.unsentFor(job.id).status ?? job.status) === 'running';
+    // A pause that waits to be sent, or that the server took before a queue shows it, has already
+    // stopped the job: it is not paused a second time.
+    const running = job !== null && withUnsent(job, state).status === 'running';
     let step: 'pause' | 'note' = 'pause';
     try {
       const results: (JsonMap | null)[] = [];
