@@ -678,6 +678,8 @@ describe('server verdicts', () => {
         ++calls === 1 ? slow.route(req) : jsonResponse(200, { data: newer }),
       );
       const first = refresh(state);
+      // a verdict between the two: the second refresh cannot wait for the first
+      outbox.mark += 1;
       await refresh(state);
       slow.release();
       await first;
@@ -685,6 +687,23 @@ describe('server verdicts', () => {
       expect(read(state)).toEqual(kept);
     },
   );
+
+  it('a queue refresh asked while one is on its way that nothing overtook waits for that one', async () => {
+    const state = await working();
+    const slow = held(() => jsonResponse(200, { data: { ...QUEUE, queue_revision: 'one' } }));
+    let calls = 0;
+    server.on('GET', '/v1/terminal/queue', (req: HttpRequest) => (++calls, slow.route(req)));
+    const first = state.refreshQueue();
+    const second = state.refreshQueue();
+    slow.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(calls).toBe(1);
+    expect(b).toBe(a);
+    expect(a?.queueRevision).toBe('one');
+    // once it has come, the next refresh asks again
+    server.on('GET', '/v1/terminal/queue', { ...QUEUE, queue_revision: 'two' });
+    expect((await state.refreshQueue())?.queueRevision).toBe('two');
+  });
 
   it('a leaving page asks first while events wait or a job is under way, and only then', async () => {
     await storeEnrollment(prefs, secure);

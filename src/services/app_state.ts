@@ -80,7 +80,49 @@ export class AppState extends SessionState implements OutboxHost {
     }
   }
 
-  async refreshQueue(): Promise<QueueSnapshot | null> {
+  /**
+   * Asks the server for the machine's queue. A refresh asked while one is on its way that nothing
+   * has overtaken since it was asked (no verdict of the server's, no newer request, no other
+   * machine or session) would bring the same queue, so it waits for that one: a tap whose send
+   * already asked for the queue does not ask again.
+   */
+  refreshQueue(): Promise<QueueSnapshot | null> {
+    const asked = {
+      asked: this.asked.queue,
+      mark: this.outbox.answerMark(),
+      machine: this.machineKey(),
+      token: this.token,
+    };
+    const onItsWay = this.queueOnItsWay;
+    if (
+      onItsWay !== null &&
+      onItsWay.asked === asked.asked &&
+      onItsWay.mark === asked.mark &&
+      onItsWay.machine === asked.machine &&
+      onItsWay.token === asked.token
+    ) {
+      return onItsWay.answer;
+    }
+    const answer = this.fetchQueue();
+    // what fetchQueue has just asked is what a later refresh may wait for
+    const entry = { ...asked, asked: this.asked.queue, answer };
+    this.queueOnItsWay = entry;
+    const done = () => {
+      if (this.queueOnItsWay === entry) this.queueOnItsWay = null;
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  private queueOnItsWay: {
+    readonly asked: number;
+    readonly mark: number;
+    readonly machine: number | null;
+    readonly token: string | null;
+    readonly answer: Promise<QueueSnapshot | null>;
+  } | null = null;
+
+  private async fetchQueue(): Promise<QueueSnapshot | null> {
     if (this.token === null || !this.hasDeviceAuth) return null;
     const latest = this.ask('queue');
     // What the server had taken of the events by now shows in the answer to this request.

@@ -137,8 +137,10 @@ export class OutboxDouble implements OutboxPort {
   takenFor(): TakenWork {
     return NO_TAKEN_WORK;
   }
+  /** Moves where a test says the server has given a verdict. */
+  mark = 0;
   answerMark(): number {
-    return 0;
+    return this.mark;
   }
   queueCaughtUp(): void {}
   /** A flush under way that the test ends; whenIdle waits for it. */
