@@ -42,6 +42,18 @@ function runningEntry(page: Page): Promise<string> {
   );
 }
 
+/**
+ * What the page gives back within `ms`, or an error that names the step: a page whose service
+ * worker never answers would otherwise hold the test until its own time-out, saying nothing.
+ */
+function within<T>(ms: number, step: string, answer: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${step}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
 function waitingWorker(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -90,7 +102,11 @@ it('keeps the running build while a job is active, then reloads into the new one
     await page.goto(server.url);
     await signInAndBind(page);
     await page.getByTestId('screen-home').waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await within(
+      30_000,
+      'the service worker becoming ready',
+      page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+    );
     // As on a tablet that has started the terminal before: the worker serves the page.
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -115,14 +131,22 @@ it('keeps the running build while a job is active, then reloads into the new one
     // The second build arrives and waits: the job is still running.
     await serveBuild(served, second);
     await page.clock.fastForward('15:00');
-    await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => within(5_000, 'the registration', waitingWorker(page)), { timeout: 20_000 })
+      .toBe(true);
     // Time for the terminal to look several times, once the outbox has given up its attempt.
     for (let i = 0; i < 6; i++) await page.clock.fastForward('00:05');
     expect(await skipRequests(page)).toBe(0);
     expect(await runningEntry(page)).toBe(first);
     // The server has only the new build now; the running one still gets its own files.
     expect((await fetch(first)).status).toBe(404);
-    expect(await page.evaluate((src) => fetch(src).then((r) => r.status), first)).toBe(200);
+    expect(
+      await within(
+        20_000,
+        'the running build fetching its own entry',
+        page.evaluate((src) => fetch(src).then((r) => r.status), first),
+      ),
+    ).toBe(200);
 
     // The job ends at the server; the home screen's next refresh sees it and the page reloads.
     await server.control('POST', `jobs/${JOB}/status`, { status: 'finished' });
