@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 import { KorvenApp } from '../app';
+import { L10n } from '../l10n';
 import type { JsonMap } from '../json';
 import { JobCard, OperatorUser } from '../models';
 import { showSnack } from '../controls/notices';
@@ -149,6 +150,20 @@ describe('FaultPanel', () => {
     // nothing went out, so the note stays for another try
     expect((screen.getByTestId('fault_note') as HTMLTextAreaElement).value).toBe('belt');
     expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('both stored and the queue refresh after them failing: says the report is kept, not lost', async () => {
+    answers = [accepted, accepted];
+    await showPanel(job('running'));
+    vi.spyOn(f.state, 'refreshQueue').mockRejectedValueOnce(new TypeError('broken'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await report('belt');
+    expect(sent.map((e) => e.type)).toEqual(['pause', 'note']);
+    expect(vi.mocked(showSnack).mock.calls).toEqual([
+      ['Sent', hues.good],
+      [L10n.t('stored_not_refreshed', { m: L10n.t('unexpected_error') }), hues.danger],
+    ]);
+    expect((screen.getByTestId('fault_note') as HTMLTextAreaElement).value).toBe('');
   });
 
   it('a pause stored and a note that was not: says which, and another try sends the note alone', async () => {

@@ -18,6 +18,7 @@ import { notStoredText, outcomeNotice, worstOutcome } from '../controls/event_no
 import { useAppState } from '../controls/use_app_state';
 import { useMountedRef } from '../controls/use_mounted';
 import { withUnsent } from '../services/job_commands';
+import { requestErrorText } from '../services/api_client';
 
 export function FaultPanel(props: { job: JobCard | null }) {
   const state = useAppState();
@@ -56,7 +57,6 @@ export function FaultPanel(props: { job: JobCard | null }) {
       const notice = outcomeNotice(worstOutcome(results), state.outbox.pendingCount);
       showSnack(notice.text, notice.color);
       setNote('');
-      await state.refreshQueue();
     } catch (e) {
       // Not stored (storage full, no operator session, no database): the operator is told what
       // was kept and what was not; the note stays in the field to be reported again.
@@ -69,9 +69,18 @@ export function FaultPanel(props: { job: JobCard | null }) {
       if (pauseKept && mounted.current) {
         await state.refreshQueue().catch((r: unknown) => console.error('queue refresh failed', r));
       }
+      return;
     } finally {
       busy.current = false;
       if (mounted.current) setReporting(false);
+    }
+    // Both are stored: a queue that cannot be had now says so, never that the report was lost.
+    try {
+      await state.refreshQueue();
+    } catch (e) {
+      console.error('queue refresh after a fault report failed', e instanceof Error ? e.name : e);
+      if (mounted.current)
+        showSnack(L10n.t('stored_not_refreshed', { m: requestErrorText(e) }), hues.danger);
     }
   };
 
