@@ -46,6 +46,8 @@ export async function start(headStart: HeadStart): Promise<void> {
   void import('./screens/alert_call_dialog')
     .then((m) => m.preloadAlertCard())
     .catch(() => undefined);
+  // The sound's code listens for the first tap (signing in), which lets a later call ring.
+  platform.audio.preload().catch(() => undefined);
   // The update services start after the first screen, as before, and their code is fetched then:
   // the sign-in screen does not wait for it.
   const [{ UpdateService }, { AppUpdate }, { navigatorUpdateUi }, { uiIsQuiet }] =

@@ -4,7 +4,7 @@
 // service is a new field here, with its web implementation and its in-memory twin.
 import { API_BASE, DOWNLOAD_ORIGINS } from '../config';
 import { LazyWebAppUpdates, MemoryAppUpdates, type AppUpdates } from './app_updates';
-import { MemoryAudioOutput, WebAudioOutput, type AudioOutput } from './audio';
+import { MemoryAudioOutput, type AudioOutput } from './audio';
 import { MemoryConnectivity, WebConnectivity, type ConnectivityMonitor } from './connectivity';
 import { webRandom, type RandomSource } from './crypto';
 import { LazyWebDownloader, MemoryDownloader, type Downloader } from './downloader';
@@ -27,7 +27,8 @@ import {
 import { MemoryPreferences, WebPreferences, type Preferences } from './preferences';
 import { MemorySecureStorage, WebSecureStorage, type SecureStorage } from './secure_storage';
 import { openWebDatabase, type SqlDatabase } from './sqlite';
-import { MemoryTempFiles, webTempFiles, type TempFiles } from './temp_files';
+import { MemoryTempFiles, type TempFiles } from './temp_files';
+import { LazyWebAudioOutput, LazyWebTempFiles } from './lazy_media';
 import { MemoryUnloadGuard, WebUnloadGuard, type UnloadGuard } from './unload_guard';
 import { MemoryWakeLock, WebWakeLock, type WakeLock } from './wake_lock';
 
@@ -78,12 +79,19 @@ function webApiBase(): string {
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
 }
 
+/** The browser's services, with the sound whose code comes after the first screen. */
+export interface WebPlatform extends Platform {
+  audio: LazyWebAudioOutput;
+}
+
 /**
  * The browser's own services; `headStart` gives the instance lock and the database that the entry
  * has already set going.
  */
-export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDatabase'>): Platform {
-  const tempFiles = webTempFiles();
+export function webPlatform(
+  headStart?: Pick<Platform, 'instanceLock' | 'openDatabase'>,
+): WebPlatform {
+  const tempFiles = new LazyWebTempFiles();
   const apiBase = webApiBase();
   return {
     preferences: new WebPreferences(),
@@ -101,7 +109,7 @@ export function webPlatform(headStart?: Pick<Platform, 'instanceLock' | 'openDat
     downloader: new LazyWebDownloader(),
     fileOpener: new LazyWebFileOpener(),
     appUpdates: new LazyWebAppUpdates(),
-    audio: new WebAudioOutput(tempFiles),
+    audio: new LazyWebAudioOutput(tempFiles),
     tempFiles,
     visibility: new WebPageVisibility(),
     unloadGuard: new WebUnloadGuard(),
