@@ -40,7 +40,11 @@ async function enroll(page: Page): Promise<void> {
 }
 
 /** Computed style of the first element with the test id. */
-function styleOf(page: Page, testId: string, prop: 'fontSize' | 'backgroundColor' | 'color') {
+function styleOf(
+  page: Page,
+  testId: string,
+  prop: 'fontSize' | 'backgroundColor' | 'color' | 'transitionDuration',
+) {
   return page
     .getByTestId(testId)
     .first()
@@ -178,8 +182,33 @@ describe('terminal shell in Chromium', () => {
         text: '17px',
         clock: '24px',
       });
+      // Every colour fades with the theme: the subtitle's, read at each frame, passes through
+      // shades between the two.
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-testid="topbar_subtitle"]')!;
+        const seen: string[] = [];
+        const w = window as unknown as { shades: string[]; shadesDone: boolean };
+        w.shades = seen;
+        w.shadesDone = false;
+        const end = performance.now() + 1500;
+        const look = () => {
+          const colour = getComputedStyle(el).color;
+          if (seen.at(-1) !== colour) seen.push(colour);
+          if (performance.now() < end) requestAnimationFrame(look);
+          else w.shadesDone = true;
+        };
+        look();
+      });
       await page.getByTestId('sunlight_btn').click();
       await page.locator('[data-testid="korven-root"][data-sunlight="true"]').waitFor();
+      await page.waitForFunction(() => (window as unknown as { shadesDone: boolean }).shadesDone);
+      const shades = await page.evaluate(() => (window as unknown as { shades: string[] }).shades);
+      expect(shades[0]).toBe('rgb(84, 99, 122)');
+      expect(shades.at(-1)).toBe('rgb(61, 76, 96)');
+      expect(shades.length).toBeGreaterThan(2);
+      // Outside a theme change a colour changes at once (a control that stops taking taps looks
+      // it in the same frame).
+      expect(await styleOf(page, 'topbar_subtitle', 'transitionDuration')).toBe('0s');
       // the theme change fades over 200 ms
       await page.waitForFunction(
         () => getComputedStyle(document.body).backgroundColor === 'rgb(255, 255, 255)',

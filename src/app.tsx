@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useInsertionEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,7 +14,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 
 import { L10n } from './l10n';
-import { buildTerminalTheme, useTokens } from './theme';
+import {
+  buildTerminalTheme,
+  THEME_FADING_ATTRIBUTE,
+  THEME_TRANSITION_MS,
+  useTokens,
+} from './theme';
 import { SnackHost } from './controls/notices';
 import {
   ALERT_LAYER,
@@ -71,6 +84,7 @@ function ThemedApp(props: KorvenAppProps) {
     appNavigatorKey.current = navigator;
   }, [navigator]);
   const theme = useMemo(() => buildTerminalTheme(sunlight), [sunlight]);
+  useThemeFade(sunlight);
   const title = `T-KROMA ${L10n.t('app')}`;
   // Only on a change: writing the page's language, even the same one, makes the browser work out
   // every element's style again, which on a long queue costs more than the redraw itself.
@@ -94,6 +108,33 @@ function ThemedApp(props: KorvenAppProps) {
       </Box>
     </ThemeProvider>
   );
+}
+
+/** How long after a theme change its fade is still allowed to run (a slow frame starts it late). */
+const THEME_FADE_HELD_MS = THEME_TRANSITION_MS + 400;
+
+/**
+ * Lets every colour fade while the theme changes, from the commit of the new theme until its fade
+ * is over; the first theme is drawn at once. Set as the new theme's styles go in, before any
+ * control measures itself in its layout effect: a measure reads the new colours, and read without
+ * the fade they would be drawn at once.
+ */
+function useThemeFade(sunlight: boolean): void {
+  const shown = useRef(sunlight);
+  useInsertionEffect(() => {
+    if (shown.current === sunlight) return;
+    shown.current = sunlight;
+    const root = document.documentElement;
+    root.setAttribute(THEME_FADING_ATTRIBUTE, '');
+    const timer = setTimeout(
+      () => root.removeAttribute(THEME_FADING_ATTRIBUTE),
+      THEME_FADE_HELD_MS,
+    );
+    return () => {
+      clearTimeout(timer);
+      root.removeAttribute(THEME_FADING_ATTRIBUTE);
+    };
+  }, [sunlight]);
 }
 
 const sessionEndedCard = lazyModule(() =>

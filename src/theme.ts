@@ -228,6 +228,13 @@ export const SHORT_SCREEN = '(max-height: 719.98px)';
 /** Theme changes (sunlight on and off) fade over this many milliseconds. */
 export const THEME_TRANSITION_MS = 200;
 
+/**
+ * Set on the page's root element while the theme changes: only then does every colour fade. The
+ * rest of the time a change of colour (a control that becomes unavailable for a tap, a strip that
+ * changes its tone) is drawn at once, and costs one pass of styles instead of one per frame.
+ */
+export const THEME_FADING_ATTRIBUTE = 'data-theme-fading';
+
 declare module '@mui/material/styles' {
   interface Theme {
     tk: TKTokens;
@@ -418,7 +425,7 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
           styleOverrides: `${fontFaceCss}
 html,body{overscroll-behavior:none;}
 body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
-*{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;}`,
+html[${THEME_FADING_ATTRIBUTE}] *{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;transition-timing-function:ease;}`,
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

@@ -68,6 +68,9 @@ export const BigButton = memo(function BigButton(props: BigButtonProps) {
         fontSize: textSize(tk, 'action'),
         fontWeight: 800,
         borderRadius: '14px',
+        // A button that stops taking taps (its own or another control's request under way) looks
+        // it at once, not after a fade: the toolkit's own fade would also restyle it every frame.
+        transition: 'none',
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: glyph },
         ...(outlined
           ? {
