@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 
 import { KorvenApp } from './app';
 import { appNavigatorKey, Navigator, preloadPageFrame } from './controls/navigator';
+import { preloadStorageWarning } from './controls/outbox_notices';
+import { preloadSignOutQuestion } from './controls/top_bar';
 import { webPlatform } from './platform';
 import type { HeadStart } from './platform/head_start';
 import { AppState } from './services/app_state';
@@ -38,8 +40,11 @@ export async function start(headStart: HeadStart): Promise<void> {
       <KorvenApp state={state} navigator={navigator} />
     </StrictMode>,
   );
-  // The frame of pages comes next: the sign-in screen opens none as it is drawn.
+  // The frame of pages comes next, with the questions it shows first: the sign-in screen opens
+  // none as it is drawn.
   void preloadPageFrame().catch(() => undefined);
+  void preloadSignOutQuestion().catch(() => undefined);
+  void preloadStorageWarning().catch(() => undefined);
   // The code of an alert call is fetched now, ahead of any call, so that the first one shows whole.
   // Calls are watched only on the work screens, whose code brings the call's own: the sign-in screen
   // does not wait for it.

@@ -1,9 +1,6 @@
 // What the terminal says when the outbox cannot keep events safely: a tab that must not be worked
 // in, and storage the browser may clear.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -14,6 +11,8 @@ import { ToolButton } from './buttons';
 import { useOptionalNavigator, type Route } from './navigator';
 import type { OutboxUnavailable } from '../services/outbox';
 import { useAppState } from './use_app_state';
+import { useLazyAction } from './use_lazy_action';
+import { lazyModule } from '../lazy_module';
 
 /**
  * Takes the whole screen when the outbox cannot keep events here: an action taken in this tab
@@ -66,6 +65,16 @@ export function InstanceBlocked(props: { unavailable: OutboxUnavailable }) {
   );
 }
 
+type StorageWarningModule = typeof import('./storage_warning');
+
+/** The explanation's page, fetched while its button shows: it opens only on a tap. */
+const storageWarningCode = lazyModule<StorageWarningModule>(() => import('./storage_warning'));
+
+/** Fetches the explanation's code now (a started terminal, a test). */
+export function preloadStorageWarning(): Promise<unknown> {
+  return storageWarningCode.load();
+}
+
 /**
  * While the browser has refused to keep this site's storage: a warning icon that explains itself
  * when tapped. Nothing when the storage is kept (or the browser has no such request).
@@ -74,40 +83,24 @@ export function StorageWarningButton() {
   const state = useAppState();
   const tk = useTokens();
   const navigatorNow = useOptionalNavigator();
-  if (state.outbox.storagePersisted !== false) return null;
-  const tone = toneOf('pending', tk.sunlight);
+  const refused = state.outbox.storagePersisted === false;
+  const withCode = useLazyAction(storageWarningCode, 'storage warning', refused);
+  if (!refused) return null;
   const explain = () => {
     const navigator = navigatorNow();
     if (navigator === null) return;
-    let route: Route | null = null;
-    const close = () => {
-      if (route !== null) navigator.close(route, null);
-    };
-    route = {
-      fullScreen: false,
-      dialogProps: { maxWidth: 'sm', fullWidth: true },
-      render: () => (
-        <Box data-testid="storage_warning">
-          <DialogContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', pt: 3 }}>
-            <WarningAmberIcon sx={{ fontSize: iconSize(tk, 'tool'), color: tone.fg }} />
-            <Typography sx={{ fontSize: textSize(tk, 'body'), color: tk.ink }}>
-              {L10n.t('outbox_storage_warning')}
-            </Typography>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 3 }}>
-            <Button
-              variant="contained"
-              data-testid="storage_warning_ok"
-              sx={{ minWidth: 160, minHeight: 64 }}
-              onClick={close}
-            >
-              {L10n.t('close')}
-            </Button>
-          </DialogActions>
-        </Box>
-      ),
-    };
-    void navigator.push(route);
+    withCode(({ StorageWarningPage }) => {
+      let route: Route | null = null;
+      const close = () => {
+        if (route !== null) navigator.close(route, null);
+      };
+      route = {
+        fullScreen: false,
+        dialogProps: { maxWidth: 'sm', fullWidth: true },
+        render: () => <StorageWarningPage onClose={close} />,
+      };
+      void navigator.push(route);
+    });
   };
   // Red and square, with a border: nothing like the round sunlight switch beside it, which
   // turns orange when it is on.

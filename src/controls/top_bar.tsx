@@ -26,10 +26,10 @@ import { ToolButton } from './buttons';
 import { MissedCallsSlot } from './missed_calls_slot';
 import { useOptionalNavigator } from './navigator';
 import { StorageWarningButton } from './outbox_notices';
-import { confirmSignOut } from './sign_out';
 import { useAppState, useStateHandle, useStateValue } from './use_app_state';
 import { useMountedRef } from './use_mounted';
 import { useLazyModule } from './use_lazy_module';
+import { useLazyAction } from './use_lazy_action';
 import { lazyModule } from '../lazy_module';
 import { clockText } from '../format';
 
@@ -296,7 +296,7 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
  */
 function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
   useLang();
-  const navigatorNow = useOptionalNavigator();
+  const askSignOut = useSignOutQuestion(props.onLogout !== undefined);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Fetched while the operator reads the screen, so that the first tap opens it at once.
   const list = useLazyModule(languageList, 'language list');
@@ -304,15 +304,7 @@ function MoreButton(props: { tools: boolean; onLogout?: () => void }) {
   // The closed menu is drawn only once it has been opened (it stays for its closing animation).
   const [opened, setOpened] = useState(false);
   const onLogout = props.onLogout;
-  const logout = onLogout
-    ? () => {
-        const navigator = navigatorNow();
-        if (navigator === null) return onLogout();
-        void confirmSignOut(navigator).then((yes) => {
-          if (yes) onLogout();
-        });
-      }
-    : undefined;
+  const logout = onLogout ? () => askSignOut(onLogout) : undefined;
   return (
     <>
       <ToolButton
@@ -459,21 +451,40 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
   );
 });
 
-function LogoutButton(props: { onLogout: () => void }) {
+type SignOutModule = typeof import('./sign_out');
+
+/** The sign-out question's code, fetched while a bar offers to sign out: it opens only on a tap. */
+const signOutCode = lazyModule<SignOutModule>(() => import('./sign_out'));
+
+/** Asks whether to sign out, and signs out on a yes. */
+function useSignOutQuestion(offered: boolean): (onLogout: () => void) => void {
   const navigatorNow = useOptionalNavigator();
+  const withCode = useLazyAction(signOutCode, 'sign-out question', offered);
+  return (onLogout) => {
+    const navigator = navigatorNow();
+    // Without a navigator (a bare component test) there is nowhere to ask.
+    if (navigator === null) return onLogout();
+    withCode(({ confirmSignOut }) => {
+      void confirmSignOut(navigator).then((yes) => {
+        if (yes) onLogout();
+      });
+    });
+  };
+}
+
+/** Fetches the sign-out question's code now (a started terminal, a test). */
+export function preloadSignOutQuestion(): Promise<unknown> {
+  return signOutCode.load();
+}
+
+function LogoutButton(props: { onLogout: () => void }) {
+  const askSignOut = useSignOutQuestion(true);
   return (
     <ToolButton
       data-testid="logout_btn"
       label={L10n.t('logout')}
       icon={<LogoutIcon />}
-      onClick={() => {
-        const navigator = navigatorNow();
-        // Without a navigator (a bare component test) there is nowhere to ask.
-        if (navigator === null) return props.onLogout();
-        void confirmSignOut(navigator).then((yes) => {
-          if (yes) props.onLogout();
-        });
-      }}
+      onClick={() => askSignOut(props.onLogout)}
     />
   );
 }
