@@ -79,6 +79,7 @@ export default defineConfig(async () => {
       testTimeout: 120_000,
       hookTimeout: 180_000,
       globalSetup: ['e2e/support/global_setup.ts'],
+      setupFiles: ['e2e/support/texts.ts'],
       fileParallelism: workers > 1,
       maxWorkers: workers,
       sequence: { sequencer: LongestFirst },

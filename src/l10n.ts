@@ -1,10 +1,16 @@
 // Every text the terminal shows, in Uzbek (the reference language), Russian and English.
 // Uzbek holds every key; a text missing in the current language falls back to Uzbek, and a key
 // missing everywhere shows as itself, so an unknown server status still reads as its code.
-import { ENTRY_ROWS } from './texts/entry_rows';
-import { OWN_ROWS } from './texts/own_rows';
+//
+// The first screen's rows come with the first bundle; the others are fetched as one piece after
+// it (`loadLaterTexts`), and every part of the terminal fetched on first use waits for them
+// (src/lazy_module.ts), so that nothing is drawn before its texts are in. A text asked for before
+// then is a fault: it throws in development and tests, and is logged in a build.
+import type { ENTRY_ROWS } from './texts/entry_rows';
+import { FIRST_ROWS } from './texts/first_rows';
+import type { OWN_ROWS } from './texts/own_rows';
 import type { PluralCategory, PluralText, Row } from './texts/row';
-import { WORK_ROWS } from './texts/work_rows';
+import type { WORK_ROWS } from './texts/work_rows';
 
 export type LangCode = 'uz' | 'ru' | 'en';
 
@@ -22,11 +28,12 @@ export type Catalogue = Readonly<Record<string, Readonly<Record<string, string>>
 
 export type { PluralCategory, PluralText } from './texts/row';
 
-const ROWS: readonly Row[] = [...ENTRY_ROWS, ...WORK_ROWS, ...OWN_ROWS];
-
 /** Every key of the catalogue: a key that is not one of its rows fails the type check. */
 export type TextKey =
-  (typeof ENTRY_ROWS)[number][0] | (typeof WORK_ROWS)[number][0] | (typeof OWN_ROWS)[number][0];
+  | (typeof FIRST_ROWS)[number][0]
+  | (typeof ENTRY_ROWS)[number][0]
+  | (typeof WORK_ROWS)[number][0]
+  | (typeof OWN_ROWS)[number][0];
 
 /** Language code to the keys whose text has plural forms. */
 export type PluralCatalogue = Readonly<Record<string, Readonly<Record<string, PluralText>>>>;
@@ -45,13 +52,61 @@ function buildCatalogue(rows: readonly Row[]): { texts: Catalogue; plurals: Plur
   return { texts: Object.freeze(texts), plurals: Object.freeze(plurals) };
 }
 
-const built = buildCatalogue(ROWS);
+const first = buildCatalogue(FIRST_ROWS);
 
-/** The general form of every text: the one shown without a number, and the one tests quote. */
-export const catalogue: Catalogue = built.texts;
+/**
+ * The general form of every text in so far: the one shown without a number, and the one tests
+ * quote. The first screen's rows until the later ones are in, then all of them (a new object).
+ */
+export let catalogue: Catalogue = first.texts;
 
-/** The forms of the texts that change with a number, by language. */
-export const pluralCatalogue: PluralCatalogue = built.plurals;
+/** The forms of the texts that change with a number, by language, in so far. */
+export let pluralCatalogue: PluralCatalogue = first.plurals;
+
+let complete = false;
+let pendingRows: Promise<void> | null = null;
+
+/**
+ * Fetches the rows beyond the first screen's, once; a fetch that failed is asked for again by the
+ * next call, so a tablet offline for a moment is not left without them.
+ */
+export function loadLaterTexts(): Promise<void> {
+  if (complete) return Promise.resolve();
+  pendingRows ??= import('./texts/later_rows').then(
+    ({ LATER_ROWS }) => {
+      const all = buildCatalogue([...FIRST_ROWS, ...LATER_ROWS]);
+      catalogue = all.texts;
+      pluralCatalogue = all.plurals;
+      complete = true;
+      pendingRows = null;
+    },
+    (error: unknown) => {
+      pendingRows = null;
+      throw error;
+    },
+  );
+  return pendingRows;
+}
+
+/** Whether every row of the catalogue is in. */
+export function laterTextsLoaded(): boolean {
+  return complete;
+}
+
+const reported = new Set<string>();
+
+/** A text asked for before its row could be in: a part drawn without waiting for the texts. */
+function notYetLoaded(key: string): void {
+  const message = `text "${key}" asked for before the catalogue's later rows were in`;
+  if (import.meta.env.DEV) throw new Error(message);
+  if (!reported.has(key)) console.error(message);
+  reported.add(key);
+}
+
+function textOf(key: string, params: Record<string, string> | undefined): string {
+  if (!complete && lookup(catalogue.uz, key) === undefined) notYetLoaded(key);
+  return translate(catalogue, currentLang, key, params, pluralCatalogue);
+}
 
 // Own properties only, so that keys such as "constructor" never resolve to Object.prototype members.
 function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
@@ -112,7 +167,7 @@ export const L10n = {
   },
 
   t(key: TextKey, params?: Record<string, string>): string {
-    return translate(catalogue, currentLang, key, params, pluralCatalogue);
+    return textOf(key, params);
   },
 
   /**
@@ -120,6 +175,6 @@ export const L10n = {
    * unknown one shows as itself.
    */
   text(key: string, params?: Record<string, string>): string {
-    return translate(catalogue, currentLang, key, params, pluralCatalogue);
+    return textOf(key, params);
   },
 };

@@ -1,6 +1,10 @@
 // Code fetched on first use (a screen, the QR encoder, the language list, the tooltips), with one
 // rule for a fetch that fails: nothing keeps the failure. The next use asks for the code again, so
 // a tablet that was offline for one tap is not left with a part of the terminal that never comes.
+// What comes this way draws texts beyond the first screen's: it counts as in only once the
+// catalogue's later rows are in too, and a failure of either is asked for again the same way.
+// Code that draws none of the catalogue's texts (a library) says so and does not wait for them.
+import { loadLaterTexts } from './l10n';
 import { Store } from './store';
 
 /** Where a lazily fetched module stands: in, on its way, failed, or not asked for yet. */
@@ -23,8 +27,17 @@ export interface LazyModule<T> {
 const IDLE = { kind: 'idle' } as const;
 const LOADING = { kind: 'loading' } as const;
 
+export interface LazyModuleOptions {
+  /** False for code that draws no text of the catalogue: it is in without its later rows. */
+  readonly texts?: boolean;
+}
+
 /** A module fetched by `fetch` on the first `load`, and again on the next one after a failure. */
-export function lazyModule<T>(fetch: () => Promise<T>): LazyModule<T> {
+export function lazyModule<T>(
+  fetch: () => Promise<T>,
+  options: LazyModuleOptions = {},
+): LazyModule<T> {
+  const texts = options.texts ?? true;
   const store = new Store<LazyState<T>>(IDLE);
   let pending: Promise<T> | null = null;
   return {
@@ -39,8 +52,8 @@ export function lazyModule<T>(fetch: () => Promise<T>): LazyModule<T> {
       if (s.kind === 'loaded') return Promise.resolve(s.module);
       if (pending) return pending;
       store.set(LOADING);
-      pending = fetch().then(
-        (module) => {
+      pending = Promise.all([fetch(), texts ? loadLaterTexts() : null]).then(
+        ([module]) => {
           pending = null;
           store.set({ kind: 'loaded', module });
           return module;

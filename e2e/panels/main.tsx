@@ -11,7 +11,7 @@ import Tabs from '@mui/material/Tabs';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 
 import { KorvenApp } from '../../src/app';
-import { L10n } from '../../src/l10n';
+import { L10n, loadLaterTexts } from '../../src/l10n';
 import { SyncBanner } from '../../src/controls/sync_banner';
 import { appNavigatorKey, Navigator, useNavigator } from '../../src/controls/navigator';
 import { KorvenTopBar } from '../../src/controls/top_bar';
@@ -89,6 +89,8 @@ function PanelsHome() {
 }
 
 async function main() {
+  // The panels are drawn here without the screens' own fetch, which would bring their texts.
+  await loadLaterTexts();
   const state = new AppState(webPlatform());
   await state.load();
   window.korven = { state };

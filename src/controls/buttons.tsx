@@ -120,8 +120,9 @@ export interface ToolButtonProps {
 // cache), the buttons go on without a tooltip, their names are their labels from the first frame,
 // and the next button drawn asks for it again.
 type TooltipComponent = typeof import('@mui/material/Tooltip').default;
-const tooltips = lazyModule<TooltipComponent>(() =>
-  import('@mui/material/Tooltip').then((m) => m.default),
+const tooltips = lazyModule<TooltipComponent>(
+  () => import('@mui/material/Tooltip').then((m) => m.default),
+  { texts: false },
 );
 export const tooltipLoading: Promise<void> = tooltips.load().then(
   () => undefined,

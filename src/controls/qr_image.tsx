@@ -13,7 +13,7 @@ import { useLazyModule } from './use_lazy_module';
 type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
 
 /** The encoder's code; a failed fetch is asked for again by the next code shown, or a retry. */
-export const qrEncoder = lazyModule<QrEncoder>(() => import('qrcode'));
+export const qrEncoder = lazyModule<QrEncoder>(() => import('qrcode'), { texts: false });
 
 export function loadQrEncoder(): Promise<QrEncoder> {
   return qrEncoder.load();

@@ -1,7 +1,9 @@
-// Every unit test that draws a screen does so in a started terminal, which has fetched the frame of
-// pages and the bar's questions right after its first screen: pages open at once, as they do on
-// the tablet. The test of the
-// frame's own fetch takes a fresh copy of the navigator.
+// Every unit test runs in a started terminal, which has fetched the catalogue's later rows, and
+// (drawing a screen) the frame of pages and the bar's questions, right after its first screen:
+// texts read whole and pages open at once, as they do on the tablet. The tests of the first
+// screen's own rows and of the frame's own fetch take fresh copies of the modules.
+const { loadLaterTexts } = await import('../l10n');
+await loadLaterTexts();
 if (typeof document !== 'undefined') {
   const { preloadPageFrame } = await import('../controls/navigator');
   const { preloadSignOutQuestion } = await import('../controls/top_bar');

@@ -3,47 +3,6 @@
 import type { Row } from './row';
 
 export const ENTRY_ROWS = [
-  // Sign-in
-  ['app', 'KORVEN', 'KORVEN', 'KORVEN'],
-  ['login_title', 'Kirish', 'Вход', 'Sign in'],
-  [
-    'login_hint',
-    'Login va parolingizni kiriting',
-    'Введите логин и пароль',
-    'Enter your login and password',
-  ],
-  [
-    'login_hint_first',
-    'Login va parolingizni kiriting yoki QR orqali kiring.',
-    'Введите логин и пароль или войдите по QR.',
-    'Enter your login and password, or sign in with QR.',
-  ],
-  ['login', 'Login', 'Логин', 'Login'],
-  ['password', 'Parol', 'Пароль', 'Password'],
-  ['show_password', "Parolni ko'rsatish", 'Показать пароль', 'Show password'],
-  ['sign_in', 'Kirish', 'Войти', 'Sign in'],
-  ['signing_in', 'Tekshirilmoqda…', 'Проверка…', 'Checking…'],
-  [
-    'storage_opening',
-    'Hodisalar bazasi ochilmoqda…',
-    'Открывается база событий…',
-    'Opening the events database…',
-  ],
-  [
-    'enter_credentials',
-    'Login va parolni kiriting',
-    'Введите логин и пароль',
-    'Enter login and password',
-  ],
-  ['twofa_title', 'Ikki bosqichli tekshiruv', 'Двухэтапная проверка', 'Two-step verification'],
-  [
-    'twofa_hint',
-    'Autentifikator ilovasidagi 6 xonali kodni kiriting',
-    'Введите 6-значный код из приложения-аутентификатора',
-    'Enter the 6-digit code from your authenticator app',
-  ],
-  ['twofa_code', 'Tasdiqlash kodi', 'Код подтверждения', 'Verification code'],
-  ['back', 'Orqaga', 'Назад', 'Back'],
   // Machine binding and common labels
   ['machine_select_title', 'Stanokni tanlang', 'Выберите станок', 'Choose the machine'],
   [
@@ -73,14 +32,7 @@ export const ENTRY_ROWS = [
   ],
   ['tablet_bound', 'Planshet ulangan', 'Планшет подключён', 'Tablet connected'],
   ['profile_unset', 'Profil sozlanmagan', 'Профиль не настроен', 'Profile not configured'],
-  [
-    'unexpected_error',
-    "Kutilmagan xatolik. Qaytadan urinib ko'ring.",
-    'Непредвиденная ошибка. Попробуйте ещё раз.',
-    'Unexpected error. Please try again.',
-  ],
   ['machine', 'Stanok', 'Станок', 'Machine'],
-  ['profile', 'Profil', 'Профиль', 'Profile'],
   ['operator', 'Operator', 'Оператор', 'Operator'],
   // Orders overview and stages
   ['orders_title', 'Buyurtmalar', 'Заказы', 'Orders'],
@@ -99,18 +51,6 @@ export const ENTRY_ROWS = [
     "Bu holatda buyurtma yo'q",
     'Нет заказов в этом статусе',
     'No orders in this status',
-  ],
-  [
-    'orders_pending_sync',
-    'Avval yuborilmagan hodisalarni yuboring — aloqani tekshiring',
-    'Сначала отправьте неотправленные события — проверьте связь',
-    'Send the pending events first — check the connection',
-  ],
-  [
-    'orders_offline',
-    "Aloqa yo'q — qaytadan urinib ko'ring",
-    'Нет связи — попробуйте ещё раз',
-    'No connection — try again',
   ],
   ['orders_back', 'Buyurtmalar', 'Заказы', 'Orders'],
   [
@@ -221,7 +161,6 @@ export const ENTRY_ROWS = [
   ['qr_confirmed', ':name tasdiqlandi', 'Подтверждено: :name', ':name confirmed'],
   ['qr_expired', 'QR muddati tugadi', 'Срок QR истёк', 'QR expired'],
   ['qr_renew', 'Yangi QR', 'Новый QR', 'New QR'],
-  ['login_by_qr', 'QR orqali kirish', 'Войти по QR', 'Sign in with QR'],
   [
     'login_qr_hint',
     'KADRO ilovasida “QR skaner”ni oching, kodni skanerlang va telefonda tasdiqlang.',
@@ -260,7 +199,6 @@ export const ENTRY_ROWS = [
   ['done_where', 'Buyurtma hozir qayerda', 'Где сейчас заказ', 'Where the order is now'],
   ['done_next', 'Keyingi bosqich', 'Следующий этап', 'Next stage'],
   ['done_last', 'Bu oxirgi bosqich edi', 'Это был последний этап', 'That was the last stage'],
-  ['close', 'Yopish', 'Закрыть', 'Close'],
   ['checklist_title', 'Ishlar (✓ — bajarilgan)', 'Работы (✓ — выполнено)', 'Work (✓ — done)'],
   // Order details, stage table and order status ribbon
   ['info_title', "Buyurtma ma'lumotlari", 'Информация о заказе', 'Order info'],

@@ -5,15 +5,6 @@ export const OWN_ROWS = [
   // The terminal's own texts, beyond the listed keys
   ['qr_image_label', 'QR kod', 'QR-код', 'QR code'],
   ['progress_label', 'Bajarilishi', 'Выполнение', 'Progress'],
-  // the menu the top bar's own buttons move into when the bar is short of room
-  ['bar_more', 'Yana', 'Ещё', 'More'],
-  ['update_downloading', 'KORVEN :n yuklanmoqda…', 'Загрузка KORVEN :n…', 'Downloading KORVEN :n…'],
-  [
-    'update_refused',
-    'Yangilanish yuklab olinmadi: bu terminal :h dan fayl yuklay olmaydi.',
-    'Обновление не загружено: этому терминалу нельзя загружать файлы с :h.',
-    'The update was not downloaded: this terminal may not fetch files from :h.',
-  ],
   [
     'alert_audio_refused',
     "Yozuv :h da, bu terminal undan yuklay olmaydi — matnni o'qing.",
@@ -27,29 +18,8 @@ export const OWN_ROWS = [
     'Tap the screen once to turn on the sound',
   ],
   ['unsent_work', ':n hali yuborilmagan', 'не отправлено: :n', ':n not sent yet'],
-  // The terminal's own: how old what the screen shows is, when it cannot be refreshed, and a
-  // change of a job's status that waits to be sent.
-  ['as_of', ':t holatiga', 'на :t', 'as of :t'],
+  // The terminal's own: a change of a job's status that waits to be sent.
   ['status_not_sent', ':s · hali yuborilmagan', ':s · ещё не отправлено', ':s · not yet sent'],
-  ['logout_confirm', 'Tizimdan chiqasizmi?', 'Выйти из системы?', 'Sign out?'],
-  [
-    'logout_offline_warning',
-    'Planshet tarmoqsiz: tarmoq qaytmaguncha hech kim qayta kira olmaydi.',
-    'Планшет без сети: пока сеть не вернётся, никто не сможет войти снова.',
-    'The tablet is offline: nobody can sign in again until the network is back.',
-  ],
-  [
-    'logout_pending_note',
-    'Yuborilmagan voqealar: :n. Ular saqlanadi va keyin yuboriladi.',
-    'Не отправлено событий: :n. Они сохранены и будут отправлены позже.',
-    'Events not sent yet: :n. They are kept and sent later.',
-  ],
-  [
-    'needs_network',
-    'Kirish uchun tarmoq kerak: planshet hozir tarmoqsiz',
-    'Для входа нужна сеть: планшет сейчас без сети',
-    'Signing in needs the network: the tablet is offline now',
-  ],
   [
     'bind_has_tablet',
     "Bu stanokka allaqachon planshet bog'langan: :n",
@@ -64,31 +34,6 @@ export const OWN_ROWS = [
     "Bu stanokning pardozlash profili sozlanmagan: uning ishlarini boshlab bo'lmaydi",
     'У этого станка не задан профиль отделки: его работы нельзя запустить',
     'This machine has no finishing profile: its jobs cannot start',
-  ],
-  // The terminal's own: why this tab cannot keep events, and storage the browser may clear
-  [
-    'outbox_blocked_title',
-    "Bu oynada ishlab bo'lmaydi",
-    'В этой вкладке работать нельзя',
-    'This tab cannot be used',
-  ],
-  [
-    'outbox_other_instance',
-    "KORVEN shu brauzerning boshqa varag'i yoki oynasida allaqachon ochiq. Buni yoping va ochiq turganida ishlang: yuborilmagan hodisalarni ulardan faqat bittasi saqlay oladi.",
-    'KORVEN уже открыт в другой вкладке или окне этого браузера. Закройте эту и работайте в открытой: неотправленные события может хранить только одна из них.',
-    'KORVEN is already open in another tab or window of this browser. Close this one and work in the open one: only one of them can keep the unsent events.',
-  ],
-  [
-    'outbox_no_database',
-    "Hodisalar bazasini ochib bo'lmadi: :d",
-    'Не удалось открыть базу событий: :d',
-    'The events database could not be opened: :d',
-  ],
-  [
-    'outbox_storage_warning',
-    "Joy yetmay qolsa, brauzer shu planshetda saqlangan hodisalarni o'chirib yuborishi mumkin. Ilovani o'rnating yoki saytga ma'lumot saqlashga ruxsat bering.",
-    'При нехватке места браузер может удалить события, сохранённые на этом планшете. Установите приложение или разрешите сайту хранить данные.',
-    'The browser may clear the events stored on this tablet when space runs low. Install the app or allow this site to store data.',
   ],
   // The terminal's own: an action that could not be stored on the tablet (nothing of it was
   // recorded), one stored whose screen could not be brought up to date, and a session the server
@@ -170,19 +115,10 @@ export const OWN_ROWS = [
     'Настройки станка ещё не пришли',
     'The machine’s settings have not arrived yet',
   ],
-  // The terminal's own: a batch of events on its way, and alert calls nobody listened to.
-  ['sync_sending', 'Yuborilmoqda…', 'Отправка…', 'Sending…'],
+  // The terminal's own: alert calls nobody listened to.
   ['missed_calls_title', "O'tkazib yuborilgan qo'ng'iroqlar", 'Пропущенные вызовы', 'Missed calls'],
   ['missed_call_missed', 'Javobsiz qoldi', 'Без ответа', 'Not answered'],
   ['missed_call_dismissed', 'Rad etilgan', 'Отклонён', 'Declined'],
-  // The terminal's own: a part of the terminal whose code could not be fetched, and the way to ask again.
-  [
-    'load_failed',
-    "Bu qism yuklanmadi. Tarmoqni tekshirib, qayta urinib ko'ring.",
-    'Эта часть не загрузилась. Проверьте сеть и попробуйте ещё раз.',
-    'This part did not load. Check the network and try again.',
-  ],
-  ['load_retry', 'Qayta urinish', 'Повторить', 'Try again'],
   [
     'resume_why_offline',
     "Tarmoq yo'q — oflayn davom ettirib bo'lmaydi",

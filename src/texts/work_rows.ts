@@ -4,16 +4,6 @@ import type { Row } from './row';
 
 export const WORK_ROWS = [
   // Top bar, sync state, home tabs and periods
-  ['logout', 'Chiqish', 'Выйти', 'Log out'],
-  ['sync_ok', 'Sinxronlangan', 'Синхронизировано', 'Synced'],
-  ['sync_pending', ':n ta yuborilmagan', 'Не отправлено: :n', ':n unsent'],
-  ['offline', 'Oflayn', 'Офлайн', 'Offline'],
-  [
-    'offline_banner',
-    "Tarmoq yo'q — faqat joriy ish ma'lumotlari saqlanadi; yangi ishni boshlab bo'lmaydi",
-    'Нет сети — сохраняются только данные текущей работы; новую работу начать нельзя',
-    'No network — only current job facts are stored; a new job cannot be started',
-  ],
   ['current_job', 'Joriy ish', 'Текущая работа', 'Current job'],
   ['no_current_job', "Faol ish yo'q", 'Нет активной работы', 'No active job'],
   ['tab_ready', 'Navbat', 'Очередь', 'Ready queue'],
@@ -226,8 +216,6 @@ export const WORK_ROWS = [
     'Позже (отчёт ожидается)',
     'Later (report pending)',
   ],
-  ['confirm', 'Tasdiqlash', 'Подтвердить', 'Confirm'],
-  ['cancel', 'Bekor qilish', 'Отмена', 'Cancel'],
   ['save', 'Saqlash', 'Сохранить', 'Save'],
   // Usage and waste
   ['usage_title', 'Sarf (operator fakti)', 'Расход (факт оператора)', 'Usage (operator actual)'],
@@ -264,7 +252,6 @@ export const WORK_ROWS = [
   ],
   // the terminal's own: the label of the conflicts page's switch to every recent event
   ['conflicts_all', 'Hammasi', 'Все', 'All'],
-  ['retry', 'Qayta yuborish', 'Отправить снова', 'Resend'],
   ['resolve', "Ko'rib chiqildi", 'Просмотрено', 'Reviewed'],
   ['sent', 'Yuborildi', 'Отправлено', 'Sent'],
   ['pending', 'Kutilmoqda', 'Ожидает', 'Pending'],
@@ -277,12 +264,6 @@ export const WORK_ROWS = [
     'Profil sozlanmagan — boshlash bloklangan',
     'Профиль не настроен — запуск заблокирован',
     'Profile not configured — start blocked',
-  ],
-  [
-    'device_deactivated',
-    'Qurilma faolsizlantirilgan: :r',
-    'Устройство отключено: :r',
-    'Device deactivated: :r',
   ],
   [
     'config_changed',
@@ -337,9 +318,6 @@ export const WORK_ROWS = [
     { one: ':n more alert waiting', other: ':n more alerts waiting' },
   ],
   // Settings and common words
-  ['lang', 'Til', 'Язык', 'Language'],
-  ['sunlight', 'Quyosh rejimi', 'Режим яркого солнца', 'Sunlight mode'],
-  ['version', 'Versiya', 'Версия', 'Version'],
   ['refresh', 'Yangilash', 'Обновить', 'Refresh'],
   ['yes', 'Ha', 'Да', 'Yes'],
   ['no', "Yo'q", 'Нет', 'No'],
