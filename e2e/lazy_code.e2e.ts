@@ -91,4 +91,40 @@ describe('code fetched on first use', () => {
     await page.getByTestId('qr_login_dialog').waitFor();
     expect(asked()).toBe(3);
   });
+
+  it('texts beyond the first screen that failed to load are asked for again: nothing is drawn with them missing', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    let failing = true;
+    let asked = 0;
+    await context.route(/\/assets\/later_rows-[\w-]+\.js$/, (route) => {
+      asked++;
+      return failing ? route.abort('internetdisconnected') : route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('screen-login').waitFor();
+    // the sign-in screen is whole without them
+    await page.locator('[data-testid="login_btn"]:not([disabled])').waitFor();
+    expect(await page.getByTestId('login_btn').textContent()).toBe(catalogue.uz?.sign_in);
+    await page.getByTestId('login_qr_btn').click();
+    const error = page.getByTestId('login_error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain(catalogue.uz?.orders_offline);
+    expect(await page.getByTestId('qr_login_dialog').count()).toBe(0);
+    const before = asked;
+    expect(before).toBeGreaterThan(0);
+
+    failing = false;
+    await page.getByTestId('login_qr_btn').click();
+    const dialog = page.getByTestId('qr_login_dialog');
+    await dialog.waitFor();
+    expect(asked).toBeGreaterThan(before);
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 10_000 })
+      .toContain(catalogue.uz?.login_qr_hint);
+    await context.close();
+  });
 });

@@ -199,6 +199,7 @@ export const ENTRY_ROWS = [
   ['done_where', 'Buyurtma hozir qayerda', 'Где сейчас заказ', 'Where the order is now'],
   ['done_next', 'Keyingi bosqich', 'Следующий этап', 'Next stage'],
   ['done_last', 'Bu oxirgi bosqich edi', 'Это был последний этап', 'That was the last stage'],
+  ['close', 'Yopish', 'Закрыть', 'Close'],
   ['checklist_title', 'Ishlar (✓ — bajarilgan)', 'Работы (✓ — выполнено)', 'Work (✓ — done)'],
   // Order details, stage table and order status ribbon
   ['info_title', "Buyurtma ma'lumotlari", 'Информация о заказе', 'Order info'],

@@ -1,7 +1,7 @@
 // The catalogue's rows that the first screen can show before the code of any later screen has
 // arrived: the sign-in card in each of its states and refusals, the top bar of an enrolled tablet,
-// the sync strip, the storage notices, the update notice and progress, the sign-out question and
-// the card of code that failed to load. They come with the first bundle in all three languages, as
+// the sync strip, the storage notices, the update notice and progress, and the card of code that
+// failed to load. They come with the first bundle in all three languages, as
 // the language is changed on the sign-in screen; the other rows arrive with the code that draws
 // them (src/l10n.ts).
 import type { Row } from './row';
@@ -70,7 +70,6 @@ export const FIRST_ROWS = [
   ],
   ['login_by_qr', 'QR orqali kirish', 'Войти по QR', 'Sign in with QR'],
   // Top bar, sync state and common words
-  ['close', 'Yopish', 'Закрыть', 'Close'],
   ['logout', 'Chiqish', 'Выйти', 'Log out'],
   ['sync_ok', 'Sinxronlangan', 'Синхронизировано', 'Synced'],
   ['sync_pending', ':n ta yuborilmagan', 'Не отправлено: :n', ':n unsent'],
@@ -82,7 +81,6 @@ export const FIRST_ROWS = [
     'No network — only current job facts are stored; a new job cannot be started',
   ],
   ['confirm', 'Tasdiqlash', 'Подтвердить', 'Confirm'],
-  ['cancel', 'Bekor qilish', 'Отмена', 'Cancel'],
   ['retry', 'Qayta yuborish', 'Отправить снова', 'Resend'],
   [
     'device_deactivated',
@@ -105,20 +103,6 @@ export const FIRST_ROWS = [
   ],
   // The terminal's own: how old what the screen shows is, when it cannot be refreshed
   ['as_of', ':t holatiga', 'на :t', 'as of :t'],
-  // Signing out
-  ['logout_confirm', 'Tizimdan chiqasizmi?', 'Выйти из системы?', 'Sign out?'],
-  [
-    'logout_offline_warning',
-    'Planshet tarmoqsiz: tarmoq qaytmaguncha hech kim qayta kira olmaydi.',
-    'Планшет без сети: пока сеть не вернётся, никто не сможет войти снова.',
-    'The tablet is offline: nobody can sign in again until the network is back.',
-  ],
-  [
-    'logout_pending_note',
-    'Yuborilmagan voqealar: :n. Ular saqlanadi va keyin yuboriladi.',
-    'Не отправлено событий: :n. Они сохранены и будут отправлены позже.',
-    'Events not sent yet: :n. They are kept and sent later.',
-  ],
   // The terminal's own: the network sign-in needs
   [
     'needs_network',

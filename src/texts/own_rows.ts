@@ -20,6 +20,19 @@ export const OWN_ROWS = [
   ['unsent_work', ':n hali yuborilmagan', 'не отправлено: :n', ':n not sent yet'],
   // The terminal's own: a change of a job's status that waits to be sent.
   ['status_not_sent', ':s · hali yuborilmagan', ':s · ещё не отправлено', ':s · not yet sent'],
+  ['logout_confirm', 'Tizimdan chiqasizmi?', 'Выйти из системы?', 'Sign out?'],
+  [
+    'logout_offline_warning',
+    'Planshet tarmoqsiz: tarmoq qaytmaguncha hech kim qayta kira olmaydi.',
+    'Планшет без сети: пока сеть не вернётся, никто не сможет войти снова.',
+    'The tablet is offline: nobody can sign in again until the network is back.',
+  ],
+  [
+    'logout_pending_note',
+    'Yuborilmagan voqealar: :n. Ular saqlanadi va keyin yuboriladi.',
+    'Не отправлено событий: :n. Они сохранены и будут отправлены позже.',
+    'Events not sent yet: :n. They are kept and sent later.',
+  ],
   [
     'bind_has_tablet',
     "Bu stanokka allaqachon planshet bog'langan: :n",

@@ -216,6 +216,7 @@ export const WORK_ROWS = [
     'Позже (отчёт ожидается)',
     'Later (report pending)',
   ],
+  ['cancel', 'Bekor qilish', 'Отмена', 'Cancel'],
   ['save', 'Saqlash', 'Сохранить', 'Save'],
   // Usage and waste
   ['usage_title', 'Sarf (operator fakti)', 'Расход (факт оператора)', 'Usage (operator actual)'],
