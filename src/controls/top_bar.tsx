@@ -1,11 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { styled } from '@mui/material/styles';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -17,7 +15,17 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 
 import { L10n } from '../l10n';
-import { fonts, hues, iconSize, textSize, toneOf, type TKTokens, useTokens, inkOf } from '../theme';
+import {
+  fonts,
+  hues,
+  iconSize,
+  textSize,
+  toneOf,
+  tokensOf,
+  type TKTokens,
+  useTokens,
+  inkOf,
+} from '../theme';
 import type { AppState } from '../services/app_state';
 import { BarChip } from './bar_chip';
 import { OperatorChip } from './operator_chip';
@@ -354,20 +362,9 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
   );
   const toolsInMenu = step >= TOOLS_IN_MENU;
   const logoutInMenu = signedIn && onLogout !== undefined && step >= LOGOUT_IN_MENU;
-  // Nothing in the bar but its title block shrinks: a chip or a button cut in half says nothing.
-  const fixed = { flexShrink: 0, display: 'flex' } as const;
   return (
-    <AppBar
-      position="static"
-      data-testid="top_bar"
-      data-compact={compact ? 'true' : 'false'}
-      data-give-way={step}
-    >
-      <Toolbar
-        ref={bar}
-        disableGutters
-        sx={{ minHeight: 64, height: 64, px: 1.5, gap: 1.5, overflow: 'hidden' }}
-      >
+    <Bar data-testid="top_bar" data-compact={compact ? 'true' : 'false'} data-give-way={step}>
+      <BarRow ref={bar}>
         <LayersIcon
           sx={{
             color: inkOf(hues.primary, tk.sunlight),
@@ -375,7 +372,7 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
             flexShrink: 0,
           }}
         />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <TitleBlock>
           {/* A title: inside a page it also names the page's dialog for screen readers. */}
           <DialogTitle
             component="p"
@@ -400,14 +397,12 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
           >
             {props.subtitle}
           </Typography>
-        </Box>
+        </TitleBlock>
         {props.actions?.map((action, i) => (
-          <Box key={i} sx={fixed}>
-            {action}
-          </Box>
+          <Fixed key={i}>{action}</Fixed>
         ))}
         <MissedCallsSlot compact={compact || step >= SHORT_MISSED} />
-        <Box sx={fixed}>
+        <Fixed>
           <SyncChip
             kind={props.sync}
             pending={props.pending}
@@ -415,21 +410,21 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
             lang={props.lang}
             tk={tk}
           />
-        </Box>
+        </Fixed>
         {signedIn && (
-          <Box sx={{ ...fixed, gap: 1.5 }}>
+          <Fixed data-spaced="">
             <OperatorChip name={props.operatorName ?? ''} compact={compact || step >= FIRST_NAME} />
             {onLogout && !logoutInMenu && <LogoutButton onLogout={onLogout} />}
-          </Box>
+          </Fixed>
         )}
-        <Box sx={{ ...fixed, gap: 1.5 }}>
+        <Fixed data-spaced="">
           <BarTools inMenu={toolsInMenu} />
           {(toolsInMenu || logoutInMenu) && (
             <MoreButton tools={toolsInMenu} onLogout={logoutInMenu ? onLogout : undefined} />
           )}
-        </Box>
+        </Fixed>
         {compact ? (
-          <Box sx={{ width: 4, flexShrink: 0 }} />
+          <EndGap />
         ) : (
           <Typography
             data-testid="clock"
@@ -446,10 +441,50 @@ const TopBarView = memo(function TopBarView(props: TopBarViewProps) {
             {props.clock}
           </Typography>
         )}
-      </Toolbar>
-    </AppBar>
+      </BarRow>
+    </Bar>
   );
 });
+
+// The bar's frame and rows are fixed for the theme: one class each, made once, not a style object
+// built at every draw.
+const Bar = styled('header')(({ theme }) => {
+  const tk = tokensOf(theme);
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    width: '100%',
+    boxSizing: 'border-box',
+    flexShrink: 0,
+    position: 'static',
+    backgroundColor: tk.surface,
+    color: tk.ink,
+    borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
+  };
+});
+
+const BarRow = styled('div')(({ theme }) => ({
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 64,
+  height: 64,
+  paddingLeft: theme.spacing(1.5),
+  paddingRight: theme.spacing(1.5),
+  gap: theme.spacing(1.5),
+  overflow: 'hidden',
+}));
+
+const TitleBlock = styled('div')({ minWidth: 0, flex: 1 });
+
+// Nothing in the bar but its title block shrinks: a chip or a button cut in half says nothing.
+const Fixed = styled('div')(({ theme }) => ({
+  flexShrink: 0,
+  display: 'flex',
+  '&[data-spaced]': { gap: theme.spacing(1.5) },
+}));
+
+const EndGap = styled('div')({ width: 4, flexShrink: 0 });
 
 type SignOutModule = typeof import('./sign_out');
 
