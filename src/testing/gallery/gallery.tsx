@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 
 import { KorvenApp } from '../../app';
+import { loadLaterTexts } from '../../l10n';
 import { Navigator, showPage } from '../../controls/navigator';
 import { OperatorUser } from '../../models';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -19,6 +20,8 @@ async function main() {
   const name = params.get('view') ?? 'stage_table';
   const view: GalleryView | undefined = views[name];
   if (!view) throw new Error(`no view ${name}`);
+  // The views draw later screens' parts here without their own fetch, which would bring the texts.
+  await loadLaterTexts();
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStorage();
   const server = new FakeServer();
