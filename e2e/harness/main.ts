@@ -215,7 +215,8 @@ const harness = {
   /**
    * Enqueue and a raw single-row insert in the same worker, interleaved in rounds. With `counter`
    * 'terminal' the sequence numbers come as the terminal's state hands them out: advanced in the
-   * event's own transaction, each one mirrored to the preferences without being waited for.
+   * event's own transaction, and the outbox's mirror of them written to the preferences as the
+   * state writes it, without being waited for.
    */
   async benchEnqueue(
     total: number,

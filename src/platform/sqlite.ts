@@ -36,6 +36,12 @@ export interface SqlDatabase {
     statements: readonly SqlStatement[],
     queries: readonly SqlStatement[],
   ): Promise<SqlRows[]>;
+  /**
+   * Runs the statements in one transaction, as `transaction` does, and resolves to the rows each
+   * of them returned (a RETURNING clause; none for a statement without one), in order: what a
+   * write made is read in the statement that makes it.
+   */
+  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]>;
   /** Rows of a query, as objects keyed by column name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
@@ -50,6 +56,7 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'transaction'; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'writeReturning'; statements: { sql: string; params: SqlValue[] }[] }
   | {
       id: number;
       op: 'writeThenRead';
@@ -122,6 +129,13 @@ class WorkerDatabase implements SqlDatabase {
       op: 'writeThenRead',
       statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
       queries: queries.map((q) => ({ sql: q.sql, params: [...(q.params ?? [])] })),
+    });
+  }
+
+  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]> {
+    return this.call<SqlRows[]>({
+      op: 'writeReturning',
+      statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
     });
   }
 

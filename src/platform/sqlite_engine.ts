@@ -64,13 +64,23 @@ export class SqlEngine {
   }
 
   transaction(statements: readonly SqlStatement[]): number[] {
+    return this.inTransaction(() => statements.map((s) => this.execute(s.sql, s.params ?? [])));
+  }
+
+  /** Runs the statements in one transaction; the rows each one returned (RETURNING), in order. */
+  writeReturning(statements: readonly SqlStatement[]): SqlRows[] {
+    // Every row is stepped out before the commit: a statement still stepping would hold it back.
+    return this.inTransaction(() => statements.map((s) => this.values(s.sql, s.params ?? [])));
+  }
+
+  private inTransaction<T>(work: () => T): T {
     // The engine's own transaction helper parses BEGIN and COMMIT anew each time; prepared once,
     // they cost a fraction of that on every stored event. The same statements, the same commit.
     this.execute('BEGIN IMMEDIATE', []);
     try {
-      const changes = statements.map((s) => this.execute(s.sql, s.params ?? []));
+      const done = work();
       this.execute('COMMIT', []);
-      return changes;
+      return done;
     } catch (e) {
       try {
         this.execute('ROLLBACK', []);
@@ -84,7 +94,8 @@ export class SqlEngine {
   private columnNames(stmt: PreparedStatement): string[] {
     let names = this.columns.get(stmt);
     if (!names) {
-      names = stmt.getColumnNames();
+      // A statement that returns nothing has no columns to name, which the engine refuses to list.
+      names = stmt.columnCount === 0 ? [] : stmt.getColumnNames();
       this.columns.set(stmt, names);
     }
     return names;

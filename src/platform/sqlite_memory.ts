@@ -55,6 +55,9 @@ class MemoryDatabase implements SqlDatabase {
   ): Promise<SqlRows[]> {
     return this.call(() => this.engine.writeThenRead(statements, queries));
   }
+  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]> {
+    return this.call(() => this.engine.writeReturning(statements));
+  }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.call(() => this.engine.query(sql, params));
   }

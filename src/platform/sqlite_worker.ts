@@ -99,6 +99,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return ready().transaction(req.statements);
     case 'query':
       return ready().query(req.sql, req.params);
+    case 'writeReturning':
+      return ready().writeReturning(req.statements);
     case 'writeThenRead':
       return ready().writeThenRead(req.statements, req.queries);
     case 'close':

@@ -1223,7 +1223,7 @@ describe('over the real outbox on the SQLite engine', () => {
       state.outbox.enqueue(1, { qty: 5 }, 'progress'),
       state.outbox.enqueue(1, { qty: 7 }, 'progress'),
     ]);
-    expect(prefs.getInt(PREF.deviceSequence)).toBe(43);
+    await vi.waitFor(() => expect(prefs.getInt(PREF.deviceSequence)).toBe(43));
     // A preference that lost its last write on a power cut is not read again: the counter is.
     real?.dispose();
     await prefs.setInt(PREF.deviceSequence, 7);
@@ -1261,7 +1261,7 @@ describe('over the real outbox on the SQLite engine', () => {
     expect(sequences(batches.at(-1))).toEqual([1, 2]);
     await state.outbox.flush();
     expect(server.calls('POST', '/v1/terminal/events/batch')).toHaveLength(batches.length);
-    expect(prefs.getInt(PREF.deviceSequence)).toBe(2);
+    await vi.waitFor(() => expect(prefs.getInt(PREF.deviceSequence)).toBe(2));
   });
 
   it('a 423 on the batch marks the device deactivated and keeps the events', async () => {

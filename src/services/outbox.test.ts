@@ -18,6 +18,7 @@ import {
   OTHER_INSTANCE_MESSAGE,
   Outbox,
   OutboxStateError,
+  SEQUENCE_MIRROR_INTERVAL_MS,
   type OutboxHost,
 } from './outbox';
 import { ServerLink } from './server_link';
@@ -475,6 +476,30 @@ describe('counters against a recount', () => {
     6: outbox.unsentFor(6),
   });
 
+  it('what a stored event adds, as its insert hands it back, is what a recount reads', async () => {
+    host.token = null;
+    const stored: [number | null, JsonMap, string][] = [
+      [5, { quantity: real(1.5) }, 'progress'],
+      [5, { quantity: 'ten' }, 'progress'],
+      [null, { text: 'no job' }, 'note'],
+      [6, { quantity: 2 }, 'defect'],
+      [6, { reason_code: 'jam' }, 'pause'],
+      [6, { quantity: 4 }, 'progress'],
+      [5, { good: 3 }, 'finish'],
+    ];
+    for (const [job, payload, type] of stored) await outbox.enqueue(job, payload, type);
+    const added = counters();
+    expect(added).toEqual({
+      pending: 7,
+      failed: 0,
+      5: { events: 3, produced: 1.5, defect: 0, status: 'finished' },
+      6: { events: 3, produced: 4, defect: 2, status: 'paused' },
+    });
+    expect(added).toEqual(await recounted());
+    await outbox.recount();
+    expect(counters()).toEqual(added);
+  });
+
   it('stay what a recount gives while events are stored during a flush, batch after batch', async () => {
     const token = host.token;
     host.token = null;
@@ -544,6 +569,7 @@ describe('counters against a recount', () => {
         ...statements,
         ...queries,
       ]),
+      writeReturning: record(spied.writeReturning, (statements) => [...statements]),
     });
     host.token = null;
     await outbox.enqueue(5, { quantity: 2 }, 'progress');
@@ -627,12 +653,13 @@ describe('enqueue', () => {
       transaction: (statements) => engine.transaction(statements),
       query: (sql, params) => engine.query(sql, params),
       close: () => engine.close(),
-      writeThenRead: async (statements, queries) => {
+      writeThenRead: (statements, queries) => engine.writeThenRead(statements, queries),
+      writeReturning: async (statements) => {
         if (!failing || !statements.some((st) => st.sql.startsWith('INSERT INTO events'))) {
-          return engine.writeThenRead(statements, queries);
+          return engine.writeReturning(statements);
         }
         failing = false;
-        if (commit) await engine.writeThenRead(statements, []);
+        if (commit) await engine.writeReturning(statements);
         throw new Error('database or disk is full');
       },
     };
@@ -674,6 +701,7 @@ describe('enqueue', () => {
         }
         return engine.writeThenRead(statements, queries);
       },
+      writeReturning: (statements) => engine.writeReturning(statements),
     };
     outbox.dispose();
     outbox = await newOutbox();
@@ -733,7 +761,8 @@ describe('enqueue', () => {
     expect((await rows()).map((r) => r.sync_status)).toEqual(['pending']);
   });
 
-  it('numbers events consecutively from 1, each number stored with its event, and mirrors each once committed', async () => {
+  it('numbers events consecutively from 1, each number stored with its event, and mirrors the newest once committed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const a = outbox.enqueue(1, { which: 'a' }, 'progress');
     const b = outbox.enqueue(1, { which: 'b' }, 'progress');
     await Promise.all([a, b]);
@@ -746,7 +775,22 @@ describe('enqueue', () => {
       [2, 'b'],
       [3, 'c'],
     ]);
-    expect([await counter(), host.mirrored]).toEqual([3, [1, 2, 3]]);
+    // The first number goes over at once; those that follow it closely go over as their newest.
+    expect([await counter(), host.mirrored]).toEqual([3, [1]]);
+    await vi.advanceTimersByTimeAsync(SEQUENCE_MIRROR_INTERVAL_MS - 1);
+    expect(host.mirrored).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.mirrored).toEqual([1, 3]);
+    // Later, a number goes over as soon as it is committed, and one still due when the outbox is
+    // let go goes over then.
+    await vi.advanceTimersByTimeAsync(SEQUENCE_MIRROR_INTERVAL_MS);
+    await outbox.enqueue(1, { which: 'd' }, 'note');
+    await outbox.enqueue(1, { which: 'e' }, 'note');
+    expect(host.mirrored).toEqual([1, 3, 4]);
+    outbox.dispose();
+    expect(host.mirrored).toEqual([1, 3, 4, 5]);
+    await vi.advanceTimersByTimeAsync(SEQUENCE_MIRROR_INTERVAL_MS);
+    expect(host.mirrored).toEqual([1, 3, 4, 5]);
   });
 
   it('an event the database refuses takes no number: the next stored event has it', async () => {

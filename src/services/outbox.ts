@@ -31,7 +31,7 @@ import {
   SEED_SEQUENCE_SQL,
   SEQUENCE_SQL,
   STORED_SQL,
-  UNSENT_EVENT_SQL,
+  INSERTED_COLUMNS,
   UNSENT_SQL,
   UPDATE_RESULTS_SQL,
   verdictsOf,
@@ -66,6 +66,12 @@ export {
 } from './outbox_host';
 
 export const FLUSH_INTERVAL_MS = 20_000;
+/**
+ * The least time between two writes of the device sequence's mirror in the preferences. The number
+ * itself is kept by the database with each event; the mirror only follows it, and a strict
+ * preference commit per event beside the database's own cost a run of taps more than the insert.
+ */
+export const SEQUENCE_MIRROR_INTERVAL_MS = 500;
 
 export class Outbox {
   flushing = false;
@@ -98,9 +104,11 @@ export class Outbox {
   // Sequence numbers are taken and rows inserted strictly one enqueue after another, so a row
   // with a higher sequence is never visible to a flush before a lower one.
   private stamping: Promise<unknown> = Promise.resolve();
-  // Highest sequence stored in the table. The counter the host keeps lives in preferences, which a
-  // browser may not have written to disk when its process is killed; the outbox commits are
-  // durable, so a number at or below this one has been used already and must not be used again.
+  // The newest committed number not yet handed to the host's mirror, the timer that will hand it
+  // over, and when the last one was handed over.
+  private mirrorDue: number | null = null;
+  private mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+  private mirroredAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly host: OutboxHost,
@@ -200,11 +208,14 @@ export class Outbox {
     }, this.flushIntervalMs);
   }
 
-  /** Stops the timer and the connectivity listener. */
+  /** Stops the timers and the connectivity listener; the newest number is mirrored at once. */
   dispose(): void {
     this.disposed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    if (this.mirrorTimer !== null) clearTimeout(this.mirrorTimer);
+    this.mirrorTimer = null;
+    this.writeMirror();
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -251,52 +262,50 @@ export class Outbox {
       }
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
-      const stored = db.writeThenRead(
-        [
-          { sql: ADVANCE_SEQUENCE_SQL },
-          {
-            sql: INSERT_SQL,
-            params: [
-              eventId,
-              config?.deviceId ?? null,
-              config?.machine?.id ?? null,
-              jobId,
-              type,
-              payloadText,
-              canonical,
-              occurredAt,
-              operator.id,
-              sessionId,
-              expectedRowVersion,
-              occurredAt,
-            ],
-          },
-        ],
-        [{ sql: UNSENT_EVENT_SQL, params: [eventId] }, { sql: SEQUENCE_SQL }],
-      );
+      const stored = db.writeReturning([
+        { sql: ADVANCE_SEQUENCE_SQL },
+        {
+          sql: INSERT_SQL,
+          params: [
+            eventId,
+            config?.deviceId ?? null,
+            config?.machine?.id ?? null,
+            jobId,
+            type,
+            payloadText,
+            canonical,
+            occurredAt,
+            operator.id,
+            sessionId,
+            expectedRowVersion,
+            occurredAt,
+          ],
+        },
+      ]);
       let added: SqlRows | null;
       try {
-        const [unsent, taken] = await stored;
-        added = unsent ?? null;
-        this.mirrorSequence(taken);
+        added = (await stored)[1] ?? null;
       } catch (error) {
-        // The trip may fail after the row committed (the read that follows it, the answer on its
-        // way back): then the event is stored, and saying otherwise would have the operator do
-        // the action again and record it twice. The row itself decides.
+        // The trip may fail after the row committed (the answer on its way back): then the event
+        // is stored, and saying otherwise would have the operator do the action again and record
+        // it twice. The row itself decides.
         if (!(await this.isStored(db, eventId))) throw error;
-        console.error('outbox: the event was stored, the read after it failed', error);
+        console.error('outbox: the event was stored, its answer was lost', error);
         added = null;
       }
-      if (added === null) {
+      const row = added?.values[0];
+      if (!added || !row) {
         // What it adds to its job is counted again from the table.
         this.startRecount();
         return eventId;
       }
-      // The row just committed is one more pending event; what it adds to its job is read back by
-      // its key. Applied as the answer arrives, in the worker's order like every recount, so the
-      // counters stay what a recount would give without reading the whole backlog per event.
+      // The row just committed is one more pending event, and it says what it adds to its job.
+      // Applied as the answer arrives, in the worker's order like every recount, so the counters
+      // stay what a recount would give without reading the whole backlog per event.
+      const at = columnsOf(added, INSERTED_COLUMNS);
+      this.mirrorSequence(intOf(row[at.device_sequence]));
       this.pendingCount += 1;
-      this.unsent.add(added);
+      if (row[at.counted]) this.unsent.add(added);
       this.notifyStored();
       return eventId;
     });
@@ -326,10 +335,32 @@ export class Outbox {
     this.recount().catch((e: unknown) => console.error('outbox: recount failed', e));
   }
 
-  /** Hands the number just committed to the host's mirror; the event is stored whatever it does. */
-  private mirrorSequence(rows: SqlRows | undefined): void {
-    const sequence = intOf(rows?.values[0]?.[0]);
+  /**
+   * Hands the number just committed to the host's mirror: at once when the last one went over a
+   * while ago, else the newest number when the interval is up. Numbers come in the order they
+   * were committed, so the one handed over last is always the counter's.
+   */
+  private mirrorSequence(sequence: number | null): void {
     if (sequence === null) return;
+    this.mirrorDue = sequence;
+    if (this.mirrorTimer !== null) return;
+    const wait = this.mirroredAt + SEQUENCE_MIRROR_INTERVAL_MS - this.platform.now();
+    if (wait <= 0) {
+      this.writeMirror();
+      return;
+    }
+    this.mirrorTimer = setTimeout(() => {
+      this.mirrorTimer = null;
+      this.writeMirror();
+    }, wait);
+  }
+
+  /** The event is stored whatever the mirror does. */
+  private writeMirror(): void {
+    const sequence = this.mirrorDue;
+    if (sequence === null) return;
+    this.mirrorDue = null;
+    this.mirroredAt = this.platform.now();
     try {
       this.host.mirrorDeviceSequence(sequence);
     } catch (e) {
@@ -551,8 +582,10 @@ export class Outbox {
         },
         { sql: RESOLVE_SQL, params: [eventId] },
       ]);
-      if (copied === 1)
-        this.mirrorSequence((await db.writeThenRead([], [{ sql: SEQUENCE_SQL }]))[0]);
+      if (copied === 1) {
+        const [sequence] = await db.writeThenRead([], [{ sql: SEQUENCE_SQL }]);
+        this.mirrorSequence(intOf(sequence?.values[0]?.[0]));
+      }
     });
     this.stamping = copy.catch(() => undefined);
     await copy;

@@ -34,7 +34,10 @@ export interface OutboxHost {
    * again.
    */
   carriedDeviceSequence(): number;
-  /** Told of each number stored with an event, once it is committed, to mirror it; not awaited. */
+  /**
+   * Told of the newest number stored with an event, once it is committed, to mirror it; not
+   * awaited. Numbers that follow within a short interval are told together, as the last of them.
+   */
   mirrorDeviceSequence(sequence: number): void;
   onDeviceDeactivated(e: ApiException): void;
   refreshQueue(): Promise<unknown>;

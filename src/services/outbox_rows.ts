@@ -85,27 +85,30 @@ export const SEQUENCE_SQL = 'SELECT last FROM device_sequence WHERE id = 1';
 export const SEED_SEQUENCE_SQL =
   'INSERT INTO device_sequence (id, last) VALUES (1, MAX(?1, ?2)) ' +
   'ON CONFLICT (id) DO UPDATE SET last = MAX(last, ?2)';
-export const INSERT_SQL =
-  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
-  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
-  `sync_status, created_at) VALUES (?, (${SEQUENCE_SQL}), ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?)`;
 // Both counters in one round trip to the database worker.
 export const COUNT_SQL =
   "SELECT (SELECT COUNT(*) FROM events WHERE sync_status = 'pending') AS pending, " +
   "(SELECT COUNT(*) FROM events WHERE sync_status IN ('conflict','rejected')) AS failed";
-// What each job has waiting to go out: the screens add the counts to the server's figures, so that
-// work done offline shows and is not counted a second time.
-// Per event, in sequence order; a quantity that is not a number counts as 0, as TOTAL counts it.
-export const UNSENT_OF =
-  'SELECT event_id, job_id, ' +
+// What one waiting event adds to its job: the screens add it to the server's figures, so that
+// work done offline shows and is not counted a second time. A quantity that is not a number counts
+// as 0, as TOTAL counts it. The recount reads it from the stored rows and the insert from the row
+// it stores, through the same expressions.
+const UNSENT_FIGURES =
+  'event_id, job_id, ' +
   "COALESCE(CAST(CASE WHEN type = 'progress' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS produced, " +
   "COALESCE(CAST(CASE WHEN type = 'defect' THEN json_extract(payload, '$.quantity') END AS REAL), 0.0) AS defect, " +
-  "CASE type WHEN 'pause' THEN 'paused' WHEN 'resume' THEN 'running' WHEN 'finish' THEN 'finished' END AS status " +
-  "FROM events WHERE sync_status = 'pending' AND job_id IS NOT NULL AND json_valid(payload)";
+  "CASE type WHEN 'pause' THEN 'paused' WHEN 'resume' THEN 'running' WHEN 'finish' THEN 'finished' END AS status";
+const COUNTS_ON_JOB = 'job_id IS NOT NULL AND json_valid(payload)';
+// Per event, in sequence order.
+export const UNSENT_OF = `SELECT ${UNSENT_FIGURES} FROM events WHERE sync_status = 'pending' AND ${COUNTS_ON_JOB}`;
 export const UNSENT_SQL = `${UNSENT_OF} ORDER BY device_sequence`;
-// The same figures for one event, found by its key: what an enqueue adds, without reading every
-// pending row again (that read grows with the backlog and cost more than the insert itself).
-export const UNSENT_EVENT_SQL = `${UNSENT_OF} AND event_id = ?`;
+// The stored row hands back, in the statement that stores it, its number and what it adds to its
+// job ("counted" 0: nothing), so that nothing is read after the commit or through the backlog.
+export const INSERT_SQL =
+  'INSERT INTO events (event_id, device_sequence, device_id, machine_id, job_id, type, payload, ' +
+  'payload_hash, occurred_at, operator_id, operator_session_id, expected_row_version, ' +
+  `sync_status, created_at) VALUES (?, (${SEQUENCE_SQL}), ?, ?, ?, ?, ?, sha256_hex(?), ?, ?, ?, ?, 'pending', ?) ` +
+  `RETURNING ${UNSENT_FIGURES}, device_sequence, ${COUNTS_ON_JOB} AS counted`;
 // Only the columns a request carries.
 export const PENDING_SQL =
   'SELECT event_id, type, job_id, operator_id, operator_session_id, device_sequence, ' +
@@ -203,6 +206,8 @@ export const BATCH_COLUMNS = [
 ] as const;
 export const COUNT_COLUMNS = ['pending', 'failed'] as const;
 export const UNSENT_COLUMNS = ['event_id', 'job_id', 'produced', 'defect', 'status'] as const;
+/** What the insert hands back beyond what the event adds to its job. */
+export const INSERTED_COLUMNS = ['device_sequence', 'counted'] as const;
 
 /**
  * The leading rows that were stored at one machine, and that machine (null for rows stored
