@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { lazyModule } from './lazy_module';
 
@@ -42,5 +42,31 @@ describe('lazyModule', () => {
     calls[1]?.resolve('code');
     expect(await second).toBe('code');
     expect(seen).toEqual(['loading', 'failed', 'loading', 'loaded']);
+  });
+
+  it('counts as in only once the later rows of the texts are in, unless it draws no text', async () => {
+    // fresh copies, whose catalogue holds the first screen's rows only, with the later ones held
+    vi.resetModules();
+    let arrive!: () => void;
+    const held = new Promise<void>((ok) => (arrive = ok));
+    vi.doMock('./texts/later_rows', async () => {
+      await held;
+      return { LATER_ROWS: [] };
+    });
+    try {
+      const fresh = await import('./lazy_module');
+      const l10n = await import('./l10n');
+      const screen = fresh.lazyModule(async () => 'screen');
+      const library = fresh.lazyModule(async () => 'encoder', { texts: false });
+      expect(await library.load()).toBe('encoder');
+      const loading = screen.load();
+      await new Promise((ok) => setTimeout(ok, 20));
+      expect([screen.getState().kind, screen.current]).toEqual(['loading', null]);
+      arrive();
+      expect(await loading).toBe('screen');
+      expect(l10n.laterTextsLoaded()).toBe(true);
+    } finally {
+      vi.doUnmock('./texts/later_rows');
+    }
   });
 });
