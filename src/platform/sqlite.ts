@@ -37,11 +37,15 @@ export interface SqlDatabase {
     queries: readonly SqlStatement[],
   ): Promise<SqlRows[]>;
   /**
-   * Runs the statements in one transaction, as `transaction` does, and resolves to the rows each
-   * of them returned (a RETURNING clause; none for a statement without one), in order: what a
-   * write made is read in the statement that makes it.
+   * Runs the statements in one transaction, as `transaction` does, then each query, all in one
+   * trip as `writeThenRead` does; resolves to the rows each statement returned (a RETURNING
+   * clause; none for a statement without one), then those of each query, in order: what a write
+   * made is read in the statement that makes it.
    */
-  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]>;
+  writeReturning(
+    statements: readonly SqlStatement[],
+    queries?: readonly SqlStatement[],
+  ): Promise<SqlRows[]>;
   /** Rows of a query, as objects keyed by column name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
@@ -56,7 +60,12 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'transaction'; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'writeReturning'; statements: { sql: string; params: SqlValue[] }[] }
+  | {
+      id: number;
+      op: 'writeReturning';
+      statements: { sql: string; params: SqlValue[] }[];
+      queries: { sql: string; params: SqlValue[] }[];
+    }
   | {
       id: number;
       op: 'writeThenRead';
@@ -132,10 +141,14 @@ class WorkerDatabase implements SqlDatabase {
     });
   }
 
-  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]> {
+  writeReturning(
+    statements: readonly SqlStatement[],
+    queries: readonly SqlStatement[] = [],
+  ): Promise<SqlRows[]> {
     return this.call<SqlRows[]>({
       op: 'writeReturning',
       statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      queries: queries.map((q) => ({ sql: q.sql, params: [...(q.params ?? [])] })),
     });
   }
 

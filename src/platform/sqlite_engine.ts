@@ -67,10 +67,19 @@ export class SqlEngine {
     return this.inTransaction(() => statements.map((s) => this.execute(s.sql, s.params ?? [])));
   }
 
-  /** Runs the statements in one transaction; the rows each one returned (RETURNING), in order. */
-  writeReturning(statements: readonly SqlStatement[]): SqlRows[] {
+  /**
+   * Runs the statements in one transaction, then the queries: the rows each statement returned
+   * (RETURNING), then each query's, in order.
+   */
+  writeReturning(
+    statements: readonly SqlStatement[],
+    queries: readonly SqlStatement[] = [],
+  ): SqlRows[] {
     // Every row is stepped out before the commit: a statement still stepping would hold it back.
-    return this.inTransaction(() => statements.map((s) => this.values(s.sql, s.params ?? [])));
+    const returned = this.inTransaction(() =>
+      statements.map((s) => this.values(s.sql, s.params ?? [])),
+    );
+    return [...returned, ...queries.map((q) => this.values(q.sql, q.params ?? []))];
   }
 
   private inTransaction<T>(work: () => T): T {

@@ -55,8 +55,11 @@ class MemoryDatabase implements SqlDatabase {
   ): Promise<SqlRows[]> {
     return this.call(() => this.engine.writeThenRead(statements, queries));
   }
-  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]> {
-    return this.call(() => this.engine.writeReturning(statements));
+  writeReturning(
+    statements: readonly SqlStatement[],
+    queries?: readonly SqlStatement[],
+  ): Promise<SqlRows[]> {
+    return this.call(() => this.engine.writeReturning(statements, queries));
   }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.call(() => this.engine.query(sql, params));

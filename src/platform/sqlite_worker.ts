@@ -100,7 +100,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'query':
       return ready().query(req.sql, req.params);
     case 'writeReturning':
-      return ready().writeReturning(req.statements);
+      return ready().writeReturning(req.statements, req.queries);
     case 'writeThenRead':
       return ready().writeThenRead(req.statements, req.queries);
     case 'close':

@@ -569,7 +569,10 @@ describe('counters against a recount', () => {
         ...statements,
         ...queries,
       ]),
-      writeReturning: record(spied.writeReturning, (statements) => [...statements]),
+      writeReturning: record(spied.writeReturning, (statements, queries) => [
+        ...statements,
+        ...(queries ?? []),
+      ]),
     });
     host.token = null;
     await outbox.enqueue(5, { quantity: 2 }, 'progress');
@@ -654,9 +657,9 @@ describe('enqueue', () => {
       query: (sql, params) => engine.query(sql, params),
       close: () => engine.close(),
       writeThenRead: (statements, queries) => engine.writeThenRead(statements, queries),
-      writeReturning: async (statements) => {
+      writeReturning: async (statements, queries) => {
         if (!failing || !statements.some((st) => st.sql.startsWith('INSERT INTO events'))) {
-          return engine.writeReturning(statements);
+          return engine.writeReturning(statements, queries);
         }
         failing = false;
         if (commit) await engine.writeReturning(statements);
@@ -701,7 +704,7 @@ describe('enqueue', () => {
         }
         return engine.writeThenRead(statements, queries);
       },
-      writeReturning: (statements) => engine.writeReturning(statements),
+      writeReturning: (statements, queries) => engine.writeReturning(statements, queries),
     };
     outbox.dispose();
     outbox = await newOutbox();
@@ -744,6 +747,59 @@ describe('enqueue', () => {
     expect(sent.job_id).toBeNull();
     expect('machine_id' in sent || 'expected_row_version' in sent).toBe(false);
   });
+
+  it('a stored event whose send starts at once is told with its batch going out, in one word, after one trip', async () => {
+    let trips = 0;
+    for (const name of [
+      'run',
+      'query',
+      'transaction',
+      'writeThenRead',
+      'writeReturning',
+    ] as const) {
+      const call = db[name].bind(db) as (...a: unknown[]) => Promise<unknown>;
+      Object.assign(db, { [name]: (...a: unknown[]) => (trips++, call(...a)) });
+    }
+    let release: (() => void) | null = null;
+    const batchApi = host.api;
+    host.api = {
+      eventsBatch: async (events, machineId) => {
+        await new Promise<void>((ok) => (release = ok));
+        return batchApi.eventsBatch(events, machineId);
+      },
+    };
+    const told: { pending: number; produced: number; sending: boolean }[] = [];
+    outbox.addListener(() =>
+      told.push({
+        pending: outbox.pendingCount,
+        produced: outbox.unsentFor(5).produced,
+        sending: outbox.sending,
+      }),
+    );
+    const result = outbox.enqueue(5, { quantity: 3 }, 'progress');
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    expect([trips, told]).toEqual([1, [{ pending: 1, produced: 3, sending: true }]]);
+    release!();
+    expect(await result).toMatchObject({ result: 'accepted' });
+    expect(told.at(-1)).toEqual({ pending: 0, produced: 0, sending: false });
+    expect(told.filter((t) => t.sending)).toHaveLength(1);
+  });
+
+  it.each<[string, (h: TestHost) => void]>([
+    ['no operator token', (h) => (h.token = null)],
+    ['no headers for its machine', (h) => (h.deviceAuthFor = () => false)],
+  ])(
+    'a stored event whose send cannot start (%s) is told as stored, not sending',
+    async (_case, arrange) => {
+      arrange(host);
+      const told: [number, boolean][] = [];
+      outbox.addListener(() => told.push([outbox.pendingCount, outbox.sending]));
+      expect(await outbox.enqueue(5, { quantity: 3 }, 'progress')).toBeNull();
+      expect(told[0]).toEqual([1, false]);
+      expect(told.every(([, sending]) => !sending)).toBe(true);
+      expect(host.batches).toEqual([]);
+    },
+  );
 
   it('refuses without an operator and stores nothing', async () => {
     host.operator = null;

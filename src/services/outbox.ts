@@ -97,6 +97,8 @@ export class Outbox {
   private readonly unsent = new UnsentLedger();
   private verdictMark = 0;
   private readonly listeners = new Signal();
+  /** How many times the listeners have been told. */
+  private told = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
@@ -153,7 +155,13 @@ export class Outbox {
   }
 
   notify(): void {
+    this.told++;
     this.listeners.notify();
+  }
+
+  /** Whether a flush asked for now would start sending rather than return at once. */
+  private mayFlush(): boolean {
+    return !this.flushing && this.db !== null && this.host.token !== null;
   }
 
   private iso(): string {
@@ -262,29 +270,36 @@ export class Outbox {
       }
       const eventId = this.platform.random.uuidV4();
       const occurredAt = this.iso();
-      const stored = db.writeReturning([
-        { sql: ADVANCE_SEQUENCE_SQL },
-        {
-          sql: INSERT_SQL,
-          params: [
-            eventId,
-            config?.deviceId ?? null,
-            config?.machine?.id ?? null,
-            jobId,
-            type,
-            payloadText,
-            canonical,
-            occurredAt,
-            operator.id,
-            sessionId,
-            expectedRowVersion,
-            occurredAt,
-          ],
-        },
-      ]);
+      // When the send that follows can start at once, its first batch is read in the same trip,
+      // after the commit, so that the event stored and the batch going out reach the listeners as
+      // one word, and the send needs no trip of its own before it goes.
+      const stored = db.writeReturning(
+        [
+          { sql: ADVANCE_SEQUENCE_SQL },
+          {
+            sql: INSERT_SQL,
+            params: [
+              eventId,
+              config?.deviceId ?? null,
+              config?.machine?.id ?? null,
+              jobId,
+              type,
+              payloadText,
+              canonical,
+              occurredAt,
+              operator.id,
+              sessionId,
+              expectedRowVersion,
+              occurredAt,
+            ],
+          },
+        ],
+        this.mayFlush() ? [NEXT_BATCH] : [],
+      );
       let added: SqlRows | null;
+      let batch: SqlRows | undefined;
       try {
-        added = (await stored)[1] ?? null;
+        [, added = null, batch] = await stored;
       } catch (error) {
         // The trip may fail after the row committed (the answer on its way back): then the event
         // is stored, and saying otherwise would have the operator do the action again and record
@@ -297,7 +312,7 @@ export class Outbox {
       if (!added || !row) {
         // What it adds to its job is counted again from the table.
         this.startRecount();
-        return eventId;
+        return { eventId, sent: null };
       }
       // The row just committed is one more pending event, and it says what it adds to its job.
       // Applied as the answer arrives, in the worker's order like every recount, so the counters
@@ -306,13 +321,17 @@ export class Outbox {
       this.mirrorSequence(intOf(row[at.device_sequence]));
       this.pendingCount += 1;
       if (row[at.counted]) this.unsent.add(added);
-      this.notifyStored();
-      return eventId;
+      // In this same turn, a send that starts from the batch read with the event tells the
+      // listeners as its batch goes out; when it does not get that far at once, they are told here.
+      const told = this.told;
+      const sent = batch && this.mayFlush() ? this.flushThen(whenSent, batch) : null;
+      if (this.told === told) this.notifyStored();
+      return { eventId, sent };
     });
     this.stamping = insert.catch(() => undefined);
-    const eventId = await insert;
+    const { eventId, sent } = await insert;
     try {
-      const results = await this.flushThen(whenSent);
+      const results = await (sent ?? this.flushThen(whenSent));
       return results.get(eventId) ?? null;
     } catch (e) {
       // The event is stored and will go out with a later flush. Reporting a failure here would
@@ -382,11 +401,15 @@ export class Outbox {
     return this.flushThen();
   }
 
-  /** As `flush`; `ended` is told in the turn the listeners hear of its end (or at once). */
-  private async flushThen(ended?: () => void): Promise<Map<string, JsonMap>> {
+  /**
+   * As `flush`; `ended` is told in the turn the listeners hear of its end (or at once). `first`:
+   * the pending rows just read in the caller's trip, from which the flush starts without a trip
+   * of its own, so that everything up to its first batch going out happens in the caller's turn.
+   */
+  private async flushThen(ended?: () => void, first?: SqlRows): Promise<Map<string, JsonMap>> {
     const results = new Map<string, JsonMap>();
     const db = this.db;
-    if (this.flushing || !db || this.host.token === null) {
+    if (!db || !this.mayFlush()) {
       ended?.();
       return results;
     }
@@ -396,7 +419,7 @@ export class Outbox {
     let refreshAsked: string | null = null;
     try {
       // Each later batch comes back from the trip that stores the results of the one before.
-      let [batch] = await db.writeThenRead([], [NEXT_BATCH]);
+      let batch = first ?? (await db.writeThenRead([], [NEXT_BATCH]))[0];
       for (;;) {
         if (!batch || batch.values.length === 0) break;
         const run = leadingRun(batch);

@@ -43,9 +43,12 @@ export class RefusingDatabase implements SqlDatabase {
     const error = statements.length > 0 ? this.refused() : null;
     return error ? Promise.reject(error) : this.db.writeThenRead(statements, queries);
   }
-  writeReturning(statements: readonly SqlStatement[]): Promise<SqlRows[]> {
+  writeReturning(
+    statements: readonly SqlStatement[],
+    queries?: readonly SqlStatement[],
+  ): Promise<SqlRows[]> {
     const error = this.refused();
-    return error ? Promise.reject(error) : this.db.writeReturning(statements);
+    return error ? Promise.reject(error) : this.db.writeReturning(statements, queries);
   }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.db.query(sql, params);
