@@ -147,6 +147,67 @@ function Figures(props: HeaderProps & { size: number }) {
   );
 }
 
+/**
+ * What the header says of the job that a count leaves as it is, as one text: the parts drawn from
+ * it are drawn again only when it changes. A tap moves the figures and the progress, not these.
+ */
+function summaryOf(job: JobCard): string {
+  const style = korvenStatusStyle(job);
+  return JSON.stringify([
+    L10n.lang,
+    job.title,
+    style.label,
+    style.tone,
+    job.isUrgent,
+    job.queuePosition,
+    job.productName,
+    job.operationName,
+    factsOf(job),
+    job.notes,
+    job.blockedReasons.map((reason) => reason.message),
+  ]);
+}
+
+interface SummaryProps {
+  job: JobCard;
+  tk: TKTokens;
+  /** `summaryOf(job)`: the job is read only for what it holds. */
+  summary: string;
+}
+
+const sameSummary = (a: SummaryProps, b: SummaryProps) => a.summary === b.summary && a.tk === b.tk;
+
+const WideSummary = memo(function WideSummary(props: SummaryProps) {
+  const { job, tk } = props;
+  return (
+    <>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
+        <Typography
+          component="h1"
+          sx={{
+            fontFamily: fonts.manrope,
+            fontWeight: 800,
+            fontSize: boosted(tk, 28),
+            color: tk.ink,
+          }}
+        >
+          {job.title}
+        </Typography>
+        <StatusPill card={job} />
+        <PriorityBadge card={job} />
+        {job.queuePosition !== null && (
+          <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
+            {L10n.t('position')} #{job.queuePosition}
+          </Typography>
+        )}
+      </Box>
+      <Facts job={job} tk={tk} />
+      <NotesLine job={job} tk={tk} />
+      <BlockedChips reasons={job.blockedReasons} />
+    </>
+  );
+}, sameSummary);
+
 // Drawn again only when the job or what it is handed changes, not with the wait of a tap.
 export const WideHeader = memo(function WideHeader(props: HeaderProps & { percent: number }) {
   const { job, tk, colour } = props;
@@ -156,29 +217,7 @@ export const WideHeader = memo(function WideHeader(props: HeaderProps & { percen
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <BackArrow onBack={props.onBack} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-              <Typography
-                component="h1"
-                sx={{
-                  fontFamily: fonts.manrope,
-                  fontWeight: 800,
-                  fontSize: boosted(tk, 28),
-                  color: tk.ink,
-                }}
-              >
-                {job.title}
-              </Typography>
-              <StatusPill card={job} />
-              <PriorityBadge card={job} />
-              {job.queuePosition !== null && (
-                <Typography sx={{ color: tk.inkMuted, fontSize: boosted(tk, 17) }}>
-                  {L10n.t('position')} #{job.queuePosition}
-                </Typography>
-              )}
-            </Box>
-            <Facts job={job} tk={tk} />
-            <NotesLine job={job} tk={tk} />
-            <BlockedChips reasons={job.blockedReasons} />
+            <WideSummary job={job} tk={tk} summary={summaryOf(job)} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <Box sx={{ flex: 1 }}>
                 <BigProgressBar value={job.progress} color={colour} height={18} />
@@ -202,6 +241,34 @@ export const WideHeader = memo(function WideHeader(props: HeaderProps & { percen
   );
 });
 
+const CompactSummary = memo(function CompactSummary(props: SummaryProps) {
+  const { job, tk } = props;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{
+            fontFamily: fonts.manrope,
+            fontWeight: 800,
+            fontSize: boosted(tk, 22),
+            color: tk.ink,
+            minWidth: 0,
+          }}
+        >
+          {job.title}
+        </Typography>
+        <StatusPill card={job} />
+        <PriorityBadge card={job} />
+      </Box>
+      <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
+        {job.productName} · {job.operationName}
+      </Typography>
+    </Box>
+  );
+}, sameSummary);
+
 export const CompactHeader = memo(function CompactHeader(props: HeaderProps) {
   const { job, tk, colour } = props;
   return (
@@ -209,28 +276,7 @@ export const CompactHeader = memo(function CompactHeader(props: HeaderProps) {
       <TKCard padding={8}>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <BackArrow onBack={props.onBack} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-              <Typography
-                component="h1"
-                noWrap
-                sx={{
-                  fontFamily: fonts.manrope,
-                  fontWeight: 800,
-                  fontSize: boosted(tk, 22),
-                  color: tk.ink,
-                  minWidth: 0,
-                }}
-              >
-                {job.title}
-              </Typography>
-              <StatusPill card={job} />
-              <PriorityBadge card={job} />
-            </Box>
-            <Typography noWrap sx={{ color: tk.inkMuted, fontSize: boosted(tk, 16) }}>
-              {job.productName} · {job.operationName}
-            </Typography>
-          </Box>
+          <CompactSummary job={job} tk={tk} summary={summaryOf(job)} />
           <Figures {...props} size={28} />
         </Box>
         <Box sx={{ mt: 1 }}>
@@ -242,6 +288,10 @@ export const CompactHeader = memo(function CompactHeader(props: HeaderProps) {
 });
 
 export function CompactDetails(props: { job: JobCard; tk: TKTokens }) {
+  return <CompactFacts job={props.job} tk={props.tk} summary={summaryOf(props.job)} />;
+}
+
+const CompactFacts = memo(function CompactFacts(props: SummaryProps) {
   return (
     <TKCard padding={12}>
       <Stack sx={{ gap: 1 }}>
@@ -251,4 +301,4 @@ export function CompactDetails(props: { job: JobCard; tk: TKTokens }) {
       </Stack>
     </TKCard>
   );
-}
+}, sameSummary);

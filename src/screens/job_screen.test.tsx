@@ -980,6 +980,34 @@ describe('the facts and the defect line', () => {
   });
 });
 
+describe('the header between counts', () => {
+  it('what a queue changes of the job after a count is drawn: its facts, notes, status, urgency and blocked reasons', async () => {
+    const w = await setUp(jobJson({ material: 'Coated silk', notes: 'Gloss side up' }));
+    await openJob(w);
+    await tap('progress_100');
+    expect(w.events.map((e) => e.type)).toEqual(['progress']);
+    expect(screen.getByText('Notes: Gloss side up')).toBeTruthy();
+
+    w.jobs = [
+      jobJson({
+        material: 'Matte film',
+        notes: 'Matte side up',
+        priority: 'urgent',
+        status: 'paused',
+        blocked_reasons: [{ code: 'no_film', message: 'Film roll empty' }],
+        produced_qty: 400,
+      }),
+    ];
+    await act(() => w.f.state.refreshQueue());
+    await settle();
+    expect(screen.getByTestId('job_facts').textContent).toContain('Material: Matte film');
+    expect(screen.getByText('Notes: Matte side up')).toBeTruthy();
+    expect(screen.getByTestId('status_pill').textContent).toBe('Paused');
+    expect(screen.getByTestId('priority_badge')).toBeTruthy();
+    expect(screen.getByTestId('blocked_reasons').textContent).toBe('Film roll empty');
+  });
+});
+
 // --- waiting for the controller -----------------------------------------------------------------------
 
 describe('a start waiting for the controller', () => {
