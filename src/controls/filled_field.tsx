@@ -6,6 +6,7 @@ import type { ChangeEvent, InputHTMLAttributes, KeyboardEvent, ReactNode, Ref } 
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
+import { styled } from '@mui/material/styles';
 
 export interface FilledFieldProps {
   label: string;
@@ -19,6 +20,7 @@ export interface FilledFieldProps {
   onKeyDown?: (event: KeyboardEvent) => void;
   /** Attributes of the input element itself (test id, keyboard hints, style). */
   htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`data-${string}`, string>;
+  /** A control at the field's end (the password's eye), placed as the toolkit's end adornment. */
   endAdornment?: ReactNode;
 }
 
@@ -43,8 +45,22 @@ export function FilledField(props: FilledFieldProps) {
         onChange={props.onChange}
         onKeyDown={props.onKeyDown}
         inputProps={props.htmlInput}
-        endAdornment={props.endAdornment}
+        endAdornment={
+          props.endAdornment === undefined ? undefined : <FieldEnd>{props.endAdornment}</FieldEnd>
+        }
       />
     </FormControl>
   );
 }
+
+// The toolkit's end adornment as it lays out a control: a row beside the text, in the inactive
+// action colour, kept apart from the text by 8 pixels; without the texts, the start position and
+// the variants the sign-in fields never use.
+const FieldEnd = styled('div')(({ theme }) => ({
+  display: 'flex',
+  maxHeight: '2em',
+  alignItems: 'center',
+  whiteSpace: 'nowrap',
+  color: theme.palette.action.active,
+  marginLeft: 8,
+}));

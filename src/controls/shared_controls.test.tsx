@@ -18,6 +18,7 @@ import { BigButton } from './buttons';
 import { korvenStatusStyle, PriorityBadge } from './status_pill';
 import { SyncBanner } from './sync_banner';
 import { TKCard } from './tk_card';
+import { TKTapCard } from './tk_tap_card';
 import { jsonResponse } from '../platform/http';
 import { held, makeState, renderWithState, settle, type Fixture } from '../testing/fixture';
 import { BATCH, makeWorking } from '../testing/working';
@@ -281,9 +282,9 @@ describe('small controls', () => {
       withTheme(
         <>
           <TKCard data-testid="plain">Plain</TKCard>
-          <TKCard data-testid="tap" onClick={() => (tapped += 1)}>
+          <TKTapCard data-testid="tap" onClick={() => (tapped += 1)}>
             Tap
-          </TKCard>
+          </TKTapCard>
         </>,
       ),
     );

@@ -1,9 +1,9 @@
-// The terminal's card: rounded, bordered, on the surface colour, optionally one touch target.
+// The terminal's card: rounded, bordered, on the surface colour. A card that is one touch target
+// is `TKTapCard` (tk_tap_card.tsx), so that a screen of plain cards carries no tap area's code.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import { hues, useTokens } from '../theme';
+import { hues, useTokens, type TKTokens } from '../theme';
 
 export interface TKCardProps {
   children?: ReactNode;
@@ -11,36 +11,31 @@ export interface TKCardProps {
   padding?: number;
   color?: string;
   borderColor?: string;
-  onClick?: () => void;
   'data-testid'?: string;
+}
+
+/** The card's frame, shared by the plain and the tappable card. */
+export function cardFrameSx(tk: TKTokens, props: TKCardProps) {
+  return {
+    bgcolor: props.color ?? tk.surface,
+    borderRadius: '14px',
+    border: `${tk.lineWidth}px solid ${props.borderColor ?? tk.line}`,
+    boxShadow: `0 1px 2px ${hues.cardShadow}`,
+    // the ripple of a tap action stays inside the rounded corners
+    overflow: 'hidden',
+  };
+}
+
+/** The card's content with its inner spacing. */
+export function CardContent(props: { padding?: number; children?: ReactNode }) {
+  return <Box sx={{ p: `${props.padding ?? 16}px` }}>{props.children}</Box>;
 }
 
 export function TKCard(props: TKCardProps) {
   const tk = useTokens();
-  const padding = props.padding ?? 16;
-  const content = <Box sx={{ p: `${padding}px` }}>{props.children}</Box>;
   return (
-    <Card
-      data-testid={props['data-testid']}
-      variant="outlined"
-      sx={{
-        bgcolor: props.color ?? tk.surface,
-        borderRadius: '14px',
-        border: `${tk.lineWidth}px solid ${props.borderColor ?? tk.line}`,
-        boxShadow: `0 1px 2px ${hues.cardShadow}`,
-        // the ripple of the tap action stays inside the rounded corners
-        overflow: 'hidden',
-      }}
-    >
-      {props.onClick ? (
-        // A button draws its text in the browser's small control font unless told otherwise; the
-        // card's text is the same with or without a tap action.
-        <CardActionArea onClick={props.onClick} sx={{ font: 'inherit', color: 'inherit' }}>
-          {content}
-        </CardActionArea>
-      ) : (
-        content
-      )}
+    <Card data-testid={props['data-testid']} variant="outlined" sx={cardFrameSx(tk, props)}>
+      <CardContent padding={props.padding}>{props.children}</CardContent>
     </Card>
   );
 }

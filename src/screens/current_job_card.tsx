@@ -11,6 +11,7 @@ import { BigProgressBar } from '../controls/big_progress_bar';
 import { fmtQty } from '../format';
 import { korvenStatusStyle, PriorityBadge, StatusPill } from '../controls/status_pill';
 import { TKCard } from '../controls/tk_card';
+import { TKTapCard } from '../controls/tk_tap_card';
 
 /** The unit after a quantity, in the form that quantity takes; alone, its general form. */
 export function unitLabel(job: JobCard, quantity?: number): string {
@@ -91,7 +92,7 @@ function _currentJobCard(props: CurrentJobCardProps) {
   const style = korvenStatusStyle(job);
   const colour = style.color;
   return (
-    <TKCard data-testid="current_job" borderColor={colour} onClick={() => props.onOpen(job)}>
+    <TKTapCard data-testid="current_job" borderColor={colour} onClick={() => props.onOpen(job)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
@@ -185,6 +186,6 @@ function _currentJobCard(props: CurrentJobCardProps) {
         </Box>
         <ChevronRightIcon sx={{ color: tk.inkFaint, fontSize: 32 }} />
       </Box>
-    </TKCard>
+    </TKTapCard>
   );
 }

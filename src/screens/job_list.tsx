@@ -7,7 +7,7 @@ import { type JobCard } from '../models';
 import { boosted, fonts, hues, inkOf, type TKTokens, useTokens } from '../theme';
 import { fmtQty } from '../format';
 import { PriorityBadge, StatusPill } from '../controls/status_pill';
-import { TKCard } from '../controls/tk_card';
+import { TKTapCard } from '../controls/tk_tap_card';
 import { WindowedList } from '../controls/windowed_list';
 import { BlockedChips } from '../controls/blocked_chips';
 import { unitLabel, ROW_FIELDS, sameShown } from './current_job_card';
@@ -96,7 +96,7 @@ const JobRow = memo(function JobRow(props: JobRowProps) {
   const { job, tk } = props;
   const urgent = job.isUrgent;
   return (
-    <TKCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
+    <TKTapCard data-testid={`job_row_${job.id}`} padding={14} onClick={() => props.onOpen(job)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         {props.showPosition && (
           <Box
@@ -150,6 +150,6 @@ const JobRow = memo(function JobRow(props: JobRowProps) {
           <StatusPill card={job} />
         </Box>
       </Box>
-    </TKCard>
+    </TKTapCard>
   );
 }, sameRow);

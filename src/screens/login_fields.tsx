@@ -1,5 +1,4 @@
 import { useRef, type KeyboardEvent } from 'react';
-import InputAdornment from '@mui/material/InputAdornment';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 
@@ -72,17 +71,15 @@ export function PasswordFields(props: PasswordFieldsProps) {
           enterKeyHint: 'done',
         }}
         endAdornment={
-          <InputAdornment position="end">
-            <ToolButton
-              data-testid="show_password_btn"
-              label={L10n.t('show_password')}
-              pressed={showPassword}
-              disabled={busy}
-              edge="end"
-              icon={showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              onClick={props.onShowPassword}
-            />
-          </InputAdornment>
+          <ToolButton
+            data-testid="show_password_btn"
+            label={L10n.t('show_password')}
+            pressed={showPassword}
+            disabled={busy}
+            edge="end"
+            icon={showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            onClick={props.onShowPassword}
+          />
         }
       />
     </>

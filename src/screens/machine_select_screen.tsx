@@ -20,6 +20,7 @@ import { AppMark } from '../controls/app_mark';
 import { ErrorBox } from '../controls/error_box';
 import { OperatorChip } from '../controls/operator_chip';
 import { TKCard } from '../controls/tk_card';
+import { TKTapCard } from '../controls/tk_tap_card';
 import { ToolButton } from '../controls/buttons';
 import { askConfirm, ConfirmNote } from '../controls/confirm_dialog';
 import { useNavigator, type Navigator, type Route } from '../controls/navigator';
@@ -284,8 +285,9 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
   const tk = useTokens();
   const { machine } = props;
   const bound = toneOf('pending', tk.sunlight);
-  return (
-    <TKCard padding={20} data-testid={`machine_${machine.id}`} onClick={props.onPick}>
+  // while a binding is under way the cards take no tap
+  const body = (
+    <>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Box
@@ -356,6 +358,15 @@ function MachineCard(props: { machine: BindableMachine; onPick: (() => void) | u
           {machineSubtitle(machine)}
         </Typography>
       </Box>
+    </>
+  );
+  return props.onPick ? (
+    <TKTapCard padding={20} data-testid={`machine_${machine.id}`} onClick={props.onPick}>
+      {body}
+    </TKTapCard>
+  ) : (
+    <TKCard padding={20} data-testid={`machine_${machine.id}`}>
+      {body}
     </TKCard>
   );
 }
