@@ -12,8 +12,10 @@ import { AppState } from './services/app_state';
 /** Starts the terminal on the outbox database that the entry has already set opening. */
 export async function start(headStart: HeadStart): Promise<void> {
   const platform = webPlatform(headStart);
-  // Landscape first, so that the first screen is never laid out in portrait.
-  await platform.orientation.lockLandscape();
+  // Landscape first, so that the first screen is never laid out in portrait. The browser answers
+  // the lock (mostly a refusal until the first tap) while the settings load: the screen waits for
+  // both, not for one after the other.
+  const landscape = platform.orientation.lockLandscape();
 
   const state = new AppState(platform);
   try {
@@ -28,6 +30,7 @@ export async function start(headStart: HeadStart): Promise<void> {
     .openStorage()
     .catch((error: unknown) => console.error('start-up: storage did not open completely', error));
   if (state.isAuthenticated) await storage;
+  await landscape;
 
   void platform.wakeLock.enable();
 
