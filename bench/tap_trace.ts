@@ -151,6 +151,13 @@ async function main(): Promise<void> {
     const styles = own.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X');
     const layouts = own.filter((e) => e.name === 'Layout' && e.ph === 'X');
     const invalidations = own.filter((e) => e.name.endsWith('InvalidationTracking'));
+    // A pass inside script (a measure read in a handler or an effect) is forced: the frame did
+    // not ask for it.
+    const scripts = own.filter(
+      (e) => e.ph === 'X' && (e.name === 'FunctionCall' || e.name === 'EventDispatch'),
+    );
+    const forced = (e: TraceEvent) =>
+      scripts.some((f) => f.ts <= e.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0));
     await resolvePlaces(cdp, [
       ...new Set(invalidations.map((e) => Number(e.args?.data?.nodeId)).filter((n) => n > 0)),
     ]);
@@ -158,7 +165,11 @@ async function main(): Promise<void> {
       `${TAPS} taps at ${RATE}x CPU: ${(styles.length / TAPS).toFixed(1)} style recalculations ` +
         `(${(styles.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
         `${(layouts.length / TAPS).toFixed(1)} layouts ` +
-        `(${(layouts.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms) per tap`,
+        `(${(layouts.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms) per tap; ` +
+        `forced from script: ${(styles.filter(forced).length / TAPS).toFixed(1)} style ` +
+        `(${(styles.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
+        `${(layouts.filter(forced).length / TAPS).toFixed(1)} layout ` +
+        `(${(layouts.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms)`,
     );
     // The last tap in detail, and what made each recalculation over all the taps.
     const reasons = new Map<string, number>();
@@ -184,7 +195,7 @@ async function main(): Promise<void> {
           e.name === 'UpdateLayoutTree'
             ? `${e.args?.elementCount ?? '?'} elements`
             : `${String(e.args?.beginData?.dirtyObjects ?? '?')} dirty of ${String(e.args?.beginData?.totalObjects ?? '?')}` +
-              (e.args?.beginData?.stackTrace ? ', forced from script' : '');
+              (forced(e) ? ', forced from script' : '');
         console.log(
           `  ${at.padStart(7)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms, ${size}`,
         );
