@@ -257,6 +257,10 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
   // the missed calls) took room, and the bar looks again whether it must give way further.
   const [looks, setLooks] = useState(0);
   const [fit, setFit] = useState({ key: '', step: 0 });
+  // The width the bar had when it was first measured: the observer's first report of that same
+  // width is no news, and measuring every step of giving way again for it would be the first
+  // draw's work done twice.
+  const firstWidth = useRef<number | null>(null);
   const key = `${content}|${width}`;
   // Anything that changes what the bar holds starts again from nothing given way; a bar that gave
   // nothing way has nothing to start again from, and stays as it is unless it is now crowded.
@@ -268,6 +272,8 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
     const el = bar.current;
     if (el === null) return;
     const next = step < LAST_STEP && crowded(el) ? step + 1 : step;
+    // laid out just now by the look above, so reading the width costs nothing
+    firstWidth.current ??= Math.round(el.clientWidth);
     // (a fit of nothing given way holds for every content, and needs no key)
     const remember = fit.key !== key && (next !== 0 || fit.step !== 0);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout measurement
@@ -277,7 +283,7 @@ function useGiveWay(bar: RefObject<HTMLDivElement | null>, content: string): num
     const el = bar.current;
     const title = el?.querySelector('[data-testid="topbar_title"]')?.parentElement;
     if (!el || !title || typeof ResizeObserver === 'undefined') return;
-    let shownWidth: number | null = null;
+    let shownWidth: number | null = firstWidth.current;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) {
         if (entry.target === el) {
