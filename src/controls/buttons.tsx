@@ -114,23 +114,20 @@ export interface ToolButtonProps {
 }
 
 // Tooltips show only on a long press or a hover, never in the first frame: their code (with the
-// positioning engine under it) is fetched as the first button is drawn, not before the first screen,
-// and the buttons drawn meanwhile switch to it once it is in. When the code cannot be had (offline, a
-// broken cache), the buttons go on without a tooltip, their names are their labels from the first
-// frame, and the next button drawn asks for it again.
+// positioning engine under it) is fetched beside the start-up rather than before it. It is asked
+// for as this module loads, so that it is in before the first screen is drawn: a button that gains
+// its tooltip after it is drawn is drawn anew, and a tap on it in that moment would be lost. When
+// the code cannot be had (offline, a broken cache), the buttons go on without a tooltip, their
+// names are their labels from the first frame, and the next button drawn asks for it again.
 type TooltipComponent = typeof import('@mui/material/Tooltip').default;
 const tooltips = lazyModule<TooltipComponent>(
   () => import('@mui/material/Tooltip').then((m) => m.default),
   { texts: false },
 );
-
-/** Fetches the tooltip's code now; a failure is logged, and the next button asks again. */
-export function preloadTooltips(): Promise<void> {
-  return tooltips.load().then(
-    () => undefined,
-    (e: unknown) => console.error('tooltips did not load', e instanceof Error ? e.message : e),
-  );
-}
+export const tooltipLoading: Promise<void> = tooltips.load().then(
+  () => undefined,
+  (e: unknown) => console.error('tooltips did not load', e instanceof Error ? e.message : e),
+);
 
 /** An icon button with its name as a tooltip, 56 × 56 like every tappable control. */
 export function ToolButton(props: ToolButtonProps) {

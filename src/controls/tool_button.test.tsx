@@ -11,8 +11,8 @@ it('keeps its buttons working, named by their labels, when the tooltip code does
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // The buttons as a first import would have them: their fetch of the tooltip starts now.
   vi.resetModules();
-  const { ToolButton, preloadTooltips } = await import('./buttons');
-  await preloadTooltips();
+  const { ToolButton, tooltipLoading } = await import('./buttons');
+  await tooltipLoading;
   expect(errors.mock.calls.some(([m]) => m === 'tooltips did not load')).toBe(true);
   const onClick = vi.fn();
   render(
