@@ -79,13 +79,15 @@ export async function countingOnJob(
  */
 export async function counted(page: Page, produced: number): Promise<void> {
   await page.waitForFunction(
-    ([want]) => {
+    ([want, step]) => {
       const text = document.querySelector('[data-testid="job_figures"]')?.textContent ?? '';
       return (
         Number(text.split('/')[0]!.replace(/\D/g, '')) === want &&
-        document.querySelector('[data-testid="unsent_work"]') === null
+        document.querySelector('[data-testid="unsent_work"]') === null &&
+        // ready for the next tap, as an operator sees it: a tap on a grey counter is refused
+        document.querySelector(`[data-testid="progress_${step}"]:not([disabled])`) !== null
       );
     },
-    [produced],
+    [produced, STEP] as const,
   );
 }
