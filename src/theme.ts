@@ -427,16 +427,6 @@ html,body{overscroll-behavior:none;}
 body{background-color:${tk.background};color:${tk.ink};transition:${fade};}
 html[${THEME_FADING_ATTRIBUTE}] *{transition-property:background-color,color,border-color;transition-duration:${THEME_TRANSITION_MS}ms;transition-timing-function:ease;}`,
         },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'inherit' },
-          styleOverrides: {
-            root: {
-              backgroundColor: tk.surface,
-              color: tk.ink,
-              borderBottom: `${tk.lineWidth}px solid ${tk.line}`,
-            },
-          },
-        },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
