@@ -4,6 +4,9 @@
 // need it (a class, an attribute or a style set on an element, an element put in or taken out);
 // for each layout, what was marked for layout and whether script forced it. Not a figure for
 // `npm run bench`: a tool to find what a tap costs that the operator does not see.
+// The tracking of what was restyled costs the page far more than the work it records (at 4x CPU a
+// count's click takes several times as long under it): its durations are for comparing passes with
+// each other, not the page's own; `tap_tasks.ts` times the same taps without it.
 //
 //   npx tsx bench/tap_trace.ts            (KORVEN_TRACE_TAPS taps, 6 unless set; 1x CPU)
 import { loadavg } from 'node:os';
