@@ -251,8 +251,13 @@ async function answerRounds(rounds: number, laidOut: boolean): Promise<Timed> {
     // first frame may come late behind the making of a long answer, the second on time.
     await frame();
     await frame();
+    // The screen's own refreshes are never answered here, and a refresh asked while one is on its
+    // way would wait for it: the round's answer comes to a request of its own, as one asked after
+    // a verdict of the server's does.
+    outbox!.mark++;
     const t0 = performance.now();
-    await state!.refreshQueue();
+    // an answer that never comes is a round that showed nothing, not a benchmark that hangs
+    await Promise.race([state!.refreshQueue(), new Promise((ok) => setTimeout(ok, 5000))]);
     if (laidOut) {
       for (let i = 0; i < 30 && !shows(); i++) await task();
       void document.body.offsetHeight;
