@@ -8,29 +8,15 @@
 //   npx tsx bench/tap_tasks.ts     (KORVEN_TASKS_TAPS taps, 12 unless set, at KORVEN_TASKS_CPU, 4x
 //                                   unless set; KORVEN_TASKS_DIST: a build to measure in place of
 //                                   one made from this tree)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
 
-import { launchPersistent } from '../e2e/support/browser';
 import { buildTerminal } from '../e2e/support/builds';
-import { counted, countingOnJob, startWorkshop, STEP } from './laminator';
+import { traceTaps } from './traced_taps';
 
 const here = import.meta.dirname;
 const TAPS = Number(process.env.KORVEN_TASKS_TAPS ?? 12);
 const RATE = Number(process.env.KORVEN_TASKS_CPU ?? 4);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown> };
-}
 
 // Given as text (see `bench/tap.ts`): marks the pointerdown of the next tap, and the first task
 // after the frame in which the figure's text changed.
@@ -49,21 +35,6 @@ const ARM = `(() => {
 /** What is put down for each tap: the frame's passes, each input event, the worker's answers. */
 const PASSES = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
 
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // the protocol types the events as string maps; the trace's own fields are read as they come
-  cdp.on('Tracing.dataCollected', (m) => events.push(...(m.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'blink.user_timing'] },
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 const ms = (us: number) => (us / 1000).toFixed(1);
 
@@ -74,121 +45,100 @@ async function main(): Promise<void> {
     dist = resolve(here, '../node_modules/.cache/korven-tap-tasks/terminal');
     await buildTerminal(dist, {});
   }
-  const { sim } = await startWorkshop(dist, STEP * 1000);
-  const profile = await mkdtemp(join(tmpdir(), 'korven-tap-tasks-'));
-  const context = await launchPersistent(profile);
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await countingOnJob(page, sim.url, () => page.waitForTimeout(500));
-    const cdp = await context.newCDPSession(page);
-    const box = await page.getByTestId(`progress_${STEP}`).boundingBox();
-    if (!box) throw new Error(`progress_${STEP} is not on the page`);
-    let produced = 0;
-    const tap = async () => {
-      await page.evaluate(ARM);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      produced += STEP;
-      await counted(page, produced);
-      // what the tap leaves after its paint (the queue's answer) is done before the next one
-      await page.waitForTimeout(150);
-    };
-    for (let i = 0; i < 5; i++) await tap();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-    const events = await trace(cdp, async () => {
-      for (let i = 0; i < TAPS; i++) await tap();
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await traceTaps({
+    dist,
+    categories: ['devtools.timeline', 'toplevel', 'blink.user_timing'],
+    taps: TAPS,
+    rate: RATE,
+    arm: ARM,
+    read: async (events) => {
+      const marks = (name: string) =>
+        events.filter((e) => e.name === name && e.cat.includes('user_timing'));
+      const downs = marks('tap_down');
+      const painted = marks('tap_painted');
+      if (downs.length !== TAPS || painted.length !== TAPS)
+        throw new Error(`${downs.length} taps and ${painted.length} paints marked of ${TAPS}`);
+      const { pid, tid } = downs[0]!;
+      const own = events
+        .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X')
+        .sort((a, b) => a.ts - b.ts);
+      // the scheduler's task, under whichever of its names this Chromium records it
+      const taskName = own.some((e) => e.name === 'ThreadControllerImpl::RunTask')
+        ? 'ThreadControllerImpl::RunTask'
+        : 'RunTask';
+      const tasks = own.filter((e) => e.name === taskName);
 
-    const marks = (name: string) =>
-      events.filter((e) => e.name === name && e.cat.includes('user_timing'));
-    const downs = marks('tap_down');
-    const painted = marks('tap_painted');
-    if (downs.length !== TAPS || painted.length !== TAPS)
-      throw new Error(`${downs.length} taps and ${painted.length} paints marked of ${TAPS}`);
-    const { pid, tid } = downs[0]!;
-    const own = events
-      .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X')
-      .sort((a, b) => a.ts - b.ts);
-    // the scheduler's task, under whichever of its names this Chromium records it
-    const taskName = own.some((e) => e.name === 'ThreadControllerImpl::RunTask')
-      ? 'ThreadControllerImpl::RunTask'
-      : 'RunTask';
-    const tasks = own.filter((e) => e.name === taskName);
-
-    const windows: number[] = [];
-    const busy: number[] = [];
-    const spent = new Map<string, number>();
-    const add = (k: string, us: number) => spent.set(k, (spent.get(k) ?? 0) + us);
-    for (const [i, down] of downs.entries()) {
-      const end = painted[i]!.ts;
-      if (end < down.ts) throw new Error(`tap ${i + 1}: painted before its pointerdown`);
-      windows.push(end - down.ts);
-      let held = 0;
-      let last = down.ts;
-      for (const t of tasks) {
-        const from = Math.max(t.ts, last);
-        const to = Math.min(t.ts + (t.dur ?? 0), end);
-        if (to > from) {
-          held += to - from;
-          last = to;
+      const windows: number[] = [];
+      const busy: number[] = [];
+      const spent = new Map<string, number>();
+      const add = (k: string, us: number) => spent.set(k, (spent.get(k) ?? 0) + us);
+      for (const [i, down] of downs.entries()) {
+        const end = painted[i]!.ts;
+        if (end < down.ts) throw new Error(`tap ${i + 1}: painted before its pointerdown`);
+        windows.push(end - down.ts);
+        let held = 0;
+        let last = down.ts;
+        for (const t of tasks) {
+          const from = Math.max(t.ts, last);
+          const to = Math.min(t.ts + (t.dur ?? 0), end);
+          if (to > from) {
+            held += to - from;
+            last = to;
+          }
+        }
+        busy.push(held);
+        const inWindow = own.filter((e) => e.ts >= down.ts && e.ts < end);
+        for (const e of inWindow) {
+          if (PASSES.has(e.name)) add(e.name, e.dur ?? 0);
+          else if (e.name === 'EventDispatch')
+            add(`event ${String(e.args?.data?.type)}`, e.dur ?? 0);
+          else if (e.name === 'HandlePostMessage') add("the worker's answers", e.dur ?? 0);
+          else if (e.name === 'TimerFire') add('timers', e.dur ?? 0);
+          else if (e.name === 'FireAnimationFrame') add('animation frames', e.dur ?? 0);
+        }
+        if (i !== downs.length - 1) continue;
+        console.log(`the last tap, its tasks of 1 ms or more from its pointerdown (ms):`);
+        for (const t of tasks) {
+          if (t.ts + (t.dur ?? 0) < down.ts || t.ts > end || (t.dur ?? 0) < 1000) continue;
+          const inner = own.filter(
+            (e) =>
+              e !== t &&
+              e.ts >= t.ts &&
+              e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) &&
+              (e.dur ?? 0) >= 500 &&
+              (PASSES.has(e.name) ||
+                ['EventDispatch', 'HandlePostMessage', 'TimerFire', 'FireAnimationFrame'].includes(
+                  e.name,
+                )),
+          );
+          const what = inner.map(
+            (e) =>
+              `${e.name === 'EventDispatch' ? String(e.args?.data?.type) : e.name} ${ms(e.dur ?? 0)}`,
+          );
+          console.log(
+            `  ${ms(t.ts - down.ts).padStart(7)} task ${ms(t.dur ?? 0)}: ${what.join(', ')}`,
+          );
         }
       }
-      busy.push(held);
-      const inWindow = own.filter((e) => e.ts >= down.ts && e.ts < end);
-      for (const e of inWindow) {
-        if (PASSES.has(e.name)) add(e.name, e.dur ?? 0);
-        else if (e.name === 'EventDispatch') add(`event ${String(e.args?.data?.type)}`, e.dur ?? 0);
-        else if (e.name === 'HandlePostMessage') add("the worker's answers", e.dur ?? 0);
-        else if (e.name === 'TimerFire') add('timers', e.dur ?? 0);
-        else if (e.name === 'FireAnimationFrame') add('animation frames', e.dur ?? 0);
-      }
-      if (i !== downs.length - 1) continue;
-      console.log(`the last tap, its tasks of 1 ms or more from its pointerdown (ms):`);
-      for (const t of tasks) {
-        if (t.ts + (t.dur ?? 0) < down.ts || t.ts > end || (t.dur ?? 0) < 1000) continue;
-        const inner = own.filter(
-          (e) =>
-            e !== t &&
-            e.ts >= t.ts &&
-            e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) &&
-            (e.dur ?? 0) >= 500 &&
-            (PASSES.has(e.name) ||
-              ['EventDispatch', 'HandlePostMessage', 'TimerFire', 'FireAnimationFrame'].includes(
-                e.name,
-              )),
-        );
-        const what = inner.map(
-          (e) =>
-            `${e.name === 'EventDispatch' ? String(e.args?.data?.type) : e.name} ${ms(e.dur ?? 0)}`,
-        );
-        console.log(
-          `  ${ms(t.ts - down.ts).padStart(7)} task ${ms(t.dur ?? 0)}: ${what.join(', ')}`,
-        );
-      }
-    }
-    console.log(
-      `\n${TAPS} taps at ${RATE}x CPU, pointerdown to the paint of the figure: median ` +
-        `${ms(median(windows))} ms (${windows.map((w) => ms(w)).join(' ')}); the main thread ` +
-        `busy ${ms(busy.reduce((a, b) => a + b, 0) / TAPS)} of ` +
-        `${ms(windows.reduce((a, b) => a + b, 0) / TAPS)} ms on average`,
-    );
-    console.log(
-      'in that window, per tap on average (a pass inside an event or an answer is in both):',
-    );
-    for (const [k, us] of [...spent].sort((a, b) => b[1] - a[1]))
-      if (us / TAPS >= 100) console.log(`  ${ms(us / TAPS).padStart(7)} ms  ${k}`);
-    console.log(
-      `machine load (1, 5, 15 min): ${loadAtStart.join(', ')} at the start, ` +
-        `${loadavg()
-          .map((l) => l.toFixed(1))
-          .join(', ')} at the end`,
-    );
-  } finally {
-    await context.close();
-    await sim.stop();
-    await rm(profile, { recursive: true, force: true });
-  }
+      console.log(
+        `\n${TAPS} taps at ${RATE}x CPU, pointerdown to the paint of the figure: median ` +
+          `${ms(median(windows))} ms (${windows.map((w) => ms(w)).join(' ')}); the main thread ` +
+          `busy ${ms(busy.reduce((a, b) => a + b, 0) / TAPS)} of ` +
+          `${ms(windows.reduce((a, b) => a + b, 0) / TAPS)} ms on average`,
+      );
+      console.log(
+        'in that window, per tap on average (a pass inside an event or an answer is in both):',
+      );
+      for (const [k, us] of [...spent].sort((a, b) => b[1] - a[1]))
+        if (us / TAPS >= 100) console.log(`  ${ms(us / TAPS).padStart(7)} ms  ${k}`);
+      console.log(
+        `machine load (1, 5, 15 min): ${loadAtStart.join(', ')} at the start, ` +
+          `${loadavg()
+            .map((l) => l.toFixed(1))
+            .join(', ')} at the end`,
+      );
+    },
+  });
 }
 
 main().catch((error: unknown) => {

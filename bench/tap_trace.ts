@@ -11,55 +11,15 @@
 //   npx tsx bench/tap_trace.ts            (KORVEN_TRACE_TAPS taps, 6 unless set; 1x CPU)
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
-import { launchPersistent } from '../e2e/support/browser';
 import { buildTerminal } from '../e2e/support/builds';
-import { counted, countingOnJob, startWorkshop, STEP } from './laminator';
+import { traceTaps, type TraceEvent } from './traced_taps';
 
 const here = import.meta.dirname;
 const cache = resolve(here, '../node_modules/.cache/korven-tap-trace');
 const TAPS = Number(process.env.KORVEN_TRACE_TAPS ?? 6);
 const RATE = Number(process.env.KORVEN_TRACE_CPU ?? 1);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    data?: Record<string, unknown>;
-    beginData?: Record<string, unknown>;
-    elementCount?: number;
-  };
-}
-
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // the protocol types the events as string maps; the trace's own fields are read as they come
-  cdp.on('Tracing.dataCollected', (m) => events.push(...(m.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.invalidationTracking',
-        'blink.user_timing',
-      ],
-    },
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
 
 /** Where a node sits, by the test ids around it, for the nodes still on the page at the end. */
 const placeOf = new Map<number, string>();
@@ -119,106 +79,89 @@ function describeInvalidation(e: TraceEvent): string {
 async function main(): Promise<void> {
   const dir = join(cache, 'terminal');
   await buildTerminal(dir, {});
-  const { sim } = await startWorkshop(dir, STEP * 1000);
-  const profile = await mkdtemp(join(tmpdir(), 'korven-tap-trace-'));
-  const context = await launchPersistent(profile);
-  try {
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await countingOnJob(page, sim.url, () => page.waitForTimeout(500));
-    const cdp = await context.newCDPSession(page);
-    const box = await page.getByTestId(`progress_${STEP}`).boundingBox();
-    if (!box) throw new Error(`progress_${STEP} is not on the page`);
-    let produced = 0;
-    const tap = async () => {
-      await page.evaluate('performance.mark("tap")');
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      produced += STEP;
-      await counted(page, produced);
-      // what comes after the answer (the queue's refresh) belongs to the tap
-      await page.waitForTimeout(150);
-    };
-    for (let i = 0; i < 5; i++) await tap();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-    const events = await trace(cdp, async () => {
-      for (let i = 0; i < TAPS; i++) await tap();
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    const marks = events.filter((e) => e.name === 'tap' && e.cat.includes('user_timing'));
-    if (marks.length !== TAPS) throw new Error(`${marks.length} of ${TAPS} taps marked`);
-    const { pid, tid } = marks[0]!;
-    const own = events
-      .filter((e) => e.pid === pid && e.tid === tid)
-      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    const styles = own.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X');
-    const layouts = own.filter((e) => e.name === 'Layout' && e.ph === 'X');
-    const invalidations = own.filter((e) => e.name.endsWith('InvalidationTracking'));
-    // A pass inside script (a measure read in a handler or an effect) is forced: the frame did
-    // not ask for it.
-    const scripts = own.filter(
-      (e) => e.ph === 'X' && (e.name === 'FunctionCall' || e.name === 'EventDispatch'),
-    );
-    const forced = (e: TraceEvent) =>
-      scripts.some((f) => f.ts <= e.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0));
-    await resolvePlaces(cdp, [
-      ...new Set(invalidations.map((e) => Number(e.args?.data?.nodeId)).filter((n) => n > 0)),
-    ]);
-    console.log(
-      `${TAPS} taps at ${RATE}x CPU: ${(styles.length / TAPS).toFixed(1)} style recalculations ` +
-        `(${(styles.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
-        `${(layouts.length / TAPS).toFixed(1)} layouts ` +
-        `(${(layouts.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms) per tap; ` +
-        `forced from script: ${(styles.filter(forced).length / TAPS).toFixed(1)} style ` +
-        `(${(styles.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
-        `${(layouts.filter(forced).length / TAPS).toFixed(1)} layout ` +
-        `(${(layouts.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms)`,
-    );
-    // The last tap in detail, and what made each recalculation over all the taps.
-    const reasons = new Map<string, number>();
-    let previous = marks[0]!.ts;
-    for (const [i, mark] of marks.entries()) {
-      const end = marks[i + 1]?.ts ?? Infinity;
-      const detail = i === marks.length - 1;
-      if (detail) console.log(`\nthe last tap, from its mark (ms):`);
-      for (const e of own) {
-        if (e.ts < mark.ts || e.ts >= end) continue;
-        if (e.name !== 'UpdateLayoutTree' && e.name !== 'Layout') continue;
-        if (e.ph !== 'X') continue;
-        const before = invalidations.filter((v) => v.ts >= previous && v.ts <= e.ts);
-        previous = e.ts + (e.dur ?? 0);
-        const counts = new Map<string, number>();
-        for (const v of before)
-          counts.set(describeInvalidation(v), (counts.get(describeInvalidation(v)) ?? 0) + 1);
-        for (const [k, n] of counts)
-          reasons.set(`${e.name} <- ${k}`, (reasons.get(`${e.name} <- ${k}`) ?? 0) + n);
-        if (!detail) continue;
-        const at = ((e.ts - mark.ts) / 1000).toFixed(1);
-        const size =
-          e.name === 'UpdateLayoutTree'
-            ? `${e.args?.elementCount ?? '?'} elements`
-            : `${String(e.args?.beginData?.dirtyObjects ?? '?')} dirty of ${String(e.args?.beginData?.totalObjects ?? '?')}` +
-              (forced(e) ? ', forced from script' : '');
-        console.log(
-          `  ${at.padStart(7)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms, ${size}`,
-        );
-        for (const [k, n] of [...counts].slice(0, 12)) console.log(`            ${n}× ${k}`);
-        if (counts.size > 12) console.log(`            … ${counts.size - 12} more kinds`);
+  await traceTaps({
+    dist: dir,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.invalidationTracking',
+      'blink.user_timing',
+    ],
+    taps: TAPS,
+    rate: RATE,
+    arm: 'performance.mark("tap")',
+    read: async (events, cdp) => {
+      const marks = events.filter((e) => e.name === 'tap' && e.cat.includes('user_timing'));
+      if (marks.length !== TAPS) throw new Error(`${marks.length} of ${TAPS} taps marked`);
+      const { pid, tid } = marks[0]!;
+      const own = events
+        .filter((e) => e.pid === pid && e.tid === tid)
+        .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+      const styles = own.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X');
+      const layouts = own.filter((e) => e.name === 'Layout' && e.ph === 'X');
+      const invalidations = own.filter((e) => e.name.endsWith('InvalidationTracking'));
+      // A pass inside script (a measure read in a handler or an effect) is forced: the frame did
+      // not ask for it.
+      const scripts = own.filter(
+        (e) => e.ph === 'X' && (e.name === 'FunctionCall' || e.name === 'EventDispatch'),
+      );
+      const forced = (e: TraceEvent) =>
+        scripts.some((f) => f.ts <= e.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0));
+      await resolvePlaces(cdp, [
+        ...new Set(invalidations.map((e) => Number(e.args?.data?.nodeId)).filter((n) => n > 0)),
+      ]);
+      console.log(
+        `${TAPS} taps at ${RATE}x CPU: ${(styles.length / TAPS).toFixed(1)} style recalculations ` +
+          `(${(styles.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
+          `${(layouts.length / TAPS).toFixed(1)} layouts ` +
+          `(${(layouts.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms) per tap; ` +
+          `forced from script: ${(styles.filter(forced).length / TAPS).toFixed(1)} style ` +
+          `(${(styles.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms), ` +
+          `${(layouts.filter(forced).length / TAPS).toFixed(1)} layout ` +
+          `(${(layouts.filter(forced).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / TAPS).toFixed(1)} ms)`,
+      );
+      // The last tap in detail, and what made each recalculation over all the taps.
+      const reasons = new Map<string, number>();
+      let previous = marks[0]!.ts;
+      for (const [i, mark] of marks.entries()) {
+        const end = marks[i + 1]?.ts ?? Infinity;
+        const detail = i === marks.length - 1;
+        if (detail) console.log(`\nthe last tap, from its mark (ms):`);
+        for (const e of own) {
+          if (e.ts < mark.ts || e.ts >= end) continue;
+          if (e.name !== 'UpdateLayoutTree' && e.name !== 'Layout') continue;
+          if (e.ph !== 'X') continue;
+          const before = invalidations.filter((v) => v.ts >= previous && v.ts <= e.ts);
+          previous = e.ts + (e.dur ?? 0);
+          const counts = new Map<string, number>();
+          for (const v of before)
+            counts.set(describeInvalidation(v), (counts.get(describeInvalidation(v)) ?? 0) + 1);
+          for (const [k, n] of counts)
+            reasons.set(`${e.name} <- ${k}`, (reasons.get(`${e.name} <- ${k}`) ?? 0) + n);
+          if (!detail) continue;
+          const at = ((e.ts - mark.ts) / 1000).toFixed(1);
+          const size =
+            e.name === 'UpdateLayoutTree'
+              ? `${e.args?.elementCount ?? '?'} elements`
+              : `${String(e.args?.beginData?.dirtyObjects ?? '?')} dirty of ${String(e.args?.beginData?.totalObjects ?? '?')}` +
+                (forced(e) ? ', forced from script' : '');
+          console.log(
+            `  ${at.padStart(7)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms, ${size}`,
+          );
+          for (const [k, n] of [...counts].slice(0, 12)) console.log(`            ${n}× ${k}`);
+          if (counts.size > 12) console.log(`            … ${counts.size - 12} more kinds`);
+        }
       }
-    }
-    console.log(`\nover all ${TAPS} taps, what preceded each pass (count of invalidations):`);
-    for (const [k, n] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 40))
-      console.log(`  ${(n / TAPS).toFixed(1).padStart(6)}  ${k}`);
-    console.log(
-      `\nmachine load: ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(', ')}`,
-    );
-  } finally {
-    await context.close();
-    await sim.stop();
-    await rm(profile, { recursive: true, force: true });
-  }
+      console.log(`\nover all ${TAPS} taps, what preceded each pass (count of invalidations):`);
+      for (const [k, n] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 40))
+        console.log(`  ${(n / TAPS).toFixed(1).padStart(6)}  ${k}`);
+      console.log(
+        `\nmachine load: ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(', ')}`,
+      );
+    },
+  });
 }
 
 main().catch((error: unknown) => {
