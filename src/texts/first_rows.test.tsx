@@ -97,9 +97,9 @@ function firstCodeWording(): Wording {
         const typeOnly = ts.isImportDeclaration(node)
           ? node.importClause?.isTypeOnly === true
           : node.isTypeOnly;
-        const spec = node.moduleSpecifier;
-        if (!typeOnly && spec && ts.isStringLiteral(spec)) {
-          const target = resolveImport(path, spec.text);
+        const specifier = node.moduleSpecifier;
+        if (!typeOnly && specifier && ts.isStringLiteral(specifier)) {
+          const target = resolveImport(path, specifier.text);
           if (target) todo.push(target);
         }
         return;
